@@ -1,0 +1,3 @@
+import { showStartupFailure, main } from './main.tsx';
+
+main().catch(showStartupFailure);

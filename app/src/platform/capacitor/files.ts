@@ -1,0 +1,6 @@
+import type { FilesService } from '../types.ts';
+import { unavailable } from '../unavailable.ts';
+
+export function createCapacitorFiles(): FilesService {
+  return unavailable<FilesService>('files', 'Android');
+}

@@ -1,0 +1,65 @@
+// SQLite through better-sqlite3: the real engine, synchronous underneath, wrapped in promises so
+// the core sees the same contract as on the phone. Prepared statements are cached per text,
+// because the recorder runs the same insert once per fix.
+import Database from 'better-sqlite3';
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import type { SqlConnection, SqlRow, SqlService, SqlValue } from '../types.ts';
+
+export class NodeSql implements SqlService {
+  open(file: string): Promise<SqlConnection> {
+    mkdirSync(path.dirname(file), { recursive: true });
+    return Promise.resolve(new NodeSqlConnection(new Database(file)));
+  }
+}
+
+class NodeSqlConnection implements SqlConnection {
+  readonly #db: Database.Database;
+  readonly #statements = new Map<string, Database.Statement>();
+
+  constructor(db: Database.Database) {
+    this.#db = db;
+  }
+
+  #prepare(sql: string): Database.Statement {
+    let statement = this.#statements.get(sql);
+    if (!statement) {
+      statement = this.#db.prepare(sql);
+      this.#statements.set(sql, statement);
+    }
+    return statement;
+  }
+
+  execute(sql: string, params: readonly SqlValue[] = []): Promise<number> {
+    try {
+      const statement = this.#prepare(sql);
+      if (statement.reader) {
+        statement.all(...params);
+        return Promise.resolve(0);
+      }
+      return Promise.resolve(statement.run(...params).changes);
+    } catch (error) {
+      return Promise.reject(error as Error);
+    }
+  }
+
+  query(sql: string, params: readonly SqlValue[] = []): Promise<SqlRow[]> {
+    try {
+      return Promise.resolve(this.#prepare(sql).all(...params) as SqlRow[]);
+    } catch (error) {
+      return Promise.reject(error as Error);
+    }
+  }
+
+  executeBatch(sql: string, rows: readonly (readonly SqlValue[])[]): Promise<void> {
+    try {
+      const statement = this.#prepare(sql);
+      this.#db.transaction(() => {
+        for (const row of rows) statement.run(...row);
+      })();
+      return Promise.resolve();
+    } catch (error) {
+      return Promise.reject(error as Error);
+    }
+  }
+}

@@ -1,0 +1,177 @@
+// The platform seam: every service the core needs from the outside world, shaped by what the app
+// does with it. The core imports only these types and `platform()` from ./index.ts; each target
+// (capacitor/, web/, node/) implements them. A contract test table runs against every
+// implementation that can run here, so the Node fakes cannot drift from the browser.
+
+/** A value the preferences store keeps. */
+export type PrefValue = string | number | boolean;
+
+/**
+ * Key-value preferences with an in-memory copy held by the caller. `loadAll` reads everything
+ * once; `set` and `remove` persist one key and resolve when it is on disk.
+ */
+export interface PreferencesService {
+  loadAll(): Promise<Record<string, PrefValue>>;
+  set(key: string, value: PrefValue): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+/** A value SQLite stores in a column. */
+export type SqlValue = string | number | null;
+/** A result row: column name to value, in the statement's column order. */
+export type SqlRow = Readonly<Record<string, SqlValue>>;
+
+export interface SqlConnection {
+  /** Runs one statement with bound parameters; gives the number of rows it changed. */
+  execute(sql: string, params?: readonly SqlValue[]): Promise<number>;
+  /** Runs one query with bound parameters and gives every row. */
+  query(sql: string, params?: readonly SqlValue[]): Promise<SqlRow[]>;
+  /**
+   * Runs the same statement once per parameter list inside one transaction. Used for bulk
+   * writes (seeding, imports) where one round trip per row would dominate.
+   */
+  executeBatch(sql: string, rows: readonly (readonly SqlValue[])[]): Promise<void>;
+}
+
+export interface SqlService {
+  /** Opens (creating when missing) the database file at `path`. The connection is never closed. */
+  open(path: string): Promise<SqlConnection>;
+}
+
+/**
+ * Files and folders. Paths are full paths as this target spells them (an OPFS path on the web,
+ * a file:// URI on Android, an absolute path in Node); build them with `joinPath`.
+ */
+export interface FilesService {
+  /** The app's private documents folder (photos live in its "photos" subfolder). */
+  documentsDir(): Promise<string>;
+  /** A folder for files that may be thrown away (export archives, camera output). */
+  tempDir(): Promise<string>;
+  /** The folder the platform assigns to database files. */
+  databaseDir(): Promise<string>;
+  /** Creates the folder and every missing parent; an existing folder is fine. */
+  mkdirs(path: string): Promise<void>;
+  exists(path: string): Promise<boolean>;
+  /** Copies a file, replacing the target. Fails when the source is missing. */
+  copy(from: string, to: string): Promise<void>;
+  /** Deletes a file; a missing file is fine. */
+  delete(path: string): Promise<void>;
+  readBytes(path: string): Promise<Uint8Array>;
+  /** Creates or replaces the file. */
+  writeBytes(path: string, data: Uint8Array): Promise<void>;
+  /** Appends to the file, creating it when missing; lets large files be written in pieces. */
+  appendBytes(path: string, data: Uint8Array): Promise<void>;
+}
+
+/** One GPS fix as the location service reports it. Negative heading or speed: not available. */
+export interface PositionFix {
+  lat: number;
+  lon: number;
+  /** Time of the fix, milliseconds since the Unix epoch. */
+  timeMs: number;
+  /** Horizontal accuracy, metres (0 when the source does not say). */
+  accuracy: number;
+  altitude: number;
+  heading: number;
+  speed: number;
+  speedAccuracy: number;
+  isMocked: boolean;
+}
+
+export type LocationPermission = 'denied' | 'deniedForever' | 'whileInUse' | 'always';
+export type LocationAccuracyStatus = 'precise' | 'reduced';
+
+export interface PositionStreamOptions {
+  intervalSec: number;
+  /** The ongoing notification shown while the stream is subscribed (Android's foreground service). */
+  notification: { title: string; text: string; channelName: string; icon: string };
+}
+
+export interface PositionSubscription {
+  cancel(): Promise<void>;
+}
+
+export interface LocationService {
+  isEnabled(): Promise<boolean>;
+  checkPermission(): Promise<LocationPermission>;
+  requestPermission(): Promise<LocationPermission>;
+  accuracyStatus(): Promise<LocationAccuracyStatus>;
+  openAppSettings(): Promise<void>;
+  openLocationSettings(): Promise<void>;
+  /** Best accuracy, no distance filter; rejects when the time limit passes. */
+  currentPosition(timeLimitMs: number): Promise<PositionFix>;
+  lastKnownPosition(): Promise<PositionFix | null>;
+  watchPositions(
+    options: PositionStreamOptions,
+    onFix: (fix: PositionFix) => void,
+    onError: (error: Error) => void,
+  ): Promise<PositionSubscription>;
+}
+
+export interface NotificationMessage {
+  id: number;
+  channelId: string;
+  channelName: string;
+  title: string;
+  body: string;
+}
+
+export interface NotificationsService {
+  init(defaultIcon: string): Promise<void>;
+  /** Asks for permission to post; the answer (or nothing where none is asked) is returned. */
+  requestPermission(): Promise<boolean | undefined>;
+  show(message: NotificationMessage): Promise<void>;
+  /** Posts the message every `minutes` from now until cancelled; the same id replaces. */
+  repeatEvery(message: NotificationMessage, minutes: number): Promise<void>;
+  cancel(id: number): Promise<void>;
+}
+
+export interface CameraOptions {
+  maxWidth: number;
+  maxHeight: number;
+  /** JPEG quality, 0 to 100. */
+  quality: number;
+}
+
+export interface CameraService {
+  /** Takes one photo with the rear camera; gives the path of a JPEG file, or null when cancelled. */
+  takePhoto(options: CameraOptions): Promise<string | null>;
+}
+
+export interface ShareService {
+  /** Hands one file and a text to the system share sheet; resolves when the sheet returns. */
+  shareFile(path: string, text: string): Promise<void>;
+}
+
+/**
+ * A named channel to the app's own native code, in the style of a method call: a method name,
+ * at most one text argument, and a reply that the caller must read defensively.
+ */
+export interface NativeChannel {
+  invoke(method: string, argument?: string): Promise<unknown>;
+}
+
+export interface LifecycleService {
+  /** Calls `listener` each time the app returns to the foreground; gives the unsubscribe. */
+  onResume(listener: () => void): () => void;
+}
+
+/** Wall-clock time, injectable so tests can move it. */
+export interface Clock {
+  now(): number;
+}
+
+export interface Platform {
+  /** "android", "web" or "node"; only for the few places that must say which. */
+  readonly name: 'android' | 'web' | 'node';
+  readonly preferences: PreferencesService;
+  readonly sql: SqlService;
+  readonly files: FilesService;
+  readonly location: LocationService;
+  readonly notifications: NotificationsService;
+  readonly camera: CameraService;
+  readonly share: ShareService;
+  readonly channels: { readonly app: NativeChannel; readonly battery: NativeChannel };
+  readonly lifecycle: LifecycleService;
+  readonly clock: Clock;
+}

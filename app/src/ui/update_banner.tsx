@@ -1,0 +1,4 @@
+// Placeholder until the update checker lands: no update is ever offered.
+export function UpdateBanner() {
+  return null;
+}

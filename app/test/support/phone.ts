@@ -1,0 +1,37 @@
+// A fresh headless phone for each test: its own temp folder (preferences, database, photos), the
+// Node platform installed, and the process-wide objects forgotten so the load steps run anew.
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { AppInfo } from '../../src/app_info.ts';
+import { configureBuild } from '../../src/build_config.ts';
+import { AppDb } from '../../src/db.ts';
+import { installPlatform } from '../../src/platform/index.ts';
+import { createNodePlatform, type NodePlatform, type NodePlatformOptions } from '../../src/platform/node/index.ts';
+import { startCore } from '../../src/startup.ts';
+
+export const TEST_DEFAULT_SERVER = 'https://research.example.org';
+export const TEST_DEFAULT_KEY = '0123456789abcdef0123456789abcdef';
+
+export interface TestPhone extends NodePlatform {
+  readonly dir: string;
+}
+
+/** Installs a new phone with empty storage; pass `dir` to start an existing phone again. */
+export function freshPhone(options: Partial<NodePlatformOptions> = {}): TestPhone {
+  const dir = options.dir ?? mkdtempSync(path.join(tmpdir(), 'korvenza-phone-'));
+  configureBuild({ defaultServerUrl: TEST_DEFAULT_SERVER, defaultApiKey: TEST_DEFAULT_KEY, projectUrl: 'https://example.org/korvenza' });
+  const phone = { ...createNodePlatform({ ...options, dir }), dir };
+  installPlatform(phone);
+  AppDb.resetForTests();
+  AppInfo.version = '?';
+  AppInfo.build = 0;
+  return phone;
+}
+
+/** A fresh phone that has run the start-up steps, as the app has before its first screen. */
+export async function startedPhone(options: Partial<NodePlatformOptions> = {}): Promise<TestPhone> {
+  const phone = freshPhone(options);
+  await startCore();
+  return phone;
+}

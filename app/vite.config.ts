@@ -1,0 +1,16 @@
+import react from '@vitejs/plugin-react';
+import { defineConfig } from 'vite';
+
+// KORVENZA_DEFAULT_* and KORVENZA_PROJECT_URL are the build-time configuration baked into the app;
+// the server's own settings (KORVENZA_API_KEYS and the rest) never reach the bundle.
+export default defineConfig({
+  plugins: [react()],
+  envPrefix: ['KORVENZA_DEFAULT_', 'KORVENZA_PROJECT_'],
+  // The SQLite build loads its own .wasm next to its module; pre-bundling would break that path.
+  optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
+  worker: { format: 'es' },
+  build: {
+    outDir: 'dist', emptyOutDir: true, target: 'es2022', chunkSizeWarningLimit: 2000,
+    rollupOptions: { treeshake: { moduleSideEffects: (id: string) => !/node_modules\/(@ionic\/(core|react)|ionicons|@stencil)\//.test(id) || id.endsWith('.css') } },
+  },
+});

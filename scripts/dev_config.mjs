@@ -1,0 +1,19 @@
+// The local development key: made once into a git-ignored file, then handed to both the research
+// server (as a valid key) and the web build (as its default key), so a fresh checkout just runs.
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+
+export const root = path.resolve(import.meta.dirname, '..');
+const keyFile = path.join(root, '.local', 'dev-api-key');
+
+export function devApiKey() {
+  if (existsSync(keyFile)) {
+    const key = readFileSync(keyFile, 'utf8').trim();
+    if (/^[0-9a-f]{32}$/.test(key)) return key;
+  }
+  mkdirSync(path.dirname(keyFile), { recursive: true });
+  const key = randomBytes(16).toString('hex');
+  writeFileSync(keyFile, key + '\n', { mode: 0o600 });
+  return key;
+}

@@ -1,0 +1,34 @@
+// `npm start`: builds the web app with the local server as its default, then runs the research
+// server serving both the app and the API.
+import { spawn, spawnSync } from 'node:child_process';
+import path from 'node:path';
+import { devApiKey, root } from './dev_config.mjs';
+
+const key = devApiKey();
+const port = process.env.PORT ?? '8080';
+const host = process.env.HOST ?? '127.0.0.1';
+const serverUrl = process.env.KORVENZA_DEFAULT_SERVER_URL ?? `http://${host}:${port}`;
+const buildEnv = {
+  ...process.env,
+  KORVENZA_DEFAULT_SERVER_URL: serverUrl,
+  KORVENZA_DEFAULT_API_KEY: process.env.KORVENZA_DEFAULT_API_KEY ?? key,
+  KORVENZA_PROJECT_URL: process.env.KORVENZA_PROJECT_URL ?? serverUrl,
+};
+
+const build = spawnSync('npm', ['run', 'build', '-w', 'app'], { cwd: root, env: buildEnv, stdio: 'inherit' });
+if (build.status !== 0) process.exit(build.status ?? 1);
+
+const server = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server/src/main.ts')], {
+  cwd: root,
+  stdio: 'inherit',
+  env: {
+    ...process.env,
+    PORT: port,
+    HOST: host,
+    KORVENZA_API_KEYS: [process.env.KORVENZA_API_KEYS, key].filter(Boolean).join(','),
+    KORVENZA_DATA_DIR: process.env.KORVENZA_DATA_DIR ?? path.join(root, '.local', 'server-data'),
+    KORVENZA_WEB_ROOT: path.join(root, 'app', 'dist'),
+  },
+});
+for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal));
+server.on('exit', (code) => process.exit(code ?? 0));

@@ -1,0 +1,44 @@
+// `npm test`: type check, lint, then every test (unit and browser) in one vitest run, closing
+// with one plain "N passed, N failed" line.
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import { root } from './dev_config.mjs';
+
+function run(label, command, args) {
+  console.log(`\n> ${label}`);
+  const result = spawnSync(command, args, { cwd: root, stdio: 'inherit', env: process.env });
+  return result.status === 0;
+}
+
+const checks = [
+  ['typecheck', 'npx', ['tsc', '--noEmit', '-p', '.']],
+  ['lint', 'npx', ['eslint', '.', '--max-warnings', '0']],
+];
+const extra = path.join(root, 'scripts', 'test_checks.mjs');
+let failedChecks = 0;
+for (const [label, command, args] of checks) if (!run(label, command, args)) failedChecks += 1;
+if (existsSync(extra)) {
+  const { default: more } = await import(extra);
+  for (const [label, command, args] of more) if (!run(label, command, args)) failedChecks += 1;
+}
+
+mkdirSync(path.join(root, '.local'), { recursive: true });
+const report = path.join(root, '.local', 'vitest-report.json');
+const vitestOk = run('tests', 'npx', ['vitest', 'run', '--reporter=default', '--reporter=json', '--outputFile=' + report, ...process.argv.slice(2)]);
+
+let passed = 0;
+let failed = 0;
+let skipped = 0;
+if (existsSync(report)) {
+  const summary = JSON.parse(readFileSync(report, 'utf8'));
+  passed = summary.numPassedTests ?? 0;
+  failed = (summary.numFailedTests ?? 0) + (summary.numFailedTestSuites ?? 0);
+  skipped = (summary.numPendingTests ?? 0) + (summary.numTodoTests ?? 0);
+}
+if (!vitestOk && failed === 0) failed = 1;
+// The checks count as one test each so a type error cannot hide behind green tests.
+passed += checks.length - Math.min(failedChecks, checks.length);
+failed += failedChecks;
+console.log(`\n${passed} passed, ${failed} failed, ${skipped} skipped`);
+process.exit(failed === 0 ? 0 : 1);

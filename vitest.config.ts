@@ -1,0 +1,30 @@
+import { defineConfig } from 'vitest/config';
+
+// Unit tests (app core on the Node platform, the server, the tools) and browser tests (the built
+// app in Chromium) run in one pass so the test command can print one summary.
+export default defineConfig({
+  test: {
+    projects: [
+      {
+        test: {
+          name: 'unit',
+          include: ['app/test/**/*.test.{ts,tsx}', 'server/test/**/*.test.ts', 'tools/**/*.test.ts'],
+          environment: 'node',
+          testTimeout: 30_000,
+        },
+      },
+      {
+        test: {
+          name: 'browser',
+          include: ['app/e2e/**/*.test.ts'],
+          environment: 'node',
+          globalSetup: ['app/e2e/support/global_setup.ts'],
+          testTimeout: 60_000,
+          hookTimeout: 120_000,
+          // Each file gets its own Chromium; a few at a time keep a small machine responsive.
+          maxWorkers: 4,
+        },
+      },
+    ],
+  },
+});
