@@ -5,4 +5,9 @@ export class Sync {
   static tryAuto(): Promise<void> {
     return Promise.resolve();
   }
+
+  /** Resolves once no upload pass started by this process is still running. */
+  static idle(): Promise<void> {
+    return Promise.resolve();
+  }
 }

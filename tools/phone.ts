@@ -1,0 +1,88 @@
+// The headless phone: the app's real core units on the Node platform, driven from the command
+// line. `npm run phone -- [global options] COMMAND [options]`. The global options are stored the
+// way typing them on the settings screen would store them, and persist in the state folder.
+import { readdirSync } from 'node:fs';
+import path from 'node:path';
+import { configureBuild } from '../app/src/build_config.ts';
+import { installPlatform } from '../app/src/platform/index.ts';
+import { createNodePlatform } from '../app/src/platform/node/index.ts';
+import { Settings } from '../app/src/settings.ts';
+import { startCore } from '../app/src/startup.ts';
+import { Sync } from '../app/src/sync.ts';
+import { parseGlobal, UsageError, type GlobalOptions } from './phone_cli.ts';
+import type { PhoneCommand } from './phone_commands/types.ts';
+
+const commandsDir = path.join(import.meta.dirname, 'phone_commands');
+
+function commandNames(): string[] {
+  return readdirSync(commandsDir)
+    .filter((file) => file.endsWith('.ts') && file !== 'types.ts' && !file.endsWith('.test.ts'))
+    .map((file) => file.slice(0, -3))
+    .sort();
+}
+
+async function loadCommand(name: string): Promise<PhoneCommand> {
+  // Only names of files that exist are imported, so the argument never chooses an arbitrary path.
+  if (!commandNames().includes(name)) throw new UsageError('Unknown command ' + name);
+  const module = (await import(path.join(commandsDir, name + '.ts'))) as { command: PhoneCommand };
+  return module.command;
+}
+
+function usage(): string {
+  return (
+    'usage: npm run phone -- [--state DIR] [--server URL] [--api-key KEY] [--name NAME] [--auto-upload on|off] COMMAND\n' +
+    'commands: ' + commandNames().join(', ')
+  );
+}
+
+async function applyOptions(options: GlobalOptions): Promise<void> {
+  const settings = Settings.instance;
+  const writes: Promise<void>[] = [];
+  if (options.server !== undefined) writes.push(settings.setServerUrl(options.server));
+  if (options.apiKey !== undefined) writes.push(settings.setApiKey(options.apiKey));
+  if (options.name !== undefined && options.name.trim() !== '') writes.push(settings.setContributor(options.name));
+  if (options.autoUpload !== undefined) writes.push(settings.setAutoUpload(options.autoUpload));
+  await Promise.all(writes);
+}
+
+export async function runPhone(argv: readonly string[], print: (line: string) => void = console.log): Promise<number> {
+  let parsed;
+  try {
+    parsed = parseGlobal(argv, path.resolve('phone-state'));
+  } catch (error) {
+    if (error instanceof UsageError) {
+      console.error(error.message + '\n' + usage());
+      return 2;
+    }
+    throw error;
+  }
+  const { options, command: name, args } = parsed;
+  try {
+    const command = await loadCommand(name);
+    configureBuild({
+      defaultServerUrl: process.env['KORVENZA_DEFAULT_SERVER_URL'] ?? '',
+      defaultApiKey: process.env['KORVENZA_DEFAULT_API_KEY'] ?? '',
+      projectUrl: process.env['KORVENZA_PROJECT_URL'] ?? '',
+    });
+    const phone = createNodePlatform({ dir: path.resolve(options.state) });
+    installPlatform(phone);
+    // The phone starts the way the app starts, including the repair of a trip cut off earlier.
+    await startCore();
+    await applyOptions(options);
+    void Sync.tryAuto();
+    const code = await command.run(args, { phone, print });
+    await Sync.idle();
+    return code;
+  } catch (error) {
+    if (error instanceof UsageError) {
+      console.error(error.message + '\n' + usage());
+      return 2;
+    }
+    console.error('Error: ' + (error instanceof Error ? error.message : String(error)));
+    return 1;
+  }
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === path.resolve(import.meta.filename)) {
+  process.exitCode = await runPhone(process.argv.slice(2));
+}

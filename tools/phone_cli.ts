@@ -1,0 +1,55 @@
+// Reading the headless phone's command line: global options first, then one command and its own
+// options. Pure, so the rules for bad input can be tested in a table.
+
+export interface GlobalOptions {
+  state: string;
+  server?: string;
+  apiKey?: string;
+  name?: string;
+  autoUpload?: boolean;
+}
+
+export class UsageError extends Error {}
+
+const globalFlags = new Set(['--state', '--server', '--api-key', '--name', '--auto-upload']);
+
+/** Splits argv into the global options, the command name and the command's own arguments. */
+export function parseGlobal(argv: readonly string[], defaultState: string): { options: GlobalOptions; command: string; args: string[] } {
+  const options: GlobalOptions = { state: defaultState };
+  let index = 0;
+  while (index < argv.length) {
+    const flag = argv[index] as string;
+    if (!flag.startsWith('--')) break;
+    if (!globalFlags.has(flag)) throw new UsageError('Unknown option ' + flag);
+    const value = argv[index + 1];
+    if (value === undefined) throw new UsageError(flag + ' needs a value');
+    if (flag === '--state') options.state = value;
+    if (flag === '--server') options.server = value;
+    if (flag === '--api-key') options.apiKey = value;
+    if (flag === '--name') options.name = value;
+    if (flag === '--auto-upload') {
+      if (value !== 'on' && value !== 'off') throw new UsageError('--auto-upload takes on or off');
+      options.autoUpload = value === 'on';
+    }
+    index += 2;
+  }
+  const command = argv[index];
+  if (command === undefined) throw new UsageError('No command given');
+  return { options, command, args: argv.slice(index + 1) };
+}
+
+/**
+ * Reads a command's own `--flag value` options against the flags it accepts; anything else is a
+ * usage error, so a mistyped flag never passes silently.
+ */
+export function parseFlags(args: readonly string[], accepted: readonly string[]): Map<string, string> {
+  const flags = new Map<string, string>();
+  for (let index = 0; index < args.length; index += 2) {
+    const flag = args[index] as string;
+    if (!accepted.includes(flag)) throw new UsageError('Unknown option ' + flag);
+    const value = args[index + 1];
+    if (value === undefined) throw new UsageError(flag + ' needs a value');
+    flags.set(flag, value);
+  }
+  return flags;
+}
