@@ -17,6 +17,7 @@ import { TripScreen } from './screens/trip_screen.tsx';
 import { Icon } from './ui/icon.tsx';
 import type { IconName } from './ui/icons.ts';
 import { MessageArea } from './ui/messages.tsx';
+import { OverlayHost } from './ui/overlays.tsx';
 import { applyTheme } from './ui/theme.ts';
 import { UpdateBanner } from './ui/update_banner.tsx';
 import markUrl from './assets/mark.png';
@@ -108,6 +109,7 @@ export function KorvenzaApp() {
   return (
     <IonApp>
       {started ? <HomeShell /> : <WelcomeScreen onStarted={() => setStarted(true)} />}
+      <OverlayHost />
       <MessageArea />
     </IonApp>
   );

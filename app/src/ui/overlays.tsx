@@ -1,0 +1,248 @@
+// Dialogs, bottom sheets and full-screen pages opened over the current screen. Each opener gives
+// the answer as a promise, so a flow reads top to bottom:
+//
+//   const name = await openDialog<string>(screen, ({ close }) => <AddHotspotDialog onDone={close} />);
+//   if (name === undefined || !screen.mounted) return;
+//
+// Rules every overlay follows:
+// - Opening from a screen that no longer exists shows nothing and answers undefined at once, so
+//   "if the screen still exists, open ..." is the opener call itself.
+// - `close(answer)` closes the overlay and settles the promise; later calls do nothing, so a flow
+//   may close "if still open" without keeping its own flag.
+// - Each overlay holds one browser history entry: the system back gesture (Android's back button
+//   reaches the web view as a history step) closes the top overlay with undefined, or runs the
+//   handler the overlay set with `useBackAction` (the observation form discards its photo).
+// - Inside the overlay, `useOverlay()` gives the same controls, and `open` tells whether it is
+//   still showing, for late results that must be dropped once it has closed.
+//
+// All overlays render through the one <OverlayHost /> mounted in the app's root.
+import { createContext, useContext, useEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
+import { Icon } from './icon.tsx';
+import type { ScreenHandle } from './screen_handle.ts';
+import './overlays.css';
+
+export type OverlayKind = 'dialog' | 'sheet' | 'page';
+
+export interface OverlayControls<T> {
+  /** Closes the overlay with this answer (undefined: dismissed). Does nothing once closed. */
+  close(answer?: T): void;
+  /** True until the overlay has closed; also serves as the handle of the overlay's own content. */
+  readonly open: boolean;
+  /** The overlay as a ScreenHandle, for code inside it that waits and then draws. */
+  readonly handle: ScreenHandle;
+}
+
+export interface OverlayOptions {
+  /** The accessible name of the dialog, sheet or page. */
+  label?: string;
+}
+
+type Render<T> = (controls: OverlayControls<T>) => ReactNode;
+
+/** One open overlay as the host sees it. */
+export interface OpenOverlay {
+  readonly id: number;
+  readonly kind: OverlayKind;
+  readonly label: string | undefined;
+  readonly controls: OverlayControls<unknown>;
+  readonly render: () => ReactNode;
+  /** Sets what the back gesture does while this overlay is on top; undefined restores closing. */
+  setBackAction(action: (() => void) | undefined): void;
+}
+
+let nextId = 1;
+let stack: readonly OpenOverlay[] = [];
+const listeners = new Set<() => void>();
+// History entries this module pops itself (an overlay closed by its own buttons); their
+// popstate events must not close the next overlay down.
+let selfPops = 0;
+let historyListening = false;
+
+function publish(next: readonly OpenOverlay[]): void {
+  stack = next;
+  for (const listener of [...listeners]) listener();
+}
+
+/** The open overlays, bottom first. The host renders them; tests may read them. */
+export function openOverlays(): readonly OpenOverlay[] {
+  return stack;
+}
+
+export function subscribeOverlays(listener: () => void): () => void {
+  listeners.add(listener);
+  return () => listeners.delete(listener);
+}
+
+function hasHistory(): boolean {
+  return typeof window !== 'undefined' && typeof window.history?.pushState === 'function';
+}
+
+function onPopState(): void {
+  if (selfPops > 0) {
+    selfPops -= 1;
+    return;
+  }
+  const top = stack[stack.length - 1] as OverlayRecord | undefined;
+  if (!top) return;
+  top.historyPopped = true;
+  if (top.backAction) top.backAction();
+  else top.controls.close(undefined);
+}
+
+interface OverlayRecord extends OpenOverlay {
+  historyPopped: boolean;
+  backAction: (() => void) | undefined;
+}
+
+function open<T>(owner: ScreenHandle, kind: OverlayKind, render: Render<T>, options: OverlayOptions): Promise<T | undefined> {
+  if (!owner.mounted) return Promise.resolve(undefined);
+  return new Promise<T | undefined>((resolve) => {
+    let isOpen = true;
+    const controls: OverlayControls<T> = {
+      close(answer?: T) {
+        if (!isOpen) return;
+        isOpen = false;
+        publish(stack.filter((entry) => entry !== record));
+        if (!record.historyPopped && hasHistory()) {
+          record.historyPopped = true;
+          selfPops += 1;
+          window.history.back();
+        }
+        resolve(answer);
+      },
+      get open() {
+        return isOpen;
+      },
+      get handle() {
+        return handle;
+      },
+    };
+    const handle: ScreenHandle = {
+      get mounted() {
+        return isOpen;
+      },
+    };
+    const record: OverlayRecord = {
+      id: nextId++,
+      kind,
+      label: options.label,
+      controls,
+      render: () => render(controls),
+      backAction: undefined,
+      setBackAction(action) {
+        record.backAction = action;
+      },
+      historyPopped: !hasHistory(),
+    };
+    if (hasHistory()) {
+      if (!historyListening) {
+        window.addEventListener('popstate', onPopState);
+        historyListening = true;
+      }
+      window.history.pushState({ korvenzaOverlay: record.id }, '');
+    }
+    publish([...stack, record]);
+  });
+}
+
+/** A small modal dialog in the middle of the screen; tapping outside it dismisses it. */
+export function openDialog<T>(owner: ScreenHandle, render: Render<T>, options: OverlayOptions = {}): Promise<T | undefined> {
+  return open(owner, 'dialog', render, options);
+}
+
+/** A modal bottom sheet; tapping above it dismisses it. */
+export function openSheet<T>(owner: ScreenHandle, render: Render<T>, options: OverlayOptions = {}): Promise<T | undefined> {
+  return open(owner, 'sheet', render, options);
+}
+
+/** A full-screen page over the current screen, closed only by itself or the back gesture. */
+export function openPage<T>(owner: ScreenHandle, render: Render<T>, options: OverlayOptions = {}): Promise<T | undefined> {
+  return open(owner, 'page', render, options);
+}
+
+const OverlayContext = createContext<OpenOverlay | undefined>(undefined);
+
+/** The controls of the overlay this component is rendered in. */
+export function useOverlay(): OverlayControls<unknown> {
+  const overlay = useContext(OverlayContext);
+  if (!overlay) throw new Error('useOverlay used outside an overlay');
+  return overlay.controls;
+}
+
+/** Replaces what the system back gesture does while this overlay is on top. */
+export function useBackAction(action: () => void): void {
+  const overlay = useContext(OverlayContext);
+  const latest = useRef(action);
+  useEffect(() => {
+    latest.current = action;
+  });
+  useEffect(() => {
+    if (!overlay) return;
+    overlay.setBackAction(() => latest.current());
+    return () => overlay.setBackAction(undefined);
+  }, [overlay]);
+}
+
+/** Renders every open overlay; mounted once in the app's root, above the screens. */
+export function OverlayHost() {
+  const overlays = useSyncExternalStore(subscribeOverlays, openOverlays, openOverlays);
+  return (
+    <>
+      {overlays.map((overlay) => (
+        <OverlayContext.Provider key={overlay.id} value={overlay}>
+          <OverlayFrame overlay={overlay} />
+        </OverlayContext.Provider>
+      ))}
+    </>
+  );
+}
+
+function OverlayFrame({ overlay }: { overlay: OpenOverlay }) {
+  const dismiss = () => overlay.controls.close(undefined);
+  if (overlay.kind === 'page') {
+    return (
+      <div className="k-overlay-page" role="dialog" aria-modal="true" aria-label={overlay.label}>
+        {overlay.render()}
+      </div>
+    );
+  }
+  return (
+    <div className={'k-scrim k-scrim--' + overlay.kind} onClick={(event) => event.target === event.currentTarget && dismiss()}>
+      <div
+        className={overlay.kind === 'sheet' ? 'k-sheet' : 'k-dialog'}
+        role="dialog"
+        aria-modal="true"
+        aria-label={overlay.label}
+        onKeyDown={(event) => event.key === 'Escape' && dismiss()}
+      >
+        {overlay.render()}
+      </div>
+    </div>
+  );
+}
+
+/** The usual dialog layout: a title, the content, and the buttons at the bottom right. */
+export function DialogFrame({ title, children, actions }: { title: string; children?: ReactNode; actions: ReactNode }) {
+  return (
+    <>
+      <h2 className="k-dialog-title">{title}</h2>
+      {children !== undefined && <div className="k-dialog-body">{children}</div>}
+      <div className="k-dialog-actions">{actions}</div>
+    </>
+  );
+}
+
+/** The usual full-screen page layout: a title bar with a close button at its left, then content that scrolls. */
+export function PageFrame({ title, onClose, children }: { title: string; onClose: () => void; children: ReactNode }) {
+  return (
+    <>
+      <header className="k-page-bar">
+        <button className="k-icon-button" aria-label="Close" onClick={onClose}>
+          <Icon name="close" />
+        </button>
+        <h1 className="k-page-title">{title}</h1>
+      </header>
+      <div className="k-page-content">{children}</div>
+    </>
+  );
+}
