@@ -1,0 +1,119 @@
+// The export archive: the whole local database as three CSV files plus the observation photos, in
+// one ZIP in the temporary folder, handed to the system share sheet. Nothing in the database
+// changes. Rows are turned into CSV and deflated as they are read, trip by trip for the points,
+// so a phone with a long history does not need the whole archive in memory.
+import { csvHeader, csvLine } from './csv.ts';
+import { AppDb, type SnapshotRow } from './db.ts';
+import { baseName, joinPath, platform, type SqlValue } from './platform/index.ts';
+import { Settings } from './settings.ts';
+import { ZipFileWriter, type ZipEntryWriter } from './zip_writer.ts';
+
+export { _cell, _toCsv } from './csv.ts';
+
+/** Every character but an ASCII letter, digit, underscore or hyphen becomes one underscore. */
+export function cleanCollectorName(name: string): string {
+  // Without the u flag the pattern sees UTF-16 units, so a character outside the Basic
+  // Multilingual Plane becomes two underscores.
+  return name.replace(/[^A-Za-z0-9_-]/g, '_');
+}
+
+/** The local date and time as 14 digits, year first, on the 24-hour clock: 20250302090503. */
+export function archiveStamp(date: Date): string {
+  const two = (value: number) => String(value).padStart(2, '0');
+  return (
+    String(date.getFullYear()).padStart(4, '0') +
+    two(date.getMonth() + 1) +
+    two(date.getDate()) +
+    two(date.getHours()) +
+    two(date.getMinutes()) +
+    two(date.getSeconds())
+  );
+}
+
+export function archiveName(collector: string, date: Date): string {
+  return 'korvenza_' + cleanCollectorName(collector) + '_' + archiveStamp(date) + '.zip';
+}
+
+/** The text handed to the share sheet with the archive: the collector name as stored. */
+export function shareText(collector: string): string {
+  return 'Korvenza data from ' + collector;
+}
+
+/** The snapshot as exported: `photo_path` dropped and `photo_file` added last. */
+export function exportedSnapshot(row: SnapshotRow): Record<string, SqlValue> {
+  const { photo_path: photoPath, ...rest } = row;
+  return { ...rest, photo_file: photoPath === null || photoPath === '' ? '' : 'photos/' + baseName(String(photoPath)) };
+}
+
+/** Writes the archive and opens the share sheet with it; fails when any step fails. */
+export async function exportAndShare(): Promise<void> {
+  const path = await writeExportArchive();
+  await platform().share.shareFile(path, shareText(Settings.instance.contributor));
+}
+
+/** Writes the archive into the temporary folder and gives its path. */
+export async function writeExportArchive(): Promise<string> {
+  const { files, clock } = platform();
+  const folder = await files.tempDir();
+  const now = new Date(clock.now());
+  const path = joinPath(folder, archiveName(Settings.instance.contributor, now));
+
+  // Trips first, so a point stored while the export runs may or may not be in it, but never a
+  // point of a trip that is missing from trips.csv.
+  const db = AppDb.instance;
+  const trips = await db.trips();
+  const snapshots = await db.snapshots();
+
+  const zip = await ZipFileWriter.create(files, path, now);
+  await writeCsvEntry(zip.entry('trips.csv'), [trips]);
+  await writeCsvEntry(zip.entry('points.csv'), pointsOf(trips));
+  await writeCsvEntry(zip.entry('snapshots.csv'), [snapshots.map(exportedSnapshot)]);
+  for (const snapshot of snapshots) {
+    const photoPath = snapshot.photo_path;
+    if (typeof photoPath !== 'string' || photoPath === '') continue;
+    // A photo deleted since the observation was saved is simply left out.
+    if (!(await files.exists(photoPath))) continue;
+    const entry = zip.entry('photos/' + baseName(photoPath));
+    await entry.write(await files.readBytes(photoPath));
+    await entry.close();
+  }
+  await zip.close();
+  return path;
+}
+
+async function* pointsOf(trips: readonly { readonly id: SqlValue }[]): AsyncGenerator<readonly Readonly<Record<string, SqlValue>>[]> {
+  for (const trip of trips) {
+    if (typeof trip.id === 'string') yield await AppDb.instance.points(trip.id);
+  }
+}
+
+const TEXT_PIECE = 256 * 1024;
+
+/**
+ * Writes one CSV file from batches of rows: the header from the very first row, then one line per
+ * row. The bytes are the same as `_toCsv` of all the rows at once, including the empty file when
+ * there is no row at all.
+ */
+async function writeCsvEntry(
+  entry: ZipEntryWriter,
+  batches: Iterable<readonly Readonly<Record<string, SqlValue>>[]> | AsyncIterable<readonly Readonly<Record<string, SqlValue>>[]>,
+): Promise<void> {
+  const encoder = new TextEncoder();
+  let names: string[] | undefined;
+  let text = '';
+  for await (const rows of batches) {
+    for (const row of rows) {
+      if (names === undefined) {
+        names = Object.keys(row);
+        text += csvHeader(names);
+      }
+      text += csvLine(row, names);
+      if (text.length >= TEXT_PIECE) {
+        await entry.write(encoder.encode(text));
+        text = '';
+      }
+    }
+  }
+  if (text !== '') await entry.write(encoder.encode(text));
+  await entry.close();
+}
