@@ -9,6 +9,7 @@ import { AppDb } from '../../src/db.ts';
 import { installPlatform } from '../../src/platform/index.ts';
 import { createNodePlatform, type NodePlatform, type NodePlatformOptions } from '../../src/platform/node/index.ts';
 import { startCore } from '../../src/startup.ts';
+import { TripRecorder } from '../../src/trip_recorder.ts';
 
 export const TEST_DEFAULT_SERVER = 'https://research.example.org';
 export const TEST_DEFAULT_KEY = '0123456789abcdef0123456789abcdef';
@@ -24,6 +25,7 @@ export function freshPhone(options: Partial<NodePlatformOptions> = {}): TestPhon
   const phone = { ...createNodePlatform({ ...options, dir }), dir };
   installPlatform(phone);
   AppDb.resetForTests();
+  TripRecorder.resetForTests();
   AppInfo.version = '?';
   AppInfo.build = 0;
   return phone;

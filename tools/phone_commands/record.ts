@@ -1,0 +1,46 @@
+import { travelModes } from '../../app/src/options.ts';
+import { readTrace, replayTrace } from '../../app/src/platform/node/trace_replay.ts';
+import { TripRecorder } from '../../app/src/trip_recorder.ts';
+import { parseFlags, UsageError } from '../phone_cli.ts';
+import type { PhoneCommand } from './types.ts';
+
+/**
+ * Records one trip from a trace file: starts the recorder, plays every fix of the trace with its
+ * own time into the position stream, and stops. `--speed N` plays N times faster than recorded;
+ * 0 (the default) as fast as the recorder stores them.
+ */
+export const command: PhoneCommand = {
+  usage: 'record --trace FILE [--mode KEY] [--speed N]',
+  run: async (args, { phone, print }) => {
+    const flags = parseFlags(args, ['--trace', '--mode', '--speed']);
+    const file = flags.get('--trace');
+    if (file === undefined) throw new UsageError('record needs --trace FILE');
+    const mode = flags.get('--mode') ?? 'bus';
+    if (!travelModes.some((known) => known.key === mode)) {
+      throw new UsageError('Unknown mode ' + mode + ' (one of ' + travelModes.map((known) => known.key).join(', ') + ')');
+    }
+    const speedText = flags.get('--speed') ?? '0';
+    const speed = Number(speedText);
+    if (speedText.trim() === '' || !Number.isFinite(speed) || speed < 0) {
+      throw new UsageError('--speed takes 0 or a positive number, not ' + speedText);
+    }
+    let fixes;
+    try {
+      fixes = await readTrace(file);
+    } catch (error) {
+      throw new Error('Cannot read trace ' + file + ': ' + (error instanceof Error ? error.message : String(error)));
+    }
+    if (fixes.length === 0) throw new Error('The trace ' + file + ' holds no fixes');
+
+    const recorder = TripRecorder.instance;
+    await recorder.start(mode, '');
+    print('Recording trip ' + recorder.activeTripId + ' from ' + fixes.length + ' fixes');
+    try {
+      await replayTrace(fixes, phone.location, { speed, settle: () => recorder.whenSettled() });
+    } finally {
+      await recorder.stop();
+    }
+    print('Trip saved: ' + recorder.storedPoints + ' points, ' + (recorder.distanceMetres / 1000).toFixed(2) + ' km');
+    return 0;
+  },
+};
