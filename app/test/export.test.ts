@@ -226,3 +226,15 @@ describe('exportAndShare', () => {
     expect(phone.share.shared).toEqual([]);
   });
 });
+
+describe('the headless phone\'s export command', () => {
+  it('prints the path of an archive that passes unzip -t', async () => {
+    const { runPhone } = await import('../../tools/phone.ts');
+    const dir = (await startedPhone()).dir;
+    const lines: string[] = [];
+    expect(await runPhone(['--state', dir, '--name', 'rahim', 'export'], (line) => lines.push(line))).toBe(0);
+    expect(lines).toHaveLength(1);
+    expect(path.basename(lines[0] as string)).toMatch(/^korvenza_rahim_\d{14}\.zip$/);
+    expect(unzipTest(lines[0] as string)).toMatch(/No errors detected/);
+  });
+});
