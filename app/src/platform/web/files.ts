@@ -1,6 +1,102 @@
+// Files in the Origin Private File System. Paths are "/documents/...", "/temp/..." and
+// "/databases/..." from the OPFS root. The SQLite pool keeps its own directory at the root (see
+// sql_worker.ts) and manages every file in it, so paths outside these three folders are refused.
 import type { FilesService } from '../types.ts';
-import { unavailable } from '../unavailable.ts';
+
+const ROOTS = ['documents', 'temp', 'databases'] as const;
 
 export function createWebFiles(): FilesService {
-  return unavailable<FilesService>('files', 'the web');
+  return {
+    documentsDir: () => rootDir('documents'),
+    tempDir: () => rootDir('temp'),
+    databaseDir: () => rootDir('databases'),
+    async mkdirs(path) {
+      await directory(segments(path), true);
+    },
+    async exists(path) {
+      const parts = segments(path);
+      const parent = await directory(parts.slice(0, -1), false).catch(ignoreNotFound);
+      if (!parent) return false;
+      const name = parts[parts.length - 1] ?? '';
+      // A name is either a file or a folder; asking for the wrong kind fails with TypeMismatchError.
+      for (const lookup of [() => parent.getFileHandle(name), () => parent.getDirectoryHandle(name)]) {
+        try {
+          await lookup();
+          return true;
+        } catch (error) {
+          if (!(error instanceof DOMException) || (error.name !== 'NotFoundError' && error.name !== 'TypeMismatchError')) throw error;
+        }
+      }
+      return false;
+    },
+    async copy(from, to) {
+      const source = await (await fileHandle(from, false)).getFile();
+      const target = await (await fileHandle(to, true)).createWritable();
+      // pipeTo closes the target, which commits it; the old content is replaced in one step.
+      await source.stream().pipeTo(target);
+    },
+    async delete(path) {
+      const parts = segments(path);
+      const parent = await directory(parts.slice(0, -1), false).catch(ignoreNotFound);
+      await parent?.removeEntry(parts[parts.length - 1] ?? '').catch(ignoreNotFound);
+    },
+    async readBytes(path) {
+      const file = await (await fileHandle(path, false)).getFile();
+      return new Uint8Array(await file.arrayBuffer());
+    },
+    async writeBytes(path, data) {
+      const writable = await (await fileHandle(path, true)).createWritable();
+      await writeAndClose(writable, data);
+    },
+    async appendBytes(path, data) {
+      const handle = await fileHandle(path, true);
+      const size = (await handle.getFile()).size;
+      const writable = await handle.createWritable({ keepExistingData: true });
+      await writable.seek(size);
+      await writeAndClose(writable, data);
+    },
+  };
+}
+
+async function rootDir(name: (typeof ROOTS)[number]): Promise<string> {
+  await directory([name], true);
+  return '/' + name;
+}
+
+/** Splits a path into its names, refusing anything outside the app's three folders. */
+function segments(path: string): string[] {
+  const parts = path.split('/').filter((part) => part !== '');
+  if (parts.some((part) => part === '.' || part === '..')) throw new Error('Path may not contain . or ..: ' + path);
+  if (!ROOTS.some((root) => root === parts[0])) throw new Error('Path is outside the app folders: ' + path);
+  return parts;
+}
+
+async function directory(parts: readonly string[], create: boolean): Promise<FileSystemDirectoryHandle> {
+  let dir = await navigator.storage.getDirectory();
+  for (const part of parts) dir = await dir.getDirectoryHandle(part, { create });
+  return dir;
+}
+
+/** The file's handle; `create` makes the file (never its folder, as on the other targets). */
+async function fileHandle(path: string, create: boolean): Promise<FileSystemFileHandle> {
+  const parts = segments(path);
+  const name = parts.pop();
+  if (name === undefined || parts.length === 0) throw new Error('Not a file path: ' + path);
+  const dir = await directory(parts, false);
+  return dir.getFileHandle(name, { create });
+}
+
+async function writeAndClose(writable: FileSystemWritableFileStream, data: Uint8Array): Promise<void> {
+  try {
+    await writable.write(data as Uint8Array<ArrayBuffer>);
+    await writable.close();
+  } catch (error) {
+    await writable.abort().catch(() => undefined);
+    throw error;
+  }
+}
+
+function ignoreNotFound(error: unknown): undefined {
+  if (error instanceof DOMException && error.name === 'NotFoundError') return undefined;
+  throw error;
 }

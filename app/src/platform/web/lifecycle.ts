@@ -1,6 +1,15 @@
+// The page counts as back in the foreground when it becomes visible again (tab switched back,
+// screen turned on, browser brought to the front).
 import type { LifecycleService } from '../types.ts';
-import { unavailable } from '../unavailable.ts';
 
 export function createWebLifecycle(): LifecycleService {
-  return unavailable<LifecycleService>('lifecycle', 'the web');
+  return {
+    onResume(listener) {
+      const onChange = () => {
+        if (document.visibilityState === 'visible') listener();
+      };
+      document.addEventListener('visibilitychange', onChange);
+      return () => document.removeEventListener('visibilitychange', onChange);
+    },
+  };
 }

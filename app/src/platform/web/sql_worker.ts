@@ -1,0 +1,158 @@
+// The SQLite engine's own thread: the official WASM build over the OPFS "sahpool" VFS, which keeps
+// the database in OPFS so it survives a reload without needing cross-origin isolation. Requests
+// are handled one at a time, in the order they arrive, and each answers with its request id.
+import sqlite3InitModule, { type Database, type SAHPoolUtil } from '@sqlite.org/sqlite-wasm';
+import type { SqlRow, SqlValue } from '../types.ts';
+
+export type SqlRequest =
+  | { id: number; kind: 'open'; path: string }
+  | { id: number; kind: 'execute'; path: string; sql: string; params: readonly SqlValue[] }
+  | { id: number; kind: 'query'; path: string; sql: string; params: readonly SqlValue[] }
+  | { id: number; kind: 'batch'; path: string; sql: string; rows: readonly (readonly SqlValue[])[] };
+
+export type SqlReply = { id: number; ok: true; result: number | SqlRow[] | null } | { id: number; ok: false; message: string };
+
+// The pool's OPFS directory. Changing it would orphan every stored database, so it is fixed here
+// rather than left to the library's default.
+const POOL_DIRECTORY = '.opfs-sahpool';
+// A reloaded page starts its worker while the old one may still hold the pool's file handles;
+// opening is retried for this long before the failure is reported.
+const OPEN_ATTEMPTS = 40;
+const OPEN_RETRY_MS = 250;
+
+const scope = self as unknown as {
+  onmessage: ((event: MessageEvent<SqlRequest>) => void) | null;
+  postMessage(reply: SqlReply): void;
+};
+
+let pool: Promise<SAHPoolUtil> | undefined;
+const databases = new Map<string, Database>();
+let queue: Promise<void> = Promise.resolve();
+
+scope.onmessage = (event) => {
+  const request = event.data;
+  queue = queue.then(async () => {
+    try {
+      scope.postMessage({ id: request.id, ok: true, result: await handle(request) });
+    } catch (error) {
+      scope.postMessage({ id: request.id, ok: false, message: sqliteMessage(error) });
+    }
+  });
+};
+
+async function handle(request: SqlRequest): Promise<number | SqlRow[] | null> {
+  const db = await database(request.path);
+  switch (request.kind) {
+    case 'open':
+      return null;
+    case 'execute':
+      return execute(db, request.sql, request.params);
+    case 'query':
+      return query(db, request.sql, request.params);
+    case 'batch':
+      batch(db, request.sql, request.rows);
+      return null;
+  }
+}
+
+async function database(path: string): Promise<Database> {
+  const open = databases.get(path);
+  if (open) return open;
+  const util = await openPool();
+  // Each database file and its journal take a slot of the pool; grow it before the pool runs out.
+  await util.reserveMinimumCapacity(util.getFileCount() + 4);
+  const db = new util.OpfsSAHPoolDb(path.startsWith('/') ? path : '/' + path);
+  databases.set(path, db);
+  return db;
+}
+
+function openPool(): Promise<SAHPoolUtil> {
+  pool ??= installPool().catch((error: unknown) => {
+    pool = undefined;
+    throw error;
+  });
+  return pool;
+}
+
+// preserveOnInitFailure: by default a failed start deletes the whole pool, which would wipe every
+// stored trip when a reload merely found the handles still held by the old worker.
+// forceReinitIfPreviouslyFailed lets the retry below try again instead of repeating that failure.
+const poolOptions = { directory: POOL_DIRECTORY, preserveOnInitFailure: true, forceReinitIfPreviouslyFailed: true };
+
+async function installPool(): Promise<SAHPoolUtil> {
+  const sqlite3 = await sqlite3InitModule();
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await sqlite3.installOpfsSAHPoolVfs(poolOptions);
+    } catch (error) {
+      if (attempt >= OPEN_ATTEMPTS) throw error;
+      await new Promise((resolve) => setTimeout(resolve, OPEN_RETRY_MS));
+    }
+  }
+}
+
+function execute(db: Database, sql: string, params: readonly SqlValue[]): number {
+  const before = db.changes(true);
+  const statement = prepared(db, sql, params);
+  try {
+    while (statement.step()) {
+      // a statement that gives rows changes nothing; its rows are not wanted here
+    }
+  } finally {
+    statement.finalize();
+  }
+  // changes() keeps the count of the last insert, update or delete, even across other statements;
+  // only a statement that moved the running total changed anything.
+  return db.changes(true) === before ? 0 : db.changes();
+}
+
+function query(db: Database, sql: string, params: readonly SqlValue[]): SqlRow[] {
+  const statement = prepared(db, sql, params);
+  try {
+    const rows: SqlRow[] = [];
+    while (statement.step()) rows.push(plainRow(statement.get({})));
+    return rows;
+  } finally {
+    statement.finalize();
+  }
+}
+
+function batch(db: Database, sql: string, rows: readonly (readonly SqlValue[])[]): void {
+  db.transaction(() => {
+    const statement = db.prepare(sql);
+    try {
+      for (const row of rows) {
+        if (row.length > 0) statement.bind([...row]);
+        statement.stepReset();
+        statement.clearBindings();
+      }
+    } finally {
+      statement.finalize();
+    }
+  });
+}
+
+function prepared(db: Database, sql: string, params: readonly SqlValue[]) {
+  const statement = db.prepare(sql);
+  try {
+    if (params.length > 0) statement.bind([...params]);
+    return statement;
+  } catch (error) {
+    statement.finalize();
+    throw error;
+  }
+}
+
+// Integers beyond 2^53 arrive as BigInt; they become plain numbers, as better-sqlite3 gives them
+// on Node. (Blobs pass through as byte arrays; the app stores none.)
+function plainRow(row: Record<string, unknown>): SqlRow {
+  const out: Record<string, SqlValue> = {};
+  for (const [name, value] of Object.entries(row)) out[name] = typeof value === 'bigint' ? Number(value) : (value as SqlValue);
+  return out;
+}
+
+/** SQLite's own message, without the result-code prefix the WASM build puts before it. */
+function sqliteMessage(error: unknown): string {
+  const text = error instanceof Error ? error.message : String(error);
+  return text.replace(/^SQLITE_[A-Z_]+: sqlite3 result code \d+: /, '');
+}
