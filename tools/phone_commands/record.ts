@@ -36,7 +36,14 @@ export const command: PhoneCommand = {
     await recorder.start(mode, '');
     print('Recording trip ' + recorder.activeTripId + ' from ' + fixes.length + ' fixes');
     try {
-      await replayTrace(fixes, phone.location, { speed, settle: () => recorder.whenSettled() });
+      await replayTrace(fixes, phone.location, {
+        speed,
+        settle: () => recorder.whenSettled(),
+        onFix: (_fix, index) => {
+          const played = index + 1;
+          if (played % 100 === 0) print('Played ' + played + ' of ' + fixes.length + ' fixes, ' + recorder.storedPoints + ' points stored');
+        },
+      });
     } finally {
       await recorder.stop();
     }

@@ -101,7 +101,7 @@ export interface ReplayOptions {
   speed: number;
   /** Resolves when the listener has dealt with the fixes sent so far. */
   settle?: () => Promise<void>;
-  /** Hears each fix after it was sent, with its index. */
+  /** Hears each fix, with its index, once it was sent and the listener has dealt with it. */
   onFix?: (fix: PositionFix, index: number) => void;
 }
 
@@ -116,10 +116,10 @@ export async function replayTrace(fixes: readonly PositionFix[], location: NodeL
       if (wait > 0) await sleep(wait);
     }
     if (!location.push(fix)) throw new Error('Nobody listens to the position stream');
-    options.onFix?.(fix, index);
     if (options.settle) await options.settle();
     // Let pending writes and timers run between fixes even when nothing else yields.
     else await new Promise<void>((resolve) => setImmediate(resolve));
+    options.onFix?.(fix, index);
     previous = fix;
   }
 }

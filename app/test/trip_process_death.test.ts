@@ -1,0 +1,66 @@
+// The headless phone killed in the middle of a recording, as Android kills an app, then started
+// again: the trip is closed by the start-up repair with every point whose insert had completed.
+import Database from 'better-sqlite3';
+import { spawn } from 'node:child_process';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+
+const ROOT = path.resolve(import.meta.dirname, '../..');
+const TRACE = path.join(import.meta.dirname, 'fixtures', 'traces', 'mountainview_car_ubloxF9K.csv');
+
+function phoneProcess(state: string, args: string[]) {
+  const env = { ...process.env, KORVENZA_DEFAULT_SERVER_URL: '', KORVENZA_DEFAULT_API_KEY: '' };
+  return spawn(process.execPath, ['--import', 'tsx', 'tools/phone.ts', '--state', state, '--name', 'Ana', ...args], { cwd: ROOT, env });
+}
+
+/** Resolves with everything printed so far once a line matches. */
+function waitForLine(child: ReturnType<typeof spawn>, pattern: RegExp): Promise<string> {
+  return new Promise((resolve, reject) => {
+    let out = '';
+    child.stdout?.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      if (pattern.test(out)) resolve(out);
+    });
+    child.once('exit', (code) => reject(new Error('phone exited with ' + code + ' before ' + pattern + ':\n' + out)));
+  });
+}
+
+function exited(child: ReturnType<typeof spawn>): Promise<number | null> {
+  return new Promise((resolve) => child.once('exit', (code) => resolve(code)));
+}
+
+describe('a phone killed while recording', () => {
+  it('closes the trip at the next start with every stored point', async () => {
+    const state = mkdtempSync(path.join(tmpdir(), 'korvenza-killed-'));
+    const recording = phoneProcess(state, ['record', '--trace', TRACE, '--speed', '100']);
+    const gone = exited(recording);
+    await waitForLine(recording, /Played 300 of 1653 fixes/);
+    recording.kill('SIGKILL');
+    await gone;
+
+    const dbFile = path.join(state, 'databases', 'korvenza.db');
+    const before = new Database(dbFile, { readonly: true });
+    const open = before.prepare('SELECT * FROM trips').all() as Record<string, unknown>[];
+    const stored = before.prepare('SELECT COUNT(*) AS n, MAX(ts) AS last FROM points').get() as { n: number; last: number };
+    before.close();
+    expect(open).toHaveLength(1);
+    expect(open[0]?.['ended_at']).toBeNull();
+    expect(stored.n).toBeGreaterThanOrEqual(300);
+    expect(stored.n).toBeLessThan(1653);
+    // The totals the recorder last saved, at a multiple of 30 points.
+    expect((open[0]?.['point_count'] as number) % 30).toBe(0);
+
+    const again = phoneProcess(state, ['status']);
+    let printed = '';
+    again.stdout.on('data', (chunk: Buffer) => (printed += chunk.toString()));
+    expect(await exited(again)).toBe(0);
+    expect(JSON.parse(printed)).toMatchObject({ trips: 1, points: stored.n });
+
+    const after = new Database(dbFile, { readonly: true });
+    const closed = after.prepare('SELECT * FROM trips').get() as Record<string, unknown>;
+    after.close();
+    expect(closed).toMatchObject({ id: open[0]?.['id'], ended_at: stored.last, point_count: stored.n });
+  });
+});
