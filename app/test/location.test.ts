@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { currentPosition, ensureLocation, locationMessages, positionFields } from '../src/location.ts';
 import type { LocationPermission, PositionFix } from '../src/platform/index.ts';
 import * as messages from '../src/ui/messages.tsx';
-import { alwaysMounted, type ScreenHandle } from '../src/ui/screen_handle.ts';
+import { alwaysMounted } from '../src/ui/screen_handle.ts';
 import { freshPhone, type TestPhone } from './support/phone.ts';
 
 let phone: TestPhone;
@@ -61,7 +61,7 @@ describe('ensureLocation', () => {
       screen.mounted = false;
       return false;
     });
-    expect(await ensureLocation(screen as ScreenHandle)).toBe(false);
+    expect(await ensureLocation(screen)).toBe(false);
     expect(shown).toEqual([]);
     expect(phone.location.settingsOpened).toEqual(['location']);
   });
