@@ -37,8 +37,14 @@ export function resolveInside(root: string, urlPath: string): string | undefined
  * Sends a file from `root`, or index.html for paths that name no file (the app has one page).
  * Gives false when nothing was sent, so the caller can answer 404.
  */
-export async function serveStatic(root: string, req: IncomingMessage, res: ServerResponse, spaFallback = true): Promise<boolean> {
-  let file = resolveInside(root, req.url ?? '/');
+export async function serveStatic(
+  root: string,
+  req: IncomingMessage,
+  res: ServerResponse,
+  spaFallback = true,
+  urlPath = req.url ?? '/',
+): Promise<boolean> {
+  let file = resolveInside(root, urlPath);
   if (!file) return false;
   let stat = await fs.stat(file).catch(() => undefined);
   if (stat?.isDirectory()) {
