@@ -1,11 +1,12 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 
-// KORVENZA_DEFAULT_* and KORVENZA_PROJECT_URL are the build-time configuration baked into the app;
+// KORVENZA_DEFAULT_*, KORVENZA_PROJECT_URL and KORVENZA_APP_VERSION/_BUILD (the version the web
+// build reports) are the build-time configuration baked into the app;
 // the server's own settings (KORVENZA_API_KEYS and the rest) never reach the bundle.
 export default defineConfig({
   plugins: [react()],
-  envPrefix: ['KORVENZA_DEFAULT_', 'KORVENZA_PROJECT_'],
+  envPrefix: ['KORVENZA_DEFAULT_', 'KORVENZA_PROJECT_', 'KORVENZA_APP_'],
   // The SQLite build loads its own .wasm next to its module; pre-bundling would break that path.
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es' },

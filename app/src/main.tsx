@@ -117,7 +117,10 @@ export function KorvenzaApp() {
 
 async function choosePlatform(): Promise<Platform> {
   const { Capacitor } = await import('@capacitor/core');
-  if (Capacitor.isNativePlatform()) return (await import('./platform/capacitor/index.ts')).createCapacitorPlatform();
+  if (Capacitor.isNativePlatform()) {
+    const { createCapacitorPlatform } = await import('./platform/capacitor/index.ts');
+    return createCapacitorPlatform({ serverUrl: () => Settings.instance.serverUrl });
+  }
   return (await import('./platform/web/index.ts')).createWebPlatform();
 }
 

@@ -1,6 +1,72 @@
+// The two native channels on Android, mapped onto the app's own plugins. A method the plugin does
+// not offer fails, as an unimplemented method does on the native side.
 import type { NativeChannel } from '../types.ts';
-import { unavailable } from '../unavailable.ts';
+import { KorvenzaApp, type KorvenzaAppPlugin } from './plugins/korvenza_app.ts';
+import { KorvenzaBattery, type KorvenzaBatteryPlugin } from './plugins/korvenza_battery.ts';
 
-export function createCapacitorChannels(): { app: NativeChannel; battery: NativeChannel } {
-  return { app: unavailable<NativeChannel>('korvenza/app', 'Android'), battery: unavailable<NativeChannel>('korvenza/battery', 'Android') };
+export interface CapacitorChannelOptions {
+  /** The configured research server, whose own origin may serve an update over plain http. */
+  serverUrl?: () => string;
+  /** The plugins to call; the registered ones unless a test gives its own. */
+  plugins?: { app: KorvenzaAppPlugin; battery: KorvenzaBatteryPlugin };
+}
+
+export function createCapacitorChannels(options: CapacitorChannelOptions = {}): { app: NativeChannel; battery: NativeChannel } {
+  const app = options.plugins?.app ?? KorvenzaApp;
+  const battery = options.plugins?.battery ?? KorvenzaBattery;
+  const serverUrl = options.serverUrl ?? (() => '');
+  return {
+    app: methodChannel('korvenza/app', {
+      version: () => app.version(),
+      installUpdate: async (url) => {
+        const server = serverUrl();
+        // The native side checks the same rule; refusing here spares the bridge a round trip.
+        if (!isAcceptedDownload(required(url), server)) return false;
+        return (await app.installUpdate({ url: required(url), serverUrl: server })).value;
+      },
+      openUrl: async (url) => (await app.openUrl({ url: required(url) })).value,
+    }),
+    battery: methodChannel('korvenza/battery', {
+      isIgnoring: async () => (await battery.isIgnoring()).value,
+      request: async () => {
+        await battery.request();
+        return null;
+      },
+    }),
+  };
+}
+
+/**
+ * An update is installed from what is downloaded, so it must come over https, or from the
+ * configured server's own origin (a research server on the local network may speak plain http).
+ */
+export function isAcceptedDownload(url: string, serverUrl: string): boolean {
+  const address = webAddress(url);
+  if (!address) return false;
+  if (address.protocol === 'https:') return true;
+  const server = webAddress(serverUrl);
+  return server !== undefined && server.origin === address.origin;
+}
+
+function webAddress(text: string): URL | undefined {
+  if (!URL.canParse(text)) return undefined;
+  const url = new URL(text);
+  return (url.protocol === 'https:' || url.protocol === 'http:') && url.hostname !== '' ? url : undefined;
+}
+
+function required(argument: string | undefined): string {
+  if (argument === undefined) throw new Error('This method needs an address');
+  return argument;
+}
+
+type Methods = Record<string, (argument?: string) => Promise<unknown>>;
+
+function methodChannel(name: string, methods: Methods): NativeChannel {
+  return {
+    async invoke(method, argument) {
+      const run = Object.hasOwn(methods, method) ? methods[method] : undefined;
+      if (!run) throw new Error(name + ' does not implement ' + method);
+      return run(argument);
+    },
+  };
 }

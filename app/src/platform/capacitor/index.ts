@@ -7,20 +7,33 @@ import { createCapacitorLifecycle } from './lifecycle.ts';
 import { createCapacitorLocation } from './location.ts';
 import { createCapacitorNotifications } from './notifications.ts';
 import { createCapacitorPreferences } from './preferences.ts';
+import { registerGuarded } from './register_guarded.ts';
 import { createCapacitorShare } from './share.ts';
 import { createCapacitorSql } from './sql.ts';
 
-export function createCapacitorPlatform(): Platform {
+export interface CapacitorPlatformOptions {
+  /** The configured research server, read when an update is to be downloaded. */
+  serverUrl?: () => string;
+}
+
+export function createCapacitorPlatform(options: CapacitorPlatformOptions = {}): Platform {
+  // The six native services start in this order, each guarded by itself.
+  const notifications = registerGuarded('@capacitor/local-notifications', 'notifications', createCapacitorNotifications);
+  const location = registerGuarded('@capacitor-community/background-geolocation', 'location', createCapacitorLocation);
+  const camera = registerGuarded('@capacitor/camera', 'camera', createCapacitorCamera);
+  const files = registerGuarded('@capacitor/filesystem', 'files', createCapacitorFiles);
+  const preferences = registerGuarded('@capacitor/preferences', 'preferences', createCapacitorPreferences);
+  const sql = registerGuarded('@capacitor-community/sqlite', 'sql', createCapacitorSql);
   return {
     name: 'android',
-    preferences: createCapacitorPreferences(),
-    sql: createCapacitorSql(),
-    files: createCapacitorFiles(),
-    location: createCapacitorLocation(),
-    notifications: createCapacitorNotifications(),
-    camera: createCapacitorCamera(),
+    preferences,
+    sql,
+    files,
+    location,
+    notifications,
+    camera,
     share: createCapacitorShare(),
-    channels: createCapacitorChannels(),
+    channels: createCapacitorChannels(options.serverUrl ? { serverUrl: options.serverUrl } : {}),
     lifecycle: createCapacitorLifecycle(),
     clock: { now: () => Date.now() },
   };

@@ -1,0 +1,30 @@
+// The app's own Android plugin behind the "korvenza/app" channel (KorvenzaAppPlugin.java in
+// app/android). It has no browser implementation: on the web every call fails with
+// "not implemented", and the web target answers the channel itself.
+import { registerPlugin } from '@capacitor/core';
+
+/** A yes/no answer, wrapped because a plugin call always resolves to an object. */
+export interface PluginAnswer {
+  value: boolean;
+}
+
+export interface KorvenzaAppPlugin {
+  /**
+   * The installed version as the package manager reports it: `name` is the versionName (left
+   * out when the package declares none), `build` the versionCode.
+   */
+  version(): Promise<{ name?: string; build?: number }>;
+
+  /**
+   * Downloads the APK at `url` with the system's download manager (progress in the notification
+   * bar) and opens the system installer when the download completes. Answers true once the
+   * download has started. Only https addresses, or addresses on the origin of `serverUrl` (the
+   * configured research server), are downloaded; anything else answers false.
+   */
+  installUpdate(options: { url: string; serverUrl?: string }): Promise<PluginAnswer>;
+
+  /** Hands an http or https address to the browser; true when an app took it. */
+  openUrl(options: { url: string }): Promise<PluginAnswer>;
+}
+
+export const KorvenzaApp = registerPlugin<KorvenzaAppPlugin>('KorvenzaApp');
