@@ -1,6 +1,170 @@
-import type { LocationService } from '../types.ts';
-import { unavailable } from '../unavailable.ts';
+// Location on Android. The position stream comes from @capacitor-community/background-geolocation,
+// which runs a foreground service with an ongoing notification so recording goes on with the
+// screen off; permission, one-off positions and the enable-location prompt come from
+// @capacitor/geolocation.
+//
+// What the plugins do not offer, and what stands in for it:
+// - The stream's rate: the plugin's service asks the fused provider for a fix every 1000 ms
+//   (setInterval(1000) in BackgroundGeolocationService.java) whatever the app wants, so the
+//   stream is thinned here to the recording interval (keepsForInterval).
+// - The notification's channel name and icon are Android string resources the plugin reads:
+//   capacitor_background_geolocation_notification_channel_name ("Background Location") and
+//   capacitor_background_geolocation_notification_icon (default "mipmap/ic_launcher"). The title
+//   and text are passed per watcher.
+// - Wake lock: the plugin holds none of its own; the foreground service of type "location" keeps
+//   the process alive and the fused provider wakes it for each fix.
+// - "Always" permission: the plugin cannot tell it from while-in-use, so granted reads as
+//   while-in-use (a foreground service needs no more).
+// - The system location settings page: no plugin opens it. The geolocation plugin's
+//   high-accuracy request shows the system's own "turn on location" prompt instead.
+import { registerPlugin } from '@capacitor/core';
+import type { PermissionState } from '@capacitor/core';
+import { Geolocation, type Position } from '@capacitor/geolocation';
+import type { BackgroundGeolocationPlugin, Location } from '@capacitor-community/background-geolocation';
+import { keepsForInterval } from '../../trip_rules.ts';
+import type {
+  LocationAccuracyStatus,
+  LocationPermission,
+  LocationService,
+  PositionFix,
+  PositionStreamOptions,
+  PositionSubscription,
+} from '../types.ts';
+
+const BackgroundGeolocation = registerPlugin<BackgroundGeolocationPlugin>('BackgroundGeolocation');
+
+/** The geolocation plugin rejects permission calls with this code while location is switched off. */
+const LOCATION_DISABLED = 'OS-PLUG-GLOC-0007';
+
+function fixFromPosition(position: Position): PositionFix {
+  const { coords } = position;
+  return {
+    lat: coords.latitude,
+    lon: coords.longitude,
+    timeMs: Math.round(position.timestamp),
+    accuracy: coords.accuracy,
+    altitude: coords.altitude ?? 0,
+    heading: coords.heading ?? -1,
+    speed: coords.speed ?? -1,
+    speedAccuracy: 0,
+    isMocked: false,
+  };
+}
+
+function fixFromLocation(location: Location): PositionFix {
+  return {
+    lat: location.latitude,
+    lon: location.longitude,
+    timeMs: Math.round(location.time ?? Date.now()),
+    accuracy: location.accuracy,
+    altitude: location.altitude ?? 0,
+    heading: location.bearing ?? -1,
+    speed: location.speed ?? -1,
+    // The plugin does not pass the speed accuracy on.
+    speedAccuracy: 0,
+    isMocked: location.simulated,
+  };
+}
+
+/**
+ * Capacitor's states: "prompt" (never asked) and "prompt-with-rationale" (refused once) may still
+ * be asked; "denied" is what Android will not ask again. Either alias granted is permission; only
+ * the precise one counts as precise accuracy.
+ */
+function permissionOf(status: { location: PermissionState; coarseLocation: PermissionState }): LocationPermission {
+  if (status.location === 'granted' || status.coarseLocation === 'granted') return 'whileInUse';
+  return status.location === 'denied' ? 'deniedForever' : 'denied';
+}
+
+function hasCode(error: unknown, code: string): boolean {
+  return typeof error === 'object' && error !== null && (error as { code?: unknown }).code === code;
+}
+
+class CapacitorLocation implements LocationService {
+  #lastFix: PositionFix | undefined;
+
+  async isEnabled(): Promise<boolean> {
+    try {
+      await Geolocation.checkPermissions();
+      return true;
+    } catch (error) {
+      if (hasCode(error, LOCATION_DISABLED)) return false;
+      throw error;
+    }
+  }
+
+  async checkPermission(): Promise<LocationPermission> {
+    return permissionOf(await Geolocation.checkPermissions());
+  }
+
+  async requestPermission(): Promise<LocationPermission> {
+    return permissionOf(await Geolocation.requestPermissions({ permissions: ['location'] }));
+  }
+
+  async accuracyStatus(): Promise<LocationAccuracyStatus> {
+    return (await Geolocation.checkPermissions()).location === 'granted' ? 'precise' : 'reduced';
+  }
+
+  openAppSettings(): Promise<void> {
+    return BackgroundGeolocation.openSettings();
+  }
+
+  async openLocationSettings(): Promise<void> {
+    try {
+      await Geolocation.getCurrentPosition({ enableHighAccuracy: true, timeout: 30_000, maximumAge: 0 });
+    } catch {
+      // Refused or still off: ensureLocation has already said what to do.
+    }
+  }
+
+  async currentPosition(timeLimitMs: number): Promise<PositionFix> {
+    const fix = fixFromPosition(await Geolocation.getCurrentPosition({ enableHighAccuracy: true, timeout: timeLimitMs, maximumAge: 0 }));
+    this.#lastFix = fix;
+    return fix;
+  }
+
+  /** The last fix this run saw, else the provider's cached one (a day old at most); never waits long. */
+  async lastKnownPosition(): Promise<PositionFix | null> {
+    if (this.#lastFix) return this.#lastFix;
+    try {
+      return fixFromPosition(await Geolocation.getCurrentPosition({ enableHighAccuracy: false, timeout: 1000, maximumAge: 86_400_000 }));
+    } catch {
+      return null;
+    }
+  }
+
+  async watchPositions(
+    options: PositionStreamOptions,
+    onFix: (fix: PositionFix) => void,
+    onError: (error: Error) => void,
+  ): Promise<PositionSubscription> {
+    let lastKeptMs: number | undefined;
+    const id = await BackgroundGeolocation.addWatcher(
+      {
+        backgroundTitle: options.notification.title,
+        backgroundMessage: options.notification.text,
+        // ensureLocation has run; a prompt from here would interrupt the trip.
+        requestPermissions: false,
+        stale: false,
+        distanceFilter: 0,
+      },
+      (location, error) => {
+        if (error) {
+          onError(new Error(error.message || error.code || 'Location error'));
+          return;
+        }
+        if (!location) return;
+        const fix = fixFromLocation(location);
+        this.#lastFix = fix;
+        if (!keepsForInterval(lastKeptMs, fix.timeMs, options.intervalSec)) return;
+        lastKeptMs = fix.timeMs;
+        onFix(fix);
+      },
+    );
+    return { cancel: () => BackgroundGeolocation.removeWatcher({ id }) };
+  }
+}
 
 export function createCapacitorLocation(): LocationService {
-  return unavailable<LocationService>('location', 'Android');
+  return new CapacitorLocation();
 }
