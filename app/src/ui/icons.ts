@@ -29,6 +29,7 @@ import add_location_alt from '@material-symbols/svg-400/outlined/add_location_al
 import location_on from '@material-symbols/svg-400/outlined/location_on.svg?raw';
 import delete_icon from '@material-symbols/svg-400/outlined/delete.svg?raw';
 import refresh from '@material-symbols/svg-400/outlined/refresh.svg?raw';
+import check from '@material-symbols/svg-400/outlined/check.svg?raw';
 
 export const iconSvgs = {
   route,
@@ -59,6 +60,7 @@ export const iconSvgs = {
   location_on,
   delete: delete_icon,
   refresh,
+  check,
 } as const;
 
 export type IconName = keyof typeof iconSvgs;

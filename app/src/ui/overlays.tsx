@@ -25,7 +25,7 @@ export type OverlayKind = 'dialog' | 'sheet' | 'page';
 
 export interface OverlayControls<T> {
   /** Closes the overlay with this answer (undefined: dismissed). Does nothing once closed. */
-  close(answer?: T): void;
+  close(this: void, answer?: T): void;
   /** True until the overlay has closed; also serves as the handle of the overlay's own content. */
   readonly open: boolean;
   /** The overlay as a ScreenHandle, for code inside it that waits and then draws. */
