@@ -85,3 +85,9 @@ export function countSurveyPhotos(
 ): number {
   return rows.filter((row) => row.hotspot === hotspot && typeof row.ts === 'number' && row.ts >= dayStartMs).length;
 }
+
+/** A congestion level written as text ("1" to "5"); undefined for anything else. */
+export function levelFromText(text: string): number | undefined {
+  const trimmed = text.trim();
+  return /^[1-5]$/.test(trimmed) ? Number(trimmed) : undefined;
+}

@@ -1,0 +1,28 @@
+import { AppDb } from '../../app/src/db.ts';
+import { lookUpPosition } from '../../app/src/observation_capture.ts';
+import { quickReportRow } from '../../app/src/observation_rows.ts';
+import { Settings } from '../../app/src/settings.ts';
+import { Sync } from '../../app/src/sync.ts';
+import { levelFromText } from '../../app/src/observation_rules.ts';
+import { parseFlags, UsageError } from '../phone_cli.ts';
+import type { PhoneCommand } from './types.ts';
+
+/**
+ * A quick jam report where the phone stands: the location fake's current (else last known)
+ * position, or none. Prints the message the app would show and the new row's id.
+ */
+export const command: PhoneCommand = {
+  usage: 'report --level N',
+  run: async (args, { phone, print }) => {
+    const flags = parseFlags(args, ['--level']);
+    const level = levelFromText(flags.get('--level') ?? '');
+    if (level === undefined) throw new UsageError('--level takes a congestion level from 1 to 5');
+    const ts = phone.clock.now();
+    const position = await lookUpPosition();
+    const id = crypto.randomUUID();
+    await AppDb.instance.insertSnapshot(quickReportRow(id, Settings.instance.contributor, ts, position, level));
+    print((position ? 'Report saved' : 'Saved, but GPS position was not available') + ' (' + id + ')');
+    void Sync.tryAuto();
+    return 0;
+  },
+};
