@@ -1,7 +1,7 @@
 // The app's entry point: choose the platform, run the start-up steps in order, show the first
 // screen, then start the automatic upload without waiting for it.
 import { setupIonicReact, IonApp } from '@ionic/react';
-import { StrictMode, useState } from 'react';
+import { StrictMode, useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import '@ionic/react/css/core.css';
 import './ui/app.css';
@@ -10,6 +10,7 @@ import { installPlatform, type Platform } from './platform/index.ts';
 import { Settings } from './settings.ts';
 import { startCore } from './startup.ts';
 import { Sync } from './sync.ts';
+import { startUpdateChecks } from './updates.ts';
 import { DataScreen } from './screens/data_screen.tsx';
 import { ObserveScreen } from './screens/observe_screen.tsx';
 import { SettingsScreen } from './screens/settings_screen.tsx';
@@ -35,6 +36,8 @@ const tabs: readonly { icon: IconName; label: string }[] = [
  */
 export function HomeShell() {
   const [tab, setTab] = useState(0);
+  // Update checks at start, every 3 hours and on each return to the foreground, while the shell lives.
+  useEffect(() => startUpdateChecks(), []);
   return (
     <div className="k-shell">
       <UpdateBanner />

@@ -103,3 +103,18 @@ export async function installUpdate(update: AppUpdate): Promise<'installing' | '
   if (await AppInfo.installUpdate(update.url)) return 'installing';
   return (await AppInfo.openUrl(update.url)) ? 'browser' : 'failed';
 }
+
+/**
+ * The home shell's update triggers: a check now, one every 3 hours, and one each time the app
+ * returns to the foreground. The checker's own throttle decides which of them reach the server.
+ * Gives the function that stops them.
+ */
+export function startUpdateChecks(): () => void {
+  void Updates.check();
+  const timer = setInterval(() => void Updates.check(), CHECK_INTERVAL_MS);
+  const stopListening = platform().lifecycle.onResume(() => void Updates.check());
+  return () => {
+    clearInterval(timer);
+    stopListening();
+  };
+}

@@ -1,10 +1,10 @@
 // The update checker against a small real HTTP peer that answers check-ins with the reply under test.
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppInfo } from '../src/app_info.ts';
 import { Settings } from '../src/settings.ts';
-import { installUpdate, Updates, type AppUpdate } from '../src/updates.ts';
+import { installUpdate, startUpdateChecks, Updates, type AppUpdate } from '../src/updates.ts';
 import { startedPhone, type TestPhone } from './support/phone.ts';
 
 const HOUR = 3_600_000;
@@ -157,6 +157,56 @@ describe('Updates.check', () => {
     await Updates.check();
     expect(Settings.instance.notifiedBuild).toBe(41);
     expect(Updates.available.value?.build).toBe(41);
+  });
+});
+
+describe('the home shell\'s update triggers', () => {
+  let phone: TestPhone;
+  beforeEach(async () => {
+    // Only the shell's own 3-hour timer is faked; the HTTP exchange keeps its real timers.
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    phone = await startedPhone();
+    phone.clock.set(Date.UTC(2025, 2, 2, 9, 0, 0));
+    Updates.resetForTests();
+    AppInfo.build = 40;
+    await Settings.instance.setContributor('rahim');
+    await Settings.instance.setServerUrl(peer.url);
+    Object.assign(peer, { requests: 0, status: 200, hold: undefined, reply: offering({ build: 41, version: '1.4.1', file: 'k.apk' }) });
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('checks at start, every 3 hours and on return to the foreground, until stopped', async () => {
+    const stop = startUpdateChecks();
+    await expect.poll(() => Updates.available.value?.build).toBe(41);
+    expect(peer.requests).toBe(1);
+
+    // Returning within 3 hours of the answered check does not reach the server.
+    phone.clock.advance(HOUR);
+    phone.lifecycle.resume();
+    await Updates.check();
+    expect(peer.requests).toBe(1);
+
+    phone.clock.advance(2 * HOUR);
+    vi.advanceTimersByTime(3 * HOUR - 1);
+    expect(peer.requests).toBe(1);
+    vi.advanceTimersByTime(1);
+    await expect.poll(() => peer.requests).toBe(2);
+    await expect.poll(() => Updates._busy).toBe(false);
+
+    phone.clock.advance(3 * HOUR);
+    phone.lifecycle.resume();
+    await expect.poll(() => peer.requests).toBe(3);
+    await expect.poll(() => Updates._busy).toBe(false);
+
+    stop();
+    phone.clock.advance(3 * HOUR);
+    phone.lifecycle.resume();
+    vi.advanceTimersByTime(6 * HOUR);
+    await Promise.resolve();
+    expect(Updates._busy).toBe(false);
+    expect(peer.requests).toBe(3);
   });
 });
 

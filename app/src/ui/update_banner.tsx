@@ -1,4 +1,61 @@
-// Placeholder until the update checker lands: no update is ever offered.
+// The update banner above the home shell's tabs. It follows `Updates.available`: an offered update
+// shows "Later" and "Update"; once the installation has started it shows the download hint with
+// "Hide". Hiding is remembered per build for as long as the home shell lives.
+import { useState, useSyncExternalStore } from 'react';
+import { installUpdate, Updates, type AppUpdate } from '../updates.ts';
+import { Icon } from './icon.tsx';
+import { showMessage } from './messages.tsx';
+import { useScreenHandle } from './screen_handle.ts';
+import './update_banner.css';
+
+const subscribe = (listener: () => void) => Updates.available.subscribe(listener);
+const current = () => Updates.available.value;
+
 export function UpdateBanner() {
-  return null;
+  const shell = useScreenHandle();
+  const update = useSyncExternalStore(subscribe, current, current);
+  const [dismissedBuild, setDismissedBuild] = useState(0);
+  const [installingBuild, setInstallingBuild] = useState(0);
+
+  /** The banner's update action; reports whether the installation was started. */
+  const _update = async (offer: AppUpdate): Promise<boolean> => {
+    const outcome = await installUpdate(offer);
+    if (!shell.mounted) return outcome === 'installing';
+    if (outcome === 'installing') setInstallingBuild(offer.build);
+    if (outcome === 'failed') showMessage('Open this link in your browser to update: ' + offer.url);
+    return outcome === 'installing';
+  };
+
+  if (update === undefined || update.build === dismissedBuild) return null;
+  const installing = update.build === installingBuild;
+  return (
+    <div className="k-banner" role="region" aria-label="App update">
+      <div className="k-banner-body">
+        <Icon name="system_update" />
+        <p className="k-banner-text">
+          {installing
+            ? 'Downloading Korvenza ' +
+              update.version +
+              ' (see the notification bar). Then tap Install. The first time, Android asks you to allow "Install unknown apps" for Korvenza.'
+            : 'Korvenza ' + update.version + ' is available. Your data stays when you update.'}
+        </p>
+      </div>
+      <div className="k-banner-actions">
+        {installing ? (
+          <button className="k-button" onClick={() => setDismissedBuild(update.build)}>
+            Hide
+          </button>
+        ) : (
+          <>
+            <button className="k-button" onClick={() => setDismissedBuild(update.build)}>
+              Later
+            </button>
+            <button className="k-button k-button--filled" onClick={() => void _update(update)}>
+              Update
+            </button>
+          </>
+        )}
+      </div>
+    </div>
+  );
 }
