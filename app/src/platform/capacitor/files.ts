@@ -1,6 +1,58 @@
+// Files on Android through @capacitor/filesystem. Paths are the full file:// URIs the plugin
+// gives for the app's private folders (documents and databases under Directory.Data, temp under
+// Directory.Cache), and every call passes the URI alone, without a directory. Bytes cross the
+// bridge as base64, which is what the plugin reads and writes when no text encoding is given.
+import { Directory, Filesystem } from '@capacitor/filesystem';
 import type { FilesService } from '../types.ts';
-import { unavailable } from '../unavailable.ts';
 
 export function createCapacitorFiles(): FilesService {
-  return unavailable<FilesService>('files', 'Android');
+  const folder = async (directory: Directory, path: string): Promise<string> => {
+    const { uri } = await Filesystem.getUri({ directory, path });
+    await makeDirs(uri);
+    return uri;
+  };
+
+  return {
+    documentsDir: () => folder(Directory.Data, 'documents'),
+    tempDir: () => folder(Directory.Cache, 'temp'),
+    databaseDir: () => folder(Directory.Data, 'databases'),
+    mkdirs: makeDirs,
+    exists: (path) => Filesystem.stat({ path }).then(() => true, () => false),
+    async copy(from, to) {
+      await Filesystem.copy({ from, to });
+    },
+    async delete(path) {
+      if (await Filesystem.stat({ path }).then(() => true, () => false)) await Filesystem.deleteFile({ path });
+    },
+    async readBytes(path) {
+      const { data } = await Filesystem.readFile({ path });
+      return typeof data === 'string' ? fromBase64(data) : new Uint8Array(await data.arrayBuffer());
+    },
+    async writeBytes(path, data) {
+      await Filesystem.writeFile({ path, data: toBase64(data) });
+    },
+    async appendBytes(path, data) {
+      await Filesystem.appendFile({ path, data: toBase64(data) });
+    },
+  };
+}
+
+async function makeDirs(path: string): Promise<void> {
+  // mkdir fails on a folder that already exists; that is what the contract allows.
+  if (await Filesystem.stat({ path }).then((info) => info.type === 'directory', () => false)) return;
+  await Filesystem.mkdir({ path, recursive: true });
+}
+
+function toBase64(data: Uint8Array): string {
+  let text = '';
+  // In slices, because String.fromCharCode with a whole photo as arguments overflows the stack.
+  for (let start = 0; start < data.length; start += 0x8000) text += String.fromCharCode(...data.subarray(start, start + 0x8000));
+  return btoa(text);
+}
+
+function fromBase64(text: string): Uint8Array {
+  const binary = atob(text);
+  const bytes = new Uint8Array(binary.length);
+  for (let index = 0; index < binary.length; index++) bytes[index] = binary.charCodeAt(index);
+  return bytes;
 }

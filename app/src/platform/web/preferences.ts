@@ -1,7 +1,6 @@
 // Preferences in localStorage, one entry per key under the "korvenza." prefix, each value as JSON
-// text so a number or a flag reads back as a number or a flag. An entry that does not decode to a
-// text, number or flag (edited by hand, written by another build) is skipped rather than crashing
-// the start-up that reads it.
+// text (pref_text.ts). An entry that does not decode is skipped rather than crashing start-up.
+import { decodePrefValue, encodePrefValue } from '../pref_text.ts';
 import type { PreferencesService, PrefValue } from '../types.ts';
 
 const PREFIX = 'korvenza.';
@@ -13,32 +12,19 @@ export function createWebPreferences(storage: Storage = localStorage): Preferenc
       for (let index = 0; index < storage.length; index++) {
         const name = storage.key(index);
         if (name === null || !name.startsWith(PREFIX)) continue;
-        const value = decodeValue(storage.getItem(name));
+        const value = decodePrefValue(storage.getItem(name));
         if (value !== undefined) values[name.slice(PREFIX.length)] = value;
       }
       return Promise.resolve(values);
     },
     set(key, value) {
       // setItem throws when the storage quota is used up; the caller sees that as a failed write.
-      return attempt(() => storage.setItem(PREFIX + key, JSON.stringify(value)));
+      return attempt(() => storage.setItem(PREFIX + key, encodePrefValue(value)));
     },
     remove(key) {
       return attempt(() => storage.removeItem(PREFIX + key));
     },
   };
-}
-
-function decodeValue(text: string | null): PrefValue | undefined {
-  if (text === null) return undefined;
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return undefined;
-  }
-  return typeof value === 'string' || typeof value === 'boolean' || (typeof value === 'number' && Number.isFinite(value))
-    ? value
-    : undefined;
 }
 
 function attempt(write: () => void): Promise<void> {
