@@ -26,6 +26,8 @@ export interface Peer {
   readonly url: string;
   readonly seen: SeenRequest[];
   answer: PeerAnswer;
+  /** How many requests have arrived, including those whose body was never read. */
+  readonly arrivedCount: number;
   /** Resolves once `count` requests have arrived (not necessarily been answered). */
   arrived(count: number): Promise<void>;
   close(): Promise<void>;
@@ -86,6 +88,9 @@ export async function startPeer(target: string | undefined, answer: PeerAnswer =
     url: 'http://127.0.0.1:' + port,
     seen,
     answer,
+    get arrivedCount() {
+      return arrivedCount;
+    },
     arrived: (count) =>
       count <= arrivedCount ? Promise.resolve() : new Promise<void>((resolve) => waiters.push({ count, resolve })),
     close: () =>
