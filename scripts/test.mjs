@@ -16,12 +16,9 @@ const checks = [
   ['lint', 'npx', ['eslint', '.', '--max-warnings', '0']],
 ];
 const extra = path.join(root, 'scripts', 'test_checks.mjs');
+if (existsSync(extra)) checks.push(...(await import(extra)).default);
 let failedChecks = 0;
 for (const [label, command, args] of checks) if (!run(label, command, args)) failedChecks += 1;
-if (existsSync(extra)) {
-  const { default: more } = await import(extra);
-  for (const [label, command, args] of more) if (!run(label, command, args)) failedChecks += 1;
-}
 
 mkdirSync(path.join(root, '.local'), { recursive: true });
 const report = path.join(root, '.local', 'vitest-report.json');
@@ -38,7 +35,7 @@ if (existsSync(report)) {
 }
 if (!vitestOk && failed === 0) failed = 1;
 // The checks count as one test each so a type error cannot hide behind green tests.
-passed += checks.length - Math.min(failedChecks, checks.length);
+passed += checks.length - failedChecks;
 failed += failedChecks;
 console.log(`\n${passed} passed, ${failed} failed, ${skipped} skipped`);
 process.exit(failed === 0 ? 0 : 1);
