@@ -4,7 +4,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { inject } from 'vitest';
 import { runOnAppDatabase } from './support/app_database.ts';
-import { openApp, startAs, type AppPage } from './support/app_page.ts';
+import { openApp, openTab, startAs, type AppPage } from './support/app_page.ts';
 import { launchChromium } from './support/chromium.ts';
 
 const TAGLINE =
@@ -72,13 +72,21 @@ describe('welcome screen', () => {
       expect(await stored(page, 'device_id')).toMatch(/^"[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}"$/);
     }));
 
-  it('renders through Ionic: ion-app is defined, upgraded and styled', () =>
+  // The build drops Ionic modules' side effects to keep the bundle small; a component whose
+  // definition was dropped would stay an unstyled, unknown element.
+  it('renders through Ionic: every ion- element on the screens is defined, upgraded and styled', () =>
     withApp(async ({ page }) => {
       await welcomeHeading(page).waitFor();
-      await page.waitForFunction(() => customElements.get('ion-app') !== undefined);
       const app = page.locator('ion-app');
       await expect.poll(() => app.getAttribute('class')).toContain('hydrated');
       expect(await app.evaluate((element) => getComputedStyle(element).position)).toBe('absolute');
+      await startAs(page, 'Asha');
+      for (const tab of ['Observe', 'Data', 'Settings', 'Trip'] as const) await openTab(page, tab);
+      const undefinedTags = await page.evaluate(() =>
+        [...new Set([...document.querySelectorAll('*')].map((element) => element.localName))]
+          .filter((tag) => tag.startsWith('ion-') && customElements.get(tag) === undefined),
+      );
+      expect(undefinedTags).toEqual([]);
     }));
 });
 
