@@ -24,8 +24,9 @@ export async function sqlWorkerUrl(page: Page): Promise<string> {
  * Leaves the app and runs the statements one after the other on its database; gives each
  * statement's result (a change count or rows). A failing statement fails the call.
  */
-export async function runOnAppDatabase(page: Page, baseUrl: string, steps: SqlStep[]): Promise<(number | SqlRow[])[]> {
-  const workerUrl = await sqlWorkerUrl(page);
+export async function runOnAppDatabase(page: Page, baseUrl: string, steps: SqlStep[], knownWorkerUrl?: string): Promise<(number | SqlRow[])[]> {
+  // A page under Playwright's fake clock has no resource entries to read: pass the URL seen instead.
+  const workerUrl = knownWorkerUrl ?? (await sqlWorkerUrl(page));
   // A missing file under /releases/ is a small same-origin page with no app on it.
   await page.goto(baseUrl + '/releases/no-such-file');
   return page.evaluate(
