@@ -6,13 +6,17 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { startServer } from '../../server/src/server.ts';
+import { SQLITE_FILE } from '../../server/src/storage.ts';
 
 const ROOT = path.resolve(import.meta.dirname, '../..');
 const TRACE = path.join(import.meta.dirname, 'fixtures', 'traces', 'mountainview_car_ubloxF9K.csv');
+const KEY = 'feedfacefeedfacefeedfacefeedface';
 
-function phoneProcess(state: string, args: string[]) {
+function phoneProcess(state: string, server: string, args: string[]) {
   const env = { ...process.env, KORVENZA_DEFAULT_SERVER_URL: '', KORVENZA_DEFAULT_API_KEY: '' };
-  return spawn(process.execPath, ['--import', 'tsx', 'tools/phone.ts', '--state', state, '--name', 'Ana', ...args], { cwd: ROOT, env });
+  const global = ['--state', state, '--name', 'Ana', '--server', server, '--api-key', KEY, '--auto-upload', 'on'];
+  return spawn(process.execPath, ['--import', 'tsx', 'tools/phone.ts', ...global, ...args], { cwd: ROOT, env });
 }
 
 /** Resolves with everything printed so far once a line matches. */
@@ -32,35 +36,56 @@ function exited(child: ReturnType<typeof spawn>): Promise<number | null> {
 }
 
 describe('a phone killed while recording', () => {
-  it('closes the trip at the next start with every stored point', async () => {
+  it('closes the trip at the next start with every stored point and uploads it whole', async () => {
     const state = mkdtempSync(path.join(tmpdir(), 'korvenza-killed-'));
-    const recording = phoneProcess(state, ['record', '--trace', TRACE, '--speed', '100']);
-    const gone = exited(recording);
-    await waitForLine(recording, /Played 300 of 1653 fixes/);
-    recording.kill('SIGKILL');
-    await gone;
-
-    const dbFile = path.join(state, 'databases', 'korvenza.db');
-    const before = new Database(dbFile, { readonly: true });
-    const open = before.prepare('SELECT * FROM trips').all() as Record<string, unknown>[];
-    const stored = before.prepare('SELECT COUNT(*) AS n, MAX(ts) AS last FROM points').get() as { n: number; last: number };
-    before.close();
-    expect(open).toHaveLength(1);
-    expect(open[0]?.['ended_at']).toBeNull();
-    expect(stored.n).toBeGreaterThanOrEqual(300);
-    expect(stored.n).toBeLessThan(1653);
-    // The totals the recorder last saved, at a multiple of 30 points.
-    expect((open[0]?.['point_count'] as number) % 30).toBe(0);
-
-    const again = phoneProcess(state, ['status']);
-    let printed = '';
-    again.stdout.on('data', (chunk: Buffer) => (printed += chunk.toString()));
-    expect(await exited(again)).toBe(0);
-    expect(JSON.parse(printed)).toMatchObject({ trips: 1, points: stored.n });
-
-    const after = new Database(dbFile, { readonly: true });
-    const closed = after.prepare('SELECT * FROM trips').get() as Record<string, unknown>;
-    after.close();
-    expect(closed).toMatchObject({ id: open[0]?.['id'], ended_at: stored.last, point_count: stored.n });
+    const dataDir = mkdtempSync(path.join(tmpdir(), 'korvenza-killed-server-'));
+    const server = await startServer({ port: 0, host: '127.0.0.1', apiKeys: [KEY], dataDir });
+    try {
+      await killedAndStartedAgain(state, server.url);
+    } finally {
+      await server.close();
+    }
+    const received = new Database(path.join(dataDir, SQLITE_FILE), { readonly: true });
+    const trips = received.prepare('SELECT id, point_count, ended_at FROM trips').all();
+    const points = received.prepare('SELECT COUNT(*) AS n, MAX(ts) AS last FROM points').get() as { n: number; last: number };
+    received.close();
+    const phone = new Database(path.join(state, 'databases', 'korvenza.db'), { readonly: true });
+    const local = phone.prepare('SELECT id, point_count, ended_at, uploaded FROM trips').get() as Record<string, unknown>;
+    phone.close();
+    expect(local['uploaded']).toBe(1);
+    expect(trips).toEqual([{ id: local['id'], point_count: local['point_count'], ended_at: local['ended_at'] }]);
+    expect(points).toEqual({ n: local['point_count'], last: local['ended_at'] });
   });
 });
+
+/** Records, kills the phone mid-replay, starts it again; checks the repair on the phone's own file. */
+async function killedAndStartedAgain(state: string, serverUrl: string): Promise<void> {
+  const recording = phoneProcess(state, serverUrl, ['record', '--trace', TRACE, '--speed', '100']);
+  const gone = exited(recording);
+  await waitForLine(recording, /Played 300 of 1653 fixes/);
+  recording.kill('SIGKILL');
+  await gone;
+
+  const dbFile = path.join(state, 'databases', 'korvenza.db');
+  const before = new Database(dbFile, { readonly: true });
+  const open = before.prepare('SELECT * FROM trips').all() as Record<string, unknown>[];
+  const stored = before.prepare('SELECT COUNT(*) AS n, MAX(ts) AS last FROM points').get() as { n: number; last: number };
+  before.close();
+  expect(open).toHaveLength(1);
+  expect(open[0]?.['ended_at']).toBeNull();
+  expect(stored.n).toBeGreaterThanOrEqual(300);
+  expect(stored.n).toBeLessThan(1653);
+  // The totals the recorder last saved, at a multiple of 30 points.
+  expect((open[0]?.['point_count'] as number) % 30).toBe(0);
+
+  const again = phoneProcess(state, serverUrl, ['status']);
+  let printed = '';
+  again.stdout.on('data', (chunk: Buffer) => (printed += chunk.toString()));
+  expect(await exited(again)).toBe(0);
+  expect(JSON.parse(printed)).toMatchObject({ trips: 1, points: stored.n });
+
+  const after = new Database(dbFile, { readonly: true });
+  const closed = after.prepare('SELECT * FROM trips').get() as Record<string, unknown>;
+  after.close();
+  expect(closed).toMatchObject({ id: open[0]?.['id'], ended_at: stored.last, point_count: stored.n });
+}
