@@ -1,0 +1,247 @@
+// The Data tab in the built app: the summary, the entry lists, upload against the real research
+// server, the export archive and deleting entries. Rows are seeded through the app's own SQL worker
+// while the app is closed; automatic upload is switched off on the Settings tab first, so the
+// pending rows stay pending until the test uploads them.
+import { execFileSync } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { runOnAppDatabase, type SqlStep } from './support/app_database.ts';
+import { openApp, openTab, startAs, type AppPage } from './support/app_page.ts';
+import { launchChromium } from './support/chromium.ts';
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchChromium();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+// A 1x1 PNG for the map's tiles: there is no internet here.
+const TILE = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64');
+
+const at = (day: number, hour: number, minute: number) => new Date(2025, 2, day, hour, minute).getTime();
+
+function trip(id: string, startedAt: number, values: { ended?: number | null; points?: number; metres?: number; notes?: string | null; uploaded?: number; mode?: string } = {}): SqlStep {
+  return {
+    sql: 'INSERT INTO trips (id, contributor, mode, started_at, ended_at, point_count, distance_m, notes, uploaded) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
+    params: [id, 'Ana', values.mode ?? 'bus', startedAt, values.ended === undefined ? startedAt + 600_000 : values.ended, values.points ?? 10, values.metres ?? 1000, values.notes ?? null, values.uploaded ?? 1],
+  };
+}
+
+function observation(id: string, ts: number, values: { kind?: string; congestion?: number | null; hotspot?: string | null; road?: string | null; uploaded?: number }): SqlStep {
+  return {
+    sql: 'INSERT INTO snapshots (id, contributor, kind, hotspot, ts, lat, lon, accuracy, congestion, road_name, uploaded) VALUES (?, ?, ?, ?, ?, 23.75, 90.39, 5, ?, ?, ?)',
+    params: [id, 'Ana', values.kind ?? 'photo', values.hotspot ?? null, ts, values.congestion === undefined ? 3 : values.congestion, values.road ?? null, values.uploaded ?? 1],
+  };
+}
+
+/** Starts the app, turns automatic upload off, seeds the rows and opens the Data tab. */
+async function appWith(steps: SqlStep[]): Promise<AppPage> {
+  const app = await openApp(browser);
+  await startAs(app.page, 'Ana');
+  await openTab(app.page, 'Settings');
+  await app.page.getByRole('switch', { name: /Upload automatically/ }).uncheck();
+  if (steps.length > 0) {
+    await runOnAppDatabase(app.page, app.baseUrl, steps);
+    await app.page.goto(app.baseUrl + '/');
+  }
+  await openTab(app.page, 'Data');
+  await app.page.getByRole('heading', { name: 'My data' }).waitFor();
+  return app;
+}
+
+async function withApp(steps: SqlStep[], test: (page: Page, app: AppPage) => Promise<void>): Promise<void> {
+  const app = await appWith(steps);
+  try {
+    await test(app.page, app);
+  } finally {
+    await app.context.close();
+  }
+}
+
+const dataTab = (page: Page) => page.locator('section[data-tab="Data"]');
+const card = (page: Page, label: string) => dataTab(page).locator('.k-data-card', { hasText: label }).locator('.k-data-count');
+const list = (page: Page, name: 'Trips' | 'Observations') => dataTab(page).getByRole('list', { name });
+const entry = (page: Page, name: 'Trips' | 'Observations', title: string) => list(page, name).locator('li', { hasText: title });
+const status = (page: Page) => dataTab(page).getByRole('status');
+
+async function cardCounts(page: Page): Promise<string[]> {
+  return [await card(page, 'Trips').textContent(), await card(page, 'GPS points').textContent(), await card(page, 'Observations').textContent()].map(String);
+}
+
+async function longPress(page: Page, target: ReturnType<Page['locator']>, until: () => Promise<void>): Promise<void> {
+  await target.hover();
+  await page.mouse.down();
+  await until();
+  await page.mouse.up();
+}
+
+const deleteDialog = (page: Page, what: string) => page.getByRole('dialog', { name: 'Delete this ' + what + '?' });
+
+describe('Data tab', () => {
+  it('shows zeros and the empty texts with no data', () =>
+    withApp([], async (page) => {
+      await dataTab(page).getByText('Everything is uploaded.').waitFor();
+      expect(await cardCounts(page)).toEqual(['0', '0', '0']);
+      await dataTab(page).getByText('No trips yet.').waitFor();
+      await dataTab(page).getByText('No observations yet.').waitFor();
+      await dataTab(page).getByText('Long-press an item to delete it.').waitFor();
+    }));
+
+  it('counts everything, lists the newest 50 of each with their titles and subtitles', () => {
+    const steps: SqlStep[] = [
+      trip('notes', at(5, 14, 7), { points: 250, metres: 12345.6, notes: 'Office run', uploaded: 0, mode: 'cng' }),
+      trip('zero', at(4, 9, 30), { points: 0, metres: 0, mode: 'hovercraft' }),
+      ...Array.from({ length: 53 }, (_, i) => trip('old-' + i, at(3, 0, 0) - i * 60_000)),
+      { sql: 'INSERT INTO points (trip_id, ts, lat, lon) VALUES (?, ?, 23.7, 90.4), (?, ?, 23.7, 90.4), (?, ?, 23.7, 90.4)', params: ['notes', 1, 'notes', 2, 'zero', 3] },
+      observation('hotspot', at(6, 17, 45), { hotspot: 'Farmgate', road: 'Airport Rd', congestion: 4 }),
+      observation('road', at(6, 10, 5), { road: 'Airport Rd', congestion: 1 }),
+      observation('report', at(6, 9, 0), { kind: 'report', congestion: null }),
+    ];
+    return withApp(steps, async (page) => {
+      await dataTab(page).getByText('1 items waiting to upload.').waitFor();
+      expect(await cardCounts(page)).toEqual(['55', '3', '3']);
+      expect(await list(page, 'Trips').locator('li').count()).toBe(50);
+      expect(await list(page, 'Observations').locator('li').count()).toBe(3);
+
+      const texts = (locator: ReturnType<Page['locator']>) => locator.locator('.k-data-texts').allInnerTexts();
+      const trips = await texts(list(page, 'Trips').locator('li'));
+      expect(trips.slice(0, 2).map((text) => text.split('\n'))).toEqual([
+        ['5 Mar, 2:07 PM · 12.3 km', '250 points · Office run'],
+        ['4 Mar, 9:30 AM · 0.0 km', '0 points'],
+      ]);
+      // The newest 50: the two above and 48 of the 53 older trips.
+      expect(trips.at(-1)?.split('\n')[0]).toBe('2 Mar, 11:13 PM · 1.0 km');
+      const observations = await texts(list(page, 'Observations').locator('li'));
+      expect(observations.map((text) => text.split('\n'))).toEqual([
+        ['6 Mar, 5:45 PM · Heavy', 'Farmgate'],
+        ['6 Mar, 10:05 AM · Free flow', 'Airport Rd'],
+        ['6 Mar, 9:00 AM ·', 'report'],
+      ]);
+      const iconOf = (locator: ReturnType<Page['locator']>, which: string) => locator.locator(which + ' [data-icon]').first().getAttribute('data-icon');
+      expect(await iconOf(entry(page, 'Trips', '12.3 km'), '.k-data-leading')).toBe('electric_rickshaw');
+      expect(await iconOf(entry(page, 'Trips', '0.0 km'), '.k-data-leading')).toBe('keyboard_control');
+      expect(await entry(page, 'Trips', '12.3 km').locator('.k-data-state').getAttribute('data-icon')).toBe('cloud_queue');
+      expect(await entry(page, 'Trips', '0.0 km').locator('.k-data-state').getAttribute('data-icon')).toBe('cloud_done');
+      expect(await iconOf(entry(page, 'Observations', 'report'), '.k-data-badge')).toBe('warning_amber');
+    });
+  });
+
+  it('asks before deleting, and keeps everything on Cancel', () => {
+    const steps = [
+      trip('done', at(5, 14, 7), { metres: 12345.6 }),
+      trip('other', at(4, 9, 0), { metres: 500 }),
+      { sql: 'INSERT INTO points (trip_id, ts, lat, lon) VALUES (?, 1, 23.7, 90.4), (?, 2, 23.7, 90.4)', params: ['done', 'done'] },
+      observation('obs', at(6, 17, 45), { hotspot: 'Farmgate' }),
+    ];
+    return withApp(steps, async (page) => {
+      await longPress(page, entry(page, 'Observations', 'Farmgate'), () => deleteDialog(page, 'observation').waitFor());
+      await deleteDialog(page, 'observation').getByText('Use this only for mistakes or test data. It cannot be undone.').waitFor();
+      await deleteDialog(page, 'observation').getByRole('button', { name: 'Cancel' }).click();
+      await deleteDialog(page, 'observation').waitFor({ state: 'detached' });
+      expect(await cardCounts(page)).toEqual(['2', '2', '1']);
+
+      await longPress(page, entry(page, 'Trips', '12.3 km'), () => deleteDialog(page, 'trip').waitFor());
+      await deleteDialog(page, 'trip').getByRole('button', { name: 'Delete' }).click();
+      await entry(page, 'Trips', '12.3 km').waitFor({ state: 'detached' });
+      expect(await cardCounts(page)).toEqual(['1', '0', '1']);
+      await entry(page, 'Trips', '0.5 km').waitFor();
+
+      await longPress(page, entry(page, 'Observations', 'Farmgate'), () => deleteDialog(page, 'observation').waitFor());
+      await deleteDialog(page, 'observation').getByRole('button', { name: 'Delete' }).click();
+      await dataTab(page).getByText('No observations yet.').waitFor();
+    });
+  });
+
+  it('follows a trip being recorded, which is not pending and cannot be deleted', async () => {
+    const app = await openApp(browser, { permissions: ['geolocation', 'notifications'] });
+    const { page, context } = app;
+    try {
+      await context.route('https://tile.openstreetmap.org/**', (route) => route.fulfill({ status: 200, contentType: 'image/png', body: TILE }));
+      await context.setGeolocation({ latitude: 23.75, longitude: 90.39, accuracy: 5 });
+      await startAs(page, 'Ana');
+      await openTab(page, 'Settings');
+      await page.getByRole('switch', { name: /Upload automatically/ }).uncheck();
+      await openTab(page, 'Trip');
+      await page.getByRole('button', { name: 'Start trip' }).click();
+      await page.getByText('Recording · Bus', { exact: true }).waitFor();
+      await openTab(page, 'Data');
+      await entry(page, 'Trips', 'Recording…').waitFor();
+      await dataTab(page).getByText('Everything is uploaded.').waitFor();
+      // Each stored fix is announced by the recorder, and the card follows it.
+      await card(page, 'GPS points').getByText('1', { exact: true }).waitFor();
+      await context.setGeolocation({ latitude: 23.7505, longitude: 90.39, accuracy: 5 });
+      await card(page, 'GPS points').getByText('2', { exact: true }).waitFor();
+
+      // A held finger is also reported as a context menu; the trip being recorded ignores both.
+      await entry(page, 'Trips', 'Recording…').dispatchEvent('contextmenu');
+      await entry(page, 'Trips', 'Recording…').dispatchEvent('pointerdown');
+      await openTab(page, 'Trip');
+      await page.getByRole('button', { name: 'Stop trip' }).click();
+      await page.getByRole('dialog').getByRole('button', { name: /Stop/ }).click();
+      await openTab(page, 'Data');
+      await entry(page, 'Trips', '2 points').waitFor();
+      // The only dialog ever opened on the Data tab is the one a finished trip asks now.
+      expect(await page.getByRole('dialog').count()).toBe(0);
+      await dataTab(page).getByText('1 items waiting to upload.').waitFor();
+      await entry(page, 'Trips', '2 points').dispatchEvent('contextmenu');
+      await deleteDialog(page, 'trip').waitFor();
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('uploads with progress against the research server and closes with its message', () => {
+    const steps = [trip(randomUUID(), at(5, 14, 7), { uploaded: 0 }), observation(randomUUID(), at(6, 9, 0), { kind: 'report', uploaded: 0 })];
+    return withApp(steps, async (page) => {
+      await dataTab(page).getByText('2 items waiting to upload.').waitFor();
+      // The trip's request waits at the browser's edge until the test has seen the progress line.
+      let release: () => void = () => undefined;
+      const gate = new Promise<void>((resolve) => (release = resolve));
+      await page.route('**/api/upload_trip.php', async (route) => {
+        await gate;
+        await route.continue();
+      });
+      await dataTab(page).getByRole('button', { name: 'Upload now' }).click();
+      await status(page).getByText('Uploading trip 1 of 1…').waitFor();
+      expect(await dataTab(page).getByRole('button', { name: 'Upload now' }).isDisabled()).toBe(true);
+      expect(await dataTab(page).getByRole('button', { name: 'Export ZIP' }).isDisabled()).toBe(true);
+      release();
+      await status(page).getByText('Uploaded 1 trips and 1 observations.').waitFor();
+      await dataTab(page).getByText('Everything is uploaded.').waitFor();
+      expect(await dataTab(page).getByRole('button', { name: 'Upload now' }).isEnabled()).toBe(true);
+      expect(await entry(page, 'Trips', '1.0 km').locator('.k-data-state').getAttribute('data-icon')).toBe('cloud_done');
+    });
+  });
+
+  it('downloads an archive that unzip accepts, and shows the failure when the archive cannot be written', () => {
+    const steps = [trip('done', at(5, 14, 7), { notes: 'a, "b"\nc' }), observation('obs', at(6, 9, 0), { kind: 'report' })];
+    return withApp(steps, async (page) => {
+      await entry(page, 'Trips', '1.0 km').waitFor();
+      const download = page.waitForEvent('download');
+      await dataTab(page).getByRole('button', { name: 'Export ZIP' }).click();
+      const file = await download;
+      expect(file.suggestedFilename()).toMatch(/^korvenza_Ana_\d{14}\.zip$/);
+      const saved = path.join(mkdtempSync(path.join(tmpdir(), 'korvenza-e2e-export-')), file.suggestedFilename());
+      await file.saveAs(saved);
+      expect(execFileSync('unzip', ['-t', saved], { encoding: 'utf8' })).toMatch(/No errors detected/);
+      expect(execFileSync('unzip', ['-Z1', saved], { encoding: 'utf8' }).trim().split('\n')).toEqual(['trips.csv', 'points.csv', 'snapshots.csv']);
+      // No success text: the message line stays empty.
+      await dataTab(page).getByRole('button', { name: 'Export ZIP' }).and(page.locator(':enabled')).waitFor();
+      expect(await status(page).count()).toBe(0);
+
+      // A disk that refuses writes: the archive cannot be created.
+      await page.evaluate(() => {
+        FileSystemFileHandle.prototype.createWritable = () => Promise.reject(new DOMException('The disk is full', 'QuotaExceededError'));
+      });
+      await dataTab(page).getByRole('button', { name: 'Export ZIP' }).click();
+      await status(page).getByText('Export failed: The disk is full').waitFor();
+      expect(await dataTab(page).getByRole('button', { name: 'Export ZIP' }).isEnabled()).toBe(true);
+    });
+  });
+});
