@@ -1,7 +1,7 @@
 // The Observe tab: a photo observation, a one-tap quick jam report, and the hotspot survey card.
 // The survey card shows its setup face or its running face from the stored `active_hotspot`
 // setting each time it is drawn, so a survey running before a restart is running after it.
-import { useCallback, useEffect, useReducer, useState } from 'react';
+import { useCallback, useEffect, useId, useReducer, useState } from 'react';
 import { currentPosition, ensureLocation } from '../location.ts';
 import { countTodaysSurveyPhotos, startSurvey, stopSurvey, surveyIntervals } from '../observation_survey.ts';
 import { byDistance } from '../observation_rules.ts';
@@ -20,6 +20,7 @@ export function ObserveScreen() {
   const [selected, setSelected] = useState<string | undefined>();
   const [count, setCount] = useState(0);
   const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const ids = useId();
 
   const refreshCount = useCallback(async () => {
     let counted: number | undefined;
@@ -116,9 +117,11 @@ export function ObserveScreen() {
                 Stay at one junction and take a photo from the same spot at regular intervals. This builds a clean time series for
                 that place.
               </p>
-              <label className="k-field">
-                <span className="k-field-label">Hotspot</span>
-                <select className="k-input k-select" value={selected ?? ''} onChange={(event) => setSelected(event.target.value)}>
+              <div className="k-field">
+                <label className="k-field-label" htmlFor={ids + 'hotspot'}>
+                  Hotspot
+                </label>
+                <select id={ids + 'hotspot'} className="k-input k-select" value={selected ?? ''} onChange={(event) => setSelected(event.target.value)}>
                   <option value="" disabled hidden />
                   {settings.allHotspots.map((hotspot, index) => (
                     <option key={index} value={hotspot.name}>
@@ -126,7 +129,7 @@ export function ObserveScreen() {
                     </option>
                   ))}
                 </select>
-              </label>
+              </div>
               <div className="k-survey-buttons">
                 <button className="k-button k-button--text" onClick={ignoreFailure(pickNearest)}>
                   <Icon name="near_me" size={18} />
@@ -137,9 +140,12 @@ export function ObserveScreen() {
                   Add here
                 </button>
               </div>
-              <label className="k-field">
-                <span className="k-field-label">Remind me every</span>
+              <div className="k-field">
+                <label className="k-field-label" htmlFor={ids + 'interval'}>
+                  Remind me every
+                </label>
                 <select
+                  id={ids + 'interval'}
                   className="k-input k-select"
                   value={settings.hotspotIntervalMin}
                   onChange={(event) => {
@@ -153,7 +159,7 @@ export function ObserveScreen() {
                     </option>
                   ))}
                 </select>
-              </label>
+              </div>
               <button className="k-button k-button--filled" disabled={selected === undefined} onClick={ignoreFailure(start)}>
                 Start survey
               </button>
