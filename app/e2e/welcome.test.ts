@@ -116,6 +116,26 @@ describe('a later start', () => {
       expect(points).toEqual([{ n: 3 }]);
     }));
 
+  it('a second tab cannot take the database from the first, and its failed start loses nothing', () =>
+    withApp(async ({ page, context, baseUrl }) => {
+      await startAs(page, 'Asha');
+      await runOnAppDatabase(page, baseUrl, [
+        { sql: "INSERT INTO trips (id, contributor, mode, started_at, ended_at) VALUES ('t1', 'Asha', 'car', 1000, 5000)" },
+      ]);
+      await page.goto(baseUrl + '/');
+      await tabBar(page).waitFor();
+      // Only one worker at a time may hold the database. The second tab keeps trying for a while
+      // (a reload needs that) and then says why it cannot start; it must not clear the store.
+      const second = await context.newPage();
+      await second.goto(baseUrl + '/');
+      const failure = second.locator('.k-startup-failure');
+      await failure.waitFor({ timeout: 30_000 });
+      expect(await failure.innerText()).toContain('The database is in use by another Korvenza tab or window');
+      await second.close();
+      const [trips] = await runOnAppDatabase(page, baseUrl, [{ sql: 'SELECT id, ended_at FROM trips' }]);
+      expect(trips).toEqual([{ id: 't1', ended_at: 5000 }]);
+    }));
+
   it.each([
     ['values of the wrong type', { contributor: '"Asha"', gps_interval: '"fast"', auto_upload: '3', notified_build: 'true', hotspot_interval: '2.5' }, 'shell'],
     ['custom hotspots that are not JSON', { contributor: '"Asha"', custom_hotspots: '"[{\\"name\\":\\"Broken"' }, 'shell'],

@@ -85,7 +85,10 @@ async function installPool(): Promise<SAHPoolUtil> {
     try {
       return await sqlite3.installOpfsSAHPoolVfs(poolOptions);
     } catch (error) {
-      if (attempt >= OPEN_ATTEMPTS) throw error;
+      const message = error instanceof Error ? error.message : String(error);
+      // A browser without the file APIs will not gain them by waiting.
+      if (/Missing required OPFS APIs/.test(message)) throw new Error('This browser cannot store the database (no Origin Private File System)');
+      if (attempt >= OPEN_ATTEMPTS) throw new Error('The database is in use by another Korvenza tab or window: ' + message);
       await new Promise((resolve) => setTimeout(resolve, OPEN_RETRY_MS));
     }
   }
