@@ -3,6 +3,8 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { snapshotColumns } from '../src/db_schema.ts';
+import { builtInHotspots } from '../src/hotspots.ts';
+import { decodeCustomHotspots } from '../src/settings_values.ts';
 import type { SqlRow } from '../src/platform/types.ts';
 import { runOnAppDatabase } from './support/app_database.ts';
 import { openApp, openTab, startAs, type AppPage } from './support/app_page.ts';
@@ -229,6 +231,30 @@ describe('a quick jam report', () => {
 });
 
 describe('a hotspot survey', () => {
+  it('picks the nearest hotspot, and adds one at the position under a trimmed name', () =>
+    withObserveApp(async ({ page }) => {
+      const hotspot = page.getByLabel('Hotspot', { exact: true });
+      await page.getByRole('button', { name: 'Nearest' }).click();
+      await expect.poll(() => hotspot.inputValue()).toBe('GEC Circle');
+
+      const dialog = page.getByRole('dialog', { name: 'Add a hotspot at your location' });
+      await page.getByRole('button', { name: 'Add here' }).click();
+      await dialog.getByLabel('Place name').fill('Ignored');
+      await dialog.getByRole('button', { name: 'Cancel' }).click();
+      await dialog.waitFor({ state: 'detached' });
+      await page.getByRole('button', { name: 'Add here' }).click();
+      // The name field has the focus as the dialog opens.
+      await page.keyboard.type('  Corner shop ');
+      await dialog.getByRole('button', { name: 'Add' }).click();
+      await expect.poll(() => hotspot.inputValue()).toBe('Corner shop');
+      expect(await hotspot.locator('option').allTextContents()).toEqual(['', ...builtInHotspots.map((h) => h.name), 'Corner shop']);
+      expect(await page.getByRole('button', { name: 'Start survey' }).isEnabled()).toBe(true);
+      const stored = await page.evaluate(() => localStorage.getItem('korvenza.custom_hotspots'));
+      expect(decodeCustomHotspots(JSON.parse(stored ?? '""') as string)).toEqual([
+        { name: 'Corner shop', lat: NEAR_GEC.latitude, lon: NEAR_GEC.longitude },
+      ]);
+    }));
+
   it('starts, counts a survey photo, keeps running and counting after a restart, and stops', () =>
     withObserveApp(async ({ page }) => {
       const start = page.getByRole('button', { name: 'Start survey' });
