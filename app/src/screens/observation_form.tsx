@@ -183,14 +183,14 @@ function ObservationFormPage({ title, observation, pendingPosition, controls }: 
         </div>
 
         <h2 className="k-form-heading">Weather</h2>
-        <div className="k-chips" role="group" aria-label="Weather">
+        <div className="k-form-chips" role="group" aria-label="Weather">
           {weatherOptions.map((weather) => (
             <Chip key={weather} label={weather} chosen={state.weather === weather} onToggle={() => setState((current) => withWeather(current, weather))} />
           ))}
         </div>
 
         <h2 className="k-form-heading">Causes (optional, pick any)</h2>
-        <div className="k-chips" role="group" aria-label="Causes">
+        <div className="k-form-chips" role="group" aria-label="Causes">
           {causeOptions.map((cause) => (
             <Chip key={cause} label={cause} chosen={state.causes.includes(cause)} check onToggle={() => setState((current) => withCause(current, cause))} />
           ))}
@@ -266,7 +266,7 @@ function LevelCard({ level, chosen, onChoose }: { level: CongestionLevel; chosen
 
 function Chip({ label, chosen, check = false, onToggle }: { label: string; chosen: boolean; check?: boolean; onToggle: () => void }) {
   return (
-    <button className={'k-chip' + (chosen ? ' k-chip--chosen' : '')} aria-pressed={chosen} onClick={onToggle}>
+    <button className={'k-form-chip' + (chosen ? ' k-form-chip--chosen' : '')} aria-pressed={chosen} onClick={onToggle}>
       {check && chosen && <Icon name="check" size={18} />}
       {label}
     </button>
