@@ -36,7 +36,7 @@ try {
   await page.goto(url + '/no-such-page');
   // Sent as text: the function must reach the page as written, without the helpers tsx adds.
   const leafletUrl = '/@fs' + path.resolve(import.meta.dirname, '../node_modules/leaflet/dist/leaflet-src.esm.js');
-  const result = (await page.evaluate(`(async () => {
+  const result = await page.evaluate<{ view: number; bare: number }>(`(async () => {
     const points = ${POINTS}, redraws = ${REDRAWS};
     document.body.innerHTML = '<div id="a" style="width:412px;height:600px"></div><div id="b" style="width:412px;height:600px"></div>';
     const { TripMap } = await import('/src/screens/trip_map.ts');
@@ -65,7 +65,7 @@ try {
       bareTimes.push(performance.now() - started);
     }
     return { view: median(viewTimes), bare: median(bareTimes) };
-  })()`)) as { view: number; bare: number };
+  })()`);
   console.log(`route points: ${POINTS}, redraws per side: ${REDRAWS} (median kept)`);
   console.log(`view redraw:          ${result.view.toFixed(2)} ms`);
   console.log(`Leaflet setLatLngs:   ${result.bare.toFixed(2)} ms`);
