@@ -59,7 +59,12 @@ export class Updates {
   static readonly available = new ObservableValue<AppUpdate | undefined>(undefined);
   /** A check is waiting for the server; a second trigger meanwhile ends at once. */
   static _busy = false;
-  /** When the last check that got a reply ended (clock milliseconds). */
+  /**
+   * When the last check that got a reply began (clock milliseconds). Taken when the request goes
+   * out rather than when the reply arrives: the shell's 3-hour timer is set as its first check
+   * starts, so measuring from the reply would leave every timer tick a few hundred milliseconds
+   * short of 3 hours, and the timer would never reach the server.
+   */
   static _lastCheck: number | undefined;
 
   /** Asks the server for a newer build, unless a check is running or one answered within 3 hours. */
@@ -69,10 +74,11 @@ export class Updates {
     if (Updates._lastCheck !== undefined && clock.now() - Updates._lastCheck < CHECK_INTERVAL_MS) return;
     Updates._busy = true;
     try {
+      const startedAt = clock.now();
       const reply = await Sync.checkIn();
       // No reply (no server, no name, offline, an error answer): try again at the next trigger.
       if (reply === undefined) return;
-      Updates._lastCheck = clock.now();
+      Updates._lastCheck = startedAt;
       const settings = Settings.instance;
       const update = offeredUpdate(reply, AppInfo.build, settings.serverUrl);
       Updates.available.set(update);

@@ -134,9 +134,10 @@ describe('Updates.check', () => {
     expect(Updates._lastCheck).toBe(answeredAt);
     expect(Updates.available.value?.build).toBe(41);
     peer.status = 200;
+    const retriedAt = phone.clock.now();
     await Updates.check();
     expect(peer.requests).toBe(3);
-    expect(Updates._lastCheck).toBe(phone.clock.now());
+    expect(Updates._lastCheck).toBe(retriedAt);
   });
 
   it('ends a second trigger at once while the first waits for the server', async () => {
@@ -178,9 +179,15 @@ describe('the home shell\'s update triggers', () => {
   });
 
   it('checks at start, every 3 hours and on return to the foreground, until stopped', async () => {
+    // The first reply takes two seconds; the timer's ticks must still reach the server.
+    let release: () => void = () => undefined;
+    peer.hold = new Promise((resolve) => (release = resolve));
     const stop = startUpdateChecks();
+    await expect.poll(() => peer.requests).toBe(1);
+    phone.clock.advance(2000);
+    release();
     await expect.poll(() => Updates.available.value?.build).toBe(41);
-    expect(peer.requests).toBe(1);
+    peer.hold = undefined;
 
     // Returning within 3 hours of the answered check does not reach the server.
     phone.clock.advance(HOUR);
@@ -188,7 +195,8 @@ describe('the home shell\'s update triggers', () => {
     await Updates.check();
     expect(peer.requests).toBe(1);
 
-    phone.clock.advance(2 * HOUR);
+    // The timer was set when the first check went out, 2 s before its reply.
+    phone.clock.advance(2 * HOUR - 2000);
     vi.advanceTimersByTime(3 * HOUR - 1);
     expect(peer.requests).toBe(1);
     vi.advanceTimersByTime(1);
@@ -223,5 +231,28 @@ describe('installUpdate', () => {
     expect(await installUpdate(update)).toBe(outcome);
     const native = phone.channels.app.calls.filter((call) => call.method !== 'version');
     expect(native).toEqual(methods.map((method) => ({ method, argument: update.url })));
+  });
+});
+
+describe('the update banner', () => {
+  const update: AppUpdate = { version: '1.4.2', build: 42, url: 'https://research.example.org/releases/k.apk' };
+  const offered = { kind: 'offered', text: 'Korvenza 1.4.2 is available. Your data stays when you update.', buttons: ['Later', 'Update'] };
+  const installing = {
+    kind: 'installing',
+    text: 'Downloading Korvenza 1.4.2 (see the notification bar). Then tap Install. The first time, Android asks you to allow "Install unknown apps" for Korvenza.',
+    buttons: ['Hide'],
+  };
+
+  it.each([
+    ['no update', undefined, 0, 0, { kind: 'hidden' }],
+    ['an update', update, 0, 0, offered],
+    ['an update hidden with Later', update, 42, 0, { kind: 'hidden' }],
+    ['a higher build after hiding 42', { ...update, build: 43 }, 42, 0, { ...offered }],
+    ['an update being installed', update, 0, 42, installing],
+    ['an update being installed, then hidden', update, 42, 42, { kind: 'hidden' }],
+    ['a higher build while 42 installs', { ...update, build: 43 }, 0, 42, offered],
+  ] as const)('%s', async (_case, offer, dismissed, installingBuild, state) => {
+    const { bannerState } = await import('../src/ui/update_banner.tsx');
+    expect(bannerState(offer, dismissed, installingBuild)).toEqual(state);
   });
 });

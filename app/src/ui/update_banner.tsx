@@ -8,6 +8,27 @@ import { showMessage } from './messages.tsx';
 import { useScreenHandle } from './screen_handle.ts';
 import './update_banner.css';
 
+export type BannerState =
+  | { kind: 'hidden' }
+  | { kind: 'offered'; text: string; buttons: readonly ['Later', 'Update'] }
+  | { kind: 'installing'; text: string; buttons: readonly ['Hide'] };
+
+/** What the banner shows for the offered update and the builds hidden or being installed. */
+export function bannerState(update: AppUpdate | undefined, dismissedBuild: number, installingBuild: number): BannerState {
+  if (update === undefined || update.build === dismissedBuild) return { kind: 'hidden' };
+  if (update.build === installingBuild) {
+    return {
+      kind: 'installing',
+      text:
+        'Downloading Korvenza ' +
+        update.version +
+        ' (see the notification bar). Then tap Install. The first time, Android asks you to allow "Install unknown apps" for Korvenza.',
+      buttons: ['Hide'],
+    };
+  }
+  return { kind: 'offered', text: 'Korvenza ' + update.version + ' is available. Your data stays when you update.', buttons: ['Later', 'Update'] };
+}
+
 const subscribe = (listener: () => void) => Updates.available.subscribe(listener);
 const current = () => Updates.available.value;
 
@@ -26,22 +47,16 @@ export function UpdateBanner() {
     return outcome === 'installing';
   };
 
-  if (update === undefined || update.build === dismissedBuild) return null;
-  const installing = update.build === installingBuild;
+  const state = bannerState(update, dismissedBuild, installingBuild);
+  if (state.kind === 'hidden' || update === undefined) return null;
   return (
     <div className="k-banner" role="region" aria-label="App update">
       <div className="k-banner-body">
         <Icon name="system_update" />
-        <p className="k-banner-text">
-          {installing
-            ? 'Downloading Korvenza ' +
-              update.version +
-              ' (see the notification bar). Then tap Install. The first time, Android asks you to allow "Install unknown apps" for Korvenza.'
-            : 'Korvenza ' + update.version + ' is available. Your data stays when you update.'}
-        </p>
+        <p className="k-banner-text">{state.text}</p>
       </div>
       <div className="k-banner-actions">
-        {installing ? (
+        {state.kind === 'installing' ? (
           <button className="k-button" onClick={() => setDismissedBuild(update.build)}>
             Hide
           </button>
