@@ -1,0 +1,73 @@
+// The home shell keeps its four tabs alive side by side: switching tabs neither rebuilds nor
+// resets a screen, so a running recording, a half-typed field and a scroll position survive.
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { runOnAppDatabase } from './support/app_database.ts';
+import { openApp, openTab, startAs } from './support/app_page.ts';
+import { launchChromium } from './support/chromium.ts';
+
+// A 1x1 PNG for the map's tiles: there is no internet here.
+const TILE = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64');
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchChromium();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+const section = (page: Page, label: string) => page.locator('section[data-tab="' + label + '"]');
+const pointsStat = (page: Page) => section(page, 'Trip').getByLabel('Points', { exact: true });
+
+describe('home shell tabs', () => {
+  it('keep a running trip, half-typed fields and a scroll position exactly as they were', async () => {
+    const { page, context, baseUrl } = await openApp(browser, { permissions: ['geolocation', 'notifications'] });
+    try {
+      await context.route('https://tile.openstreetmap.org/**', (route) => route.fulfill({ status: 200, contentType: 'image/png', body: TILE }));
+      await startAs(page, 'Ana');
+      await openTab(page, 'Settings');
+      await section(page, 'Settings').getByRole('switch', { name: /Upload automatically/ }).uncheck();
+      // Enough finished trips that the Data tab scrolls.
+      await runOnAppDatabase(page, baseUrl, [
+        {
+          sql: 'INSERT INTO trips (id, contributor, mode, started_at, ended_at, point_count, distance_m, uploaded) VALUES ' + Array.from({ length: 40 }, () => '(?, ?, ?, ?, ?, 5, 1000, 1)').join(', '),
+          params: Array.from({ length: 40 }, (_, i) => ['trip-' + i, 'Ana', 'bus', 1_740_000_000_000 + i * 3_600_000, 1_740_000_600_000 + i * 3_600_000]).flat(),
+        },
+      ]);
+      await page.goto(baseUrl + '/');
+
+      await context.setGeolocation({ latitude: 23.75, longitude: 90.39, accuracy: 5 });
+      await section(page, 'Trip').getByRole('button', { name: 'Start trip' }).click();
+      await page.getByText('Recording · Bus', { exact: true }).waitFor();
+      await pointsStat(page).getByText('1', { exact: true }).waitFor();
+
+      await openTab(page, 'Settings');
+      await section(page, 'Settings').getByLabel('Collector name / ID').fill('Rah');
+      await section(page, 'Settings').getByText('Already set up. Change only if the project team asks.').click();
+      await section(page, 'Settings').getByLabel('Server URL').fill('https://exa');
+
+      await openTab(page, 'Data');
+      const dataTab = section(page, 'Data');
+      await dataTab.getByRole('list', { name: 'Trips' }).locator('li').nth(40).waitFor();
+      await dataTab.evaluate((tab) => tab.scrollTo(0, 700));
+      expect(await dataTab.evaluate((tab) => tab.scrollTop)).toBe(700);
+
+      // The recording went on while another tab was shown, and its view is the same one.
+      await context.setGeolocation({ latitude: 23.7505, longitude: 90.39, accuracy: 5 });
+      await openTab(page, 'Trip');
+      await page.getByText('Recording · Bus', { exact: true }).waitFor();
+      await pointsStat(page).getByText('2', { exact: true }).waitFor();
+
+      await openTab(page, 'Settings');
+      expect(await section(page, 'Settings').getByLabel('Collector name / ID').inputValue()).toBe('Rah');
+      expect(await section(page, 'Settings').getByLabel('Server URL').inputValue()).toBe('https://exa');
+      expect(await section(page, 'Settings').getByLabel('Server URL').isVisible()).toBe(true);
+
+      await openTab(page, 'Data');
+      expect(await dataTab.evaluate((tab) => tab.scrollTop)).toBe(700);
+    } finally {
+      await context.close();
+    }
+  });
+});
