@@ -4,7 +4,6 @@
 // automatic upload shows at the next of these.
 import { useCallback, useEffect, useState } from 'react';
 import { AppDb, type Counts, type SnapshotRow, type TripRow } from '../db.ts';
-import { exportAndShare } from '../export.ts';
 import { Sync } from '../sync.ts';
 import { TripRecorder } from '../trip_recorder.ts';
 import { Icon } from '../ui/icon.tsx';
@@ -81,6 +80,8 @@ export function DataScreen() {
     setMessage('Building ZIP…');
     let outcome: string | undefined;
     try {
+      // Loaded on first use: the ZIP writer is not needed for the first screen.
+      const { exportAndShare } = await import('../export.ts');
       await exportAndShare();
     } catch (error) {
       outcome = 'Export failed: ' + (error instanceof Error ? error.message : String(error));
