@@ -104,6 +104,12 @@ describe('recording a trip', () => {
       // A poor fix adds no distance.
       expect(await stat(page, 'Distance').textContent()).toBe('0.15 km');
 
+      // A quick report on the way leaves the trip running.
+      await page.getByRole('button', { name: 'Report jam' }).click();
+      await page.getByRole('button', { name: /Heavy/ }).click();
+      await page.getByRole('status').getByText('Report saved', { exact: true }).waitFor();
+      expect(await page.getByText('Recording · Car', { exact: true }).isVisible()).toBe(true);
+
       // Panning by hand stops the following; my_location brings it back.
       const follow = page.getByRole('button', { name: 'Follow my location' });
       expect(await follow.count()).toBe(0);
@@ -134,10 +140,21 @@ describe('recording a trip', () => {
       await page.getByRole('heading', { name: 'Record a trip' }).waitFor();
       expect(await page.getByLabel('Route note (optional)').inputValue()).toBe('');
 
-      const [trips] = await readDb([{ sql: 'SELECT mode, notes, point_count, distance_m, ended_at FROM trips' }]);
+      const [trips, points, snapshots] = await readDb([
+        { sql: 'SELECT mode, notes, point_count, distance_m, ended_at FROM trips' },
+        { sql: 'SELECT accuracy, speed, heading, altitude, speed_accuracy, is_mocked FROM points ORDER BY ts' },
+        { sql: 'SELECT kind, congestion FROM snapshots' },
+      ]);
       expect(trips).toMatchObject([{ mode: 'car', notes: 'Bus route 10', point_count: 3 }]);
       const trip = (trips as Record<string, number>[])[0];
       expect(trip?.['distance_m']).toBeCloseTo(150, 0);
+      // What the browser's geolocation delivered, as stored: speed, heading and altitude included.
+      expect(points).toMatchObject([
+        { accuracy: 5, speed: 10, heading: 90, altitude: 20, speed_accuracy: 0, is_mocked: 0 },
+        { accuracy: 5, speed: 0, heading: 90, altitude: 20 },
+        { accuracy: 50 },
+      ]);
+      expect(snapshots).toMatchObject([{ kind: 'report', congestion: 4 }]);
     }));
 
   it('says "No GPS signal yet." only once 45 s have passed without a fix', () => {

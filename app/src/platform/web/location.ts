@@ -34,6 +34,8 @@ function positionError(error: GeolocationPositionError): Error {
   return new Error(error.message || names[error.code] || 'Location error ' + error.code);
 }
 
+const CURRENT_FIX_AGE_MS = 5000;
+
 function getPosition(options: PositionOptions): Promise<GeolocationPosition> {
   return new Promise((resolve, reject) => navigator.geolocation.getCurrentPosition(resolve, reject, options));
 }
@@ -84,9 +86,14 @@ class WebLocation implements LocationService {
     return Promise.resolve();
   }
 
+  /**
+   * A fix at most a few seconds old counts as current: while a trip records, the browser answers
+   * from the running watch at once instead of waiting for the device's next fix (a report made
+   * on the way would otherwise wait for it, or for the whole time limit where none comes).
+   */
   async currentPosition(timeLimitMs: number): Promise<PositionFix> {
     try {
-      const fix = fixFromPosition(await getPosition({ enableHighAccuracy: true, maximumAge: 0, timeout: timeLimitMs }));
+      const fix = fixFromPosition(await getPosition({ enableHighAccuracy: true, maximumAge: CURRENT_FIX_AGE_MS, timeout: timeLimitMs }));
       this.#lastFix = fix;
       return fix;
     } catch (error) {
