@@ -194,4 +194,19 @@ describe('recording a trip', () => {
       // The repair closes the trip at its last point; the distance keeps the recorder's last save (none yet).
       expect(trips).toEqual([{ notes: null, ended_at: stored?.last, point_count: 3, distance_m: 0 }]);
     }));
+
+  it('does not start where the browser refuses location, and says why', async () => {
+    // A context that was granted nothing answers "denied": the browser will not ask again.
+    const app = await openApp(browser);
+    try {
+      await startAs(app.page, 'Ana');
+      await app.page.getByRole('button', { name: 'Start trip' }).click();
+      await app.page.getByRole('status').getByText('Location permission is blocked. Enable it in App settings.', { exact: true }).waitFor();
+      expect(await app.page.getByRole('heading', { name: 'Record a trip' }).isVisible()).toBe(true);
+      const [trips] = await runOnAppDatabase(app.page, app.baseUrl, [{ sql: 'SELECT COUNT(*) AS n FROM trips' }]);
+      expect(trips).toEqual([{ n: 0 }]);
+    } finally {
+      await app.context.close();
+    }
+  });
 });
