@@ -2,9 +2,6 @@
 // live map, the elapsed time, four statistics and the GPS warnings. Everything it shows is the
 // state of the recorder, which it observes; it owns only its own selections and timers.
 import { useCallback, useEffect, useReducer, useRef, useState } from 'react';
-import { Battery } from '../battery.ts';
-import { ensureLocation } from '../location.ts';
-import { Reminders } from '../notifications.ts';
 import { travelMode, travelModes } from '../options.ts';
 import { platform } from '../platform/index.ts';
 import { TripRecorder } from '../trip_recorder.ts';
@@ -15,6 +12,7 @@ import { DialogFrame, openDialog } from '../ui/overlays.tsx';
 import { useScreenHandle, type ScreenHandle } from '../ui/screen_handle.ts';
 import { quickReport, takePhotoObservation } from './observation_form.tsx';
 import type { LatLon, TripMap } from './trip_map.ts';
+import { startTrip } from './trip_start.ts';
 import { accuracyText, distanceText, elapsedText, gpsWarning, speedText, stopDialogText } from './trip_view_text.ts';
 import './trip_screen.css';
 
@@ -51,10 +49,8 @@ export function TripScreen() {
 }
 
 async function startFlow(screen: ScreenHandle, mode: string, note: string, clearNote: () => void): Promise<void> {
-  if (!(await ensureLocation(screen))) return;
-  await Reminders.requestPermission();
-  if (!(await Battery.isExempt())) {
-    const allow = await openDialog<boolean>(
+  const askBackground = () =>
+    openDialog<boolean>(
       screen,
       ({ close }) => (
         <DialogFrame
@@ -71,10 +67,7 @@ async function startFlow(screen: ScreenHandle, mode: string, note: string, clear
       ),
       { label: 'Allow recording in background?' },
     );
-    if (allow === true) await Battery.requestExemption();
-  }
-  await TripRecorder.instance.start(mode, note.trim());
-  clearNote();
+  if (await startTrip(screen, mode, note, askBackground)) clearNote();
 }
 
 function IdleView(props: {
