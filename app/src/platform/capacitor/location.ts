@@ -51,7 +51,7 @@ function fixFromPosition(position: Position): PositionFix {
   };
 }
 
-function fixFromLocation(location: Location): PositionFix {
+export function fixFromLocation(location: Location): PositionFix {
   return {
     lat: location.latitude,
     lon: location.longitude,
@@ -71,9 +71,13 @@ function fixFromLocation(location: Location): PositionFix {
  * be asked; "denied" is what Android will not ask again. Either alias granted is permission; only
  * the precise one counts as precise accuracy.
  */
-function permissionOf(status: { location: PermissionState; coarseLocation: PermissionState }): LocationPermission {
+export function permissionOf(status: { location: PermissionState; coarseLocation: PermissionState }): LocationPermission {
   if (status.location === 'granted' || status.coarseLocation === 'granted') return 'whileInUse';
   return status.location === 'denied' ? 'deniedForever' : 'denied';
+}
+
+export function accuracyOf(status: { location: PermissionState }): LocationAccuracyStatus {
+  return status.location === 'granted' ? 'precise' : 'reduced';
 }
 
 function hasCode(error: unknown, code: string): boolean {
@@ -102,7 +106,7 @@ class CapacitorLocation implements LocationService {
   }
 
   async accuracyStatus(): Promise<LocationAccuracyStatus> {
-    return (await Geolocation.checkPermissions()).location === 'granted' ? 'precise' : 'reduced';
+    return accuracyOf(await Geolocation.checkPermissions());
   }
 
   openAppSettings(): Promise<void> {
