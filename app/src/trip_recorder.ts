@@ -37,6 +37,10 @@ export class TripRecorder {
   readonly #listeners: RecorderListener[] = [];
   // Fix handlers whose insert has not finished; stop waits for them so the totals count them.
   readonly #inFlight = new Set<Promise<void>>();
+  // A start or stop under way: a second tap while the first still waits joins it instead of
+  // storing a second trip row (or closing the trip twice).
+  #starting: Promise<void> | undefined;
+  #stopping: Promise<void> | undefined;
 
   private constructor() {}
 
@@ -90,8 +94,13 @@ export class TripRecorder {
   }
 
   /** Stores the trip row and subscribes to the stream. Does nothing while a trip is recorded. */
-  async start(mode: string, notes: string): Promise<void> {
-    if (this.#activeTripId !== undefined) return;
+  start(mode: string, notes: string): Promise<void> {
+    if (this.#activeTripId !== undefined) return Promise.resolve();
+    this.#starting ??= this.#start(mode, notes).finally(() => (this.#starting = undefined));
+    return this.#starting;
+  }
+
+  async #start(mode: string, notes: string): Promise<void> {
     const id = crypto.randomUUID();
     this.#modeKey = mode;
     this.#startedAtMs = platform().clock.now();
@@ -127,9 +136,14 @@ export class TripRecorder {
   }
 
   /** Ends the subscription and stores the final totals. Does nothing when idle. */
-  async stop(): Promise<void> {
+  stop(): Promise<void> {
     const id = this.#activeTripId;
-    if (id === undefined) return;
+    if (id === undefined) return Promise.resolve();
+    this.#stopping ??= this.#stop(id).finally(() => (this.#stopping = undefined));
+    return this.#stopping;
+  }
+
+  async #stop(id: string): Promise<void> {
     const subscription = this.#fixSubscription;
     this.#fixSubscription = undefined;
     if (subscription) await subscription.cancel();

@@ -77,6 +77,14 @@ describe('start', () => {
     expect(await AppDb.instance.trips()).toHaveLength(1);
   });
 
+  it('stores one trip when a second start comes while the first still waits for its row', async () => {
+    const watch = vi.spyOn(phone.location, 'watchPositions');
+    await Promise.all([recorder.start('bus', 'first'), recorder.start('car', 'second')]);
+    expect(await AppDb.instance.trips()).toMatchObject([{ mode: 'bus', notes: 'first' }]);
+    expect(watch).toHaveBeenCalledTimes(1);
+    expect(notified).toBe(1);
+  });
+
   it('stays idle without a subscription when the trip row cannot be stored', async () => {
     const db = await AppDb.instance.db();
     await db.execute('DROP TABLE trips');
@@ -240,6 +248,15 @@ describe('stop', () => {
     phone.location.push(fix(1));
     await recorder.stop();
     expect(await tripRow()).toMatchObject({ point_count: 1 });
+  });
+
+  it('closes the trip once when a second stop comes while the first still runs', async () => {
+    const tryAuto = vi.spyOn(Sync, 'tryAuto');
+    await recorder.start('bus', '');
+    notified = 0;
+    await Promise.all([recorder.stop(), recorder.stop()]);
+    expect(notified).toBe(1);
+    expect(tryAuto).toHaveBeenCalledTimes(1);
   });
 
   it('does nothing when idle and starts no upload', async () => {
