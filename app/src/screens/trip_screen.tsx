@@ -22,6 +22,7 @@ export function TripScreen() {
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const [selectedMode, setSelectedMode] = useState('bus');
   const [note, setNote] = useState('');
+  const starting = useRef(false);
 
   useEffect(() => {
     // _onUpdate: every change of the recorder redraws the screen (and the map follows, below).
@@ -41,9 +42,14 @@ export function TripScreen() {
 
   if (recorder.activeTripId !== undefined) return <RecordingView screen={screen} recorder={recorder} />;
   const start = () => {
+    // A second tap while the checks or the background question are still open starts nothing more.
+    if (starting.current) return;
+    starting.current = true;
     // A failure of a permission request, the battery channel or the recorder ends the flow
     // quietly, with the route note left as typed.
-    void startFlow(screen, selectedMode, note, () => setNote('')).catch(() => undefined);
+    void startFlow(screen, selectedMode, note, () => setNote(''))
+      .catch(() => undefined)
+      .finally(() => (starting.current = false));
   };
   return <IdleView selectedMode={selectedMode} onMode={setSelectedMode} note={note} onNote={setNote} onStart={start} />;
 }
