@@ -11,6 +11,9 @@ const config: CapacitorConfig = {
     // The location plugin's updates stop after about five minutes in the background with the
     // newer bridge; the older one keeps a trip recording with the screen off.
     useLegacyBridge: true,
+    // OpenStreetMap asks every client of its tile servers to identify itself; the web view's
+    // requests carry this after its own User-Agent.
+    appendUserAgent: 'Korvenza/1.0 (traffic research app)',
   },
   plugins: {
     // fetch and XMLHttpRequest go through the phone's own HTTP stack, so the X-API-Key header is
