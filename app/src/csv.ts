@@ -19,9 +19,8 @@ export const realColumns: ReadonlySet<string> = new Set(
  * number-to-text conversion gives.
  */
 export function realText(value: number): string {
-  if (Object.is(value, -0)) return '-0.0';
-  const text = String(value);
-  return /^-?\d+$/.test(text) ? text + '.0' : text;
+  if (!Number.isInteger(value) || Math.abs(value) >= 1e21) return String(value);
+  return Object.is(value, -0) ? '-0.0' : String(value) + '.0';
 }
 
 /** One cell: empty for null, numbers as stored, text quoted when it holds a quote, comma or line end. */
@@ -36,15 +35,22 @@ export function csvHeader(names: readonly string[]): string {
   return names.join(',') + '\n';
 }
 
-/** One data line: the row's values for the header's names, in the header's order. */
-export function csvLine(row: Readonly<Record<string, SqlValue>>, names: readonly string[]): string {
-  let line = '';
-  for (let index = 0; index < names.length; index += 1) {
-    const name = names[index] as string;
-    if (index > 0) line += ',';
-    line += _cell(row[name], realColumns.has(name));
-  }
-  return line + '\n';
+/**
+ * The writer of data lines for one header: each line gives the row's values for the header's
+ * names, in the header's order. Which names are REAL is settled once, not per cell, since an
+ * export writes hundreds of thousands of lines.
+ */
+export function csvLineWriter(names: readonly string[]): (row: Readonly<Record<string, SqlValue>>) => string {
+  const columns = names.map((name) => ({ name, real: realColumns.has(name) }));
+  return (row) => {
+    let line = '';
+    for (let index = 0; index < columns.length; index += 1) {
+      const column = columns[index] as { name: string; real: boolean };
+      if (index > 0) line += ',';
+      line += _cell(row[column.name], column.real);
+    }
+    return line + '\n';
+  };
 }
 
 /** The whole CSV text of a list of rows; an empty list gives an empty text (no header line). */
@@ -52,7 +58,8 @@ export function _toCsv(rows: readonly Readonly<Record<string, SqlValue>>[]): str
   const first = rows[0];
   if (first === undefined) return '';
   const names = Object.keys(first);
+  const line = csvLineWriter(names);
   let text = csvHeader(names);
-  for (const row of rows) text += csvLine(row, names);
+  for (const row of rows) text += line(row);
   return text;
 }

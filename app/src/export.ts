@@ -2,7 +2,7 @@
 // one ZIP in the temporary folder, handed to the system share sheet. Nothing in the database
 // changes. Rows are turned into CSV and deflated as they are read, trip by trip for the points,
 // so a phone with a long history does not need the whole archive in memory.
-import { csvHeader, csvLine } from './csv.ts';
+import { csvHeader, csvLineWriter } from './csv.ts';
 import { AppDb, type SnapshotRow } from './db.ts';
 import { baseName, joinPath, platform, type SqlValue } from './platform/index.ts';
 import { Settings } from './settings.ts';
@@ -81,9 +81,24 @@ export async function writeExportArchive(): Promise<string> {
   return path;
 }
 
+/** Points are read in pages of this many rows; small pages die young and cost the GC little. */
+const POINT_PAGE = 2000;
+
+/**
+ * Every trip's points, trip by trip and in ascending time within a trip, read a page at a time.
+ * A trip's points are unique by time (the table's key), so continuing after the last time read
+ * gives exactly the rows of one whole query, in the same order.
+ */
 async function* pointsOf(trips: readonly { readonly id: SqlValue }[]): AsyncGenerator<readonly Readonly<Record<string, SqlValue>>[]> {
+  const db = await AppDb.instance.db();
   for (const trip of trips) {
-    if (typeof trip.id === 'string') yield await AppDb.instance.points(trip.id);
+    let page = await db.query('SELECT * FROM points WHERE trip_id = ? ORDER BY ts ASC LIMIT ?', [trip.id, POINT_PAGE]);
+    while (page.length > 0) {
+      yield page;
+      const last = page[page.length - 1]?.['ts'] ?? null;
+      if (page.length < POINT_PAGE || last === null) break;
+      page = await db.query('SELECT * FROM points WHERE trip_id = ? AND ts > ? ORDER BY ts ASC LIMIT ?', [trip.id, last, POINT_PAGE]);
+    }
   }
 }
 
@@ -99,15 +114,16 @@ async function writeCsvEntry(
   batches: Iterable<readonly Readonly<Record<string, SqlValue>>[]> | AsyncIterable<readonly Readonly<Record<string, SqlValue>>[]>,
 ): Promise<void> {
   const encoder = new TextEncoder();
-  let names: string[] | undefined;
+  let line: ((row: Readonly<Record<string, SqlValue>>) => string) | undefined;
   let text = '';
   for await (const rows of batches) {
     for (const row of rows) {
-      if (names === undefined) {
-        names = Object.keys(row);
+      if (line === undefined) {
+        const names = Object.keys(row);
+        line = csvLineWriter(names);
         text += csvHeader(names);
       }
-      text += csvLine(row, names);
+      text += line(row);
       if (text.length >= TEXT_PIECE) {
         await entry.write(encoder.encode(text));
         text = '';

@@ -1,0 +1,163 @@
+// The export archive's cost, run by hand: `node --import tsx bench/export.ts`.
+//
+// A phone with 360,000 points in 10 trips and 100 photos of 500 KB (random bytes, which deflate
+// no better than a JPEG does) is exported with the app's own `writeExportArchive`: rows read trip
+// by trip, CSV built in pieces, deflated and appended to the file as it goes. The floor is fflate
+// alone zipping the very same CSV bytes and photo bytes, all prepared in memory in advance, and
+// writing the archive to a file. Goal: the export at most 1.5 times the floor.
+//
+// Each side runs in its own process, so the peak resident memory (maxRSS) of one does not hide in
+// the other's. The export's extra memory is its peak minus what the process held before the
+// export began; the goal is that it stays well under the archive's size.
+import { spawnSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { unzipSync, zipSync } from 'fflate';
+import { configureBuild } from '../app/src/build_config.ts';
+import { AppDb } from '../app/src/db.ts';
+import { writeExportArchive } from '../app/src/export.ts';
+import { installPlatform } from '../app/src/platform/index.ts';
+import { createNodePlatform, type NodePlatform } from '../app/src/platform/node/index.ts';
+import { Settings } from '../app/src/settings.ts';
+import { startCore } from '../app/src/startup.ts';
+
+const TRIPS = 10;
+const POINTS_PER_TRIP = 36_000;
+const PHOTOS = 100;
+const PHOTO_BYTES = 500 * 1024;
+const ROUNDS = 3;
+
+interface Result {
+  ms: number;
+  rssBeforeMb: number;
+  peakRssMb: number;
+  archiveMb: number;
+  /** The most the export held beyond its start at any written piece, after a full collection. */
+  liveExtraMb?: number;
+}
+
+const mb = (bytes: number) => bytes / (1024 * 1024);
+
+async function startPhone(dir: string): Promise<NodePlatform> {
+  configureBuild({ defaultServerUrl: '', defaultApiKey: '', projectUrl: '' });
+  const phone = createNodePlatform({ dir });
+  installPlatform(phone);
+  await startCore();
+  return phone;
+}
+
+/** Heap plus buffers still reachable: what a collection right now could not free. */
+function liveBytes(): number {
+  (globalThis as { gc?: () => void }).gc?.();
+  const usage = process.memoryUsage();
+  return usage.heapUsed + usage.external;
+}
+
+async function seed(dir: string): Promise<void> {
+  await startPhone(dir);
+  await Settings.instance.setContributor('Bench Collector');
+  const db = await AppDb.instance.db();
+  const start = Date.UTC(2025, 2, 1, 6, 0, 0);
+  for (let t = 0; t < TRIPS; t += 1) {
+    const id = crypto.randomUUID();
+    const startedAt = start + t * 86_400_000;
+    await db.execute('INSERT INTO trips VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)', [id, 'Bench Collector', 'bus', startedAt, startedAt + POINTS_PER_TRIP * 1000, POINTS_PER_TRIP, 18_234.56789, 'Route 10, "express"', t % 2]);
+    const rows = Array.from({ length: POINTS_PER_TRIP }, (_, i) => [
+      id, startedAt + i * 1000, 23.7 + i * 1.37e-6, 90.35 + i * 0.91e-6, 3 + (i % 17) * 0.5, (i % 40) * 0.3125, 0.5, (i * 7) % 360, 12 + (i % 9), 0,
+    ]);
+    await db.executeBatch('INSERT INTO points VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)', rows);
+  }
+  const photos = path.join(dir, 'documents', 'photos');
+  mkdirSync(photos, { recursive: true });
+  for (let p = 0; p < PHOTOS; p += 1) {
+    const id = crypto.randomUUID();
+    const file = path.join(photos, id + '.jpg');
+    writeFileSync(file, randomBytes(PHOTO_BYTES));
+    await db.execute('INSERT INTO snapshots (id, contributor, kind, ts, lat, lon, accuracy, congestion, causes, photo_path, uploaded) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 0)', [
+      id, 'Bench Collector', 'photo', start + p * 60_000, 23.75, 90.39, 6.5, 1 + (p % 5), 'Accident, Waterlogging', file,
+    ]);
+  }
+}
+
+async function runExport(dir: string, sampleLive: boolean): Promise<Result> {
+  const phone = await startPhone(dir);
+  let liveBefore = 0;
+  let livePeak = 0;
+  if (sampleLive) {
+    // Each piece of archive written is a moment mid-export: measure what is still held there.
+    // (Collecting at every piece slows the run, so this is a separate, untimed run.)
+    const append = phone.files.appendBytes.bind(phone.files);
+    phone.files.appendBytes = async (file, data) => {
+      livePeak = Math.max(livePeak, liveBytes());
+      await append(file, data);
+    };
+    liveBefore = liveBytes();
+  }
+  const rssBefore = process.memoryUsage().rss;
+  const began = performance.now();
+  const archive = await writeExportArchive();
+  const ms = performance.now() - began;
+  return {
+    ms, rssBeforeMb: mb(rssBefore), peakRssMb: process.resourceUsage().maxRSS / 1024, archiveMb: mb(statSync(archive).size),
+    liveExtraMb: mb(livePeak - liveBefore),
+  };
+}
+
+function runFloor(archive: string, out: string): Result {
+  // Prepared in advance: the exact entry bytes the export wrote, all in memory.
+  const entries = unzipSync(readFileSync(archive));
+  const rssBefore = process.memoryUsage().rss;
+  const began = performance.now();
+  const zipped = zipSync(entries, { level: 6 });
+  writeFileSync(out, zipped);
+  const ms = performance.now() - began;
+  return { ms, rssBeforeMb: mb(rssBefore), peakRssMb: process.resourceUsage().maxRSS / 1024, archiveMb: mb(zipped.length) };
+}
+
+function child(args: string[], nodeFlags: string[] = []): Result {
+  const run = spawnSync(process.execPath, [...nodeFlags, '--import', 'tsx', import.meta.filename, ...args], { encoding: 'utf8', maxBuffer: 1 << 20 });
+  if (run.status !== 0) throw new Error('bench child failed: ' + run.stderr);
+  return JSON.parse(run.stdout.trim().split('\n').at(-1) as string) as Result;
+}
+
+const [mode, dir, extra] = process.argv.slice(2);
+if (mode === 'seed' && dir) {
+  await seed(dir);
+} else if (mode === 'export' && dir) {
+  console.log(JSON.stringify(await runExport(dir, extra === 'live')));
+} else if (mode === 'floor' && dir && extra) {
+  console.log(JSON.stringify(runFloor(dir, extra)));
+} else {
+  const state = mkdtempSync(path.join(tmpdir(), 'korvenza-bench-export-'));
+  try {
+    const seeding = spawnSync(process.execPath, ['--import', 'tsx', import.meta.filename, 'seed', state], { stdio: 'inherit' });
+    if (seeding.status !== 0) throw new Error('seeding failed');
+    const exports: Result[] = [];
+    const floors: Result[] = [];
+    for (let round = 0; round < ROUNDS; round += 1) {
+      exports.push(child(['export', state]));
+      const archive = path.join(state, 'temp', readdirZip(state));
+      floors.push(child(['floor', archive, path.join(state, 'floor.zip')]));
+    }
+    const best = (results: Result[]) => results.reduce((a, b) => (a.ms <= b.ms ? a : b));
+    const exportBest = best(exports);
+    const floorBest = best(floors);
+    const extraMb = Math.max(...exports.map((r) => r.peakRssMb - r.rssBeforeMb));
+    const live = child(['export', state, 'live'], ['--expose-gc']);
+    console.log(`data: ${TRIPS * POINTS_PER_TRIP} points in ${TRIPS} trips, ${PHOTOS} photos of ${PHOTO_BYTES / 1024} KB; archive ${exportBest.archiveMb.toFixed(1)} MB`);
+    console.log(`export (streamed):   ${exportBest.ms.toFixed(0)} ms, peak RSS ${exportBest.peakRssMb.toFixed(0)} MB, extra over start ${extraMb.toFixed(0)} MB`);
+    console.log(`export, live memory: at most ${(live.liveExtraMb ?? 0).toFixed(1)} MB held beyond its start (heap + buffers after a full GC, sampled at each piece written)`);
+    console.log(`fflate, prepared:    ${floorBest.ms.toFixed(0)} ms, peak RSS ${floorBest.peakRssMb.toFixed(0)} MB (holds every entry in memory)`);
+    console.log(`ratio: ${(exportBest.ms / floorBest.ms).toFixed(2)}x (goal at most 1.5x)`);
+  } finally {
+    rmSync(state, { recursive: true, force: true });
+  }
+}
+
+function readdirZip(state: string): string {
+  const name = spawnSync('ls', [path.join(state, 'temp')], { encoding: 'utf8' }).stdout.split('\n').find((file) => file.endsWith('.zip'));
+  if (!name) throw new Error('the export wrote no archive');
+  return name;
+}
