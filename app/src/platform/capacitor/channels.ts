@@ -1,5 +1,6 @@
 // The two native channels on Android, mapped onto the app's own plugins. A method the plugin does
 // not offer fails, as an unimplemented method does on the native side.
+import { methodChannel } from '../method_channel.ts';
 import type { NativeChannel } from '../types.ts';
 import { KorvenzaApp, type KorvenzaAppPlugin } from './plugins/korvenza_app.ts';
 import { KorvenzaBattery, type KorvenzaBatteryPlugin } from './plugins/korvenza_battery.ts';
@@ -57,16 +58,4 @@ function webAddress(text: string): URL | undefined {
 function required(argument: string | undefined): string {
   if (argument === undefined) throw new Error('This method needs an address');
   return argument;
-}
-
-type Methods = Record<string, (argument?: string) => Promise<unknown>>;
-
-function methodChannel(name: string, methods: Methods): NativeChannel {
-  return {
-    async invoke(method, argument) {
-      const run = Object.hasOwn(methods, method) ? methods[method] : undefined;
-      if (!run) throw new Error(name + ' does not implement ' + method);
-      return run(argument);
-    },
-  };
 }

@@ -1,6 +1,7 @@
 // The browser has no native side: the two channels answer from what the build was given. The
 // version comes from KORVENZA_APP_VERSION and KORVENZA_APP_BUILD at build time; a browser cannot
 // install an APK, and has no battery optimisation to be exempt from.
+import { methodChannel } from '../method_channel.ts';
 import type { NativeChannel } from '../types.ts';
 
 export interface WebBuildVersion {
@@ -50,16 +51,4 @@ function openWebAddress(url: string | undefined, open: (url: string) => Window |
   // The opened page must not be able to steer the app's tab through window.opener.
   opened.opener = null;
   return true;
-}
-
-type Methods = Record<string, (argument?: string) => unknown>;
-
-function methodChannel(name: string, methods: Methods): NativeChannel {
-  return {
-    async invoke(method, argument) {
-      const run = Object.hasOwn(methods, method) ? methods[method] : undefined;
-      if (!run) throw new Error(name + ' does not implement ' + method);
-      return run(argument);
-    },
-  };
 }
