@@ -1,11 +1,10 @@
-// The two touch gestures of the Data tab: a long press on an entry and pulling the list down past
-// its top. Kept apart from the screen so the screen reads as what it shows.
-import { useRef, useState, type PointerEvent, type TouchEvent } from 'react';
+// The long press on a Data tab entry, kept apart from the screen so the screen reads as what it
+// shows. (Pull to refresh is the shared ui/pull_to_refresh.tsx.)
+import { useRef, type PointerEvent } from 'react';
 
 const LONG_PRESS_MS = 550;
 /** A finger that moves further than this is scrolling, not pressing. */
 const PRESS_SLOP_PX = 10;
-const PULL_TRIGGER_PX = 72;
 
 export interface LongPressHandlers {
   onPointerDown: (event: PointerEvent) => void;
@@ -49,49 +48,6 @@ export function useLongPress(action: (() => void) | undefined): LongPressHandler
     onContextMenu: (event) => {
       event.preventDefault();
       fire();
-    },
-  };
-}
-
-export interface PullToRefresh {
-  /** True while the reload started by a pull runs; the indicator shows meanwhile. */
-  refreshing: boolean;
-  /** How far the list is pulled, in pixels, for the indicator. */
-  pulled: number;
-  handlers: {
-    onTouchStart: (event: TouchEvent) => void;
-    onTouchMove: (event: TouchEvent) => void;
-    onTouchEnd: () => void;
-  };
-}
-
-/** Pulling down while the scrolling container is at its top runs `reload` and waits for it. */
-export function usePullToRefresh(reload: () => Promise<void>): PullToRefresh {
-  const [refreshing, setRefreshing] = useState(false);
-  const [pulled, setPulled] = useState(0);
-  const origin = useRef<number | undefined>(undefined);
-  const scrolledToTop = (element: Element) => (element.closest('.k-tab')?.scrollTop ?? 0) <= 0;
-  return {
-    refreshing,
-    pulled,
-    handlers: {
-      onTouchStart: (event) => {
-        const touch = event.touches[0];
-        origin.current = touch && !refreshing && scrolledToTop(event.currentTarget) ? touch.clientY : undefined;
-      },
-      onTouchMove: (event) => {
-        const touch = event.touches[0];
-        if (origin.current === undefined || !touch) return;
-        setPulled(Math.max(0, Math.min(PULL_TRIGGER_PX * 1.5, touch.clientY - origin.current)));
-      },
-      onTouchEnd: () => {
-        const far = pulled >= PULL_TRIGGER_PX;
-        origin.current = undefined;
-        setPulled(0);
-        if (!far) return;
-        setRefreshing(true);
-        void reload().finally(() => setRefreshing(false));
-      },
     },
   };
 }

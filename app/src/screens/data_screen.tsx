@@ -9,6 +9,7 @@ import { TripRecorder } from '../trip_recorder.ts';
 import { Icon } from '../ui/icon.tsx';
 import type { IconName } from '../ui/icons.ts';
 import { DialogFrame, openDialog } from '../ui/overlays.tsx';
+import { PullToRefresh } from '../ui/pull_to_refresh.tsx';
 import { useScreenHandle, type ScreenHandle } from '../ui/screen_handle.ts';
 import {
   isRecording,
@@ -21,7 +22,7 @@ import {
   tripSubtitle,
   tripTitle,
 } from './data_entries.ts';
-import { useLongPress, usePullToRefresh } from './data_gestures.ts';
+import { useLongPress } from './data_gestures.ts';
 import './data_screen.css';
 
 /** Only the newest entries of each list are shown; the cards still count all of them. */
@@ -63,7 +64,6 @@ export function DataScreen() {
     return () => recorder.removeListener(onRecorderChange);
   }, [load]);
 
-  const pull = usePullToRefresh(load);
 
   const upload = async () => {
     setBusy(true);
@@ -103,12 +103,7 @@ export function DataScreen() {
 
   const { counts, trips, snapshots } = data;
   return (
-    <div className="k-page k-data" {...pull.handlers}>
-      {(pull.refreshing || pull.pulled > 0) && (
-        <div className="k-data-refresh" role="progressbar" aria-label="Refreshing" style={{ height: pull.refreshing ? 48 : pull.pulled / 1.5 }}>
-          <Icon name="refresh" className={pull.refreshing ? 'k-data-refresh-spin' : undefined} />
-        </div>
-      )}
+    <PullToRefresh onRefresh={load} className="k-page k-data">
       <h1 className="k-headline">My data</h1>
       <div className="k-data-cards">
         <CountCard label="Trips" count={counts.trips} />
@@ -167,7 +162,7 @@ export function DataScreen() {
         ))}
       </ul>
       <p className="k-data-hint">Long-press an item to delete it.</p>
-    </div>
+    </PullToRefresh>
   );
 }
 

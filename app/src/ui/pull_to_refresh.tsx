@@ -1,5 +1,7 @@
-// A scrolling list that runs `onRefresh` when it is pulled down from its top, with a spinning
-// indicator until the refresh completes. Touch only: a mouse or keyboard has no pull gesture.
+// A list that runs `onRefresh` when it is pulled down from the top of its tab, with a spinning
+// indicator until the refresh completes. The tab keeps scrolling itself (so switching tabs keeps
+// the scroll position); the pull counts only while the tab is scrolled to its top. Touch only: a
+// mouse or keyboard has no pull gesture.
 import { useRef, useState, type ReactNode, type TouchEvent } from 'react';
 import { Icon } from './icon.tsx';
 import './pull_to_refresh.css';
@@ -16,7 +18,8 @@ export function PullToRefresh({ onRefresh, children, className }: { onRefresh: (
 
   const onTouchStart = (event: TouchEvent) => {
     const touch = event.touches[0];
-    startY.current = touch && (list.current?.scrollTop ?? 0) <= 0 && !refreshing ? touch.clientY : undefined;
+    const scroller = list.current?.closest('.k-tab') ?? list.current;
+    startY.current = touch && (scroller?.scrollTop ?? 0) <= 0 && !refreshing ? touch.clientY : undefined;
   };
   const onTouchMove = (event: TouchEvent) => {
     const touch = event.touches[0];
@@ -48,7 +51,12 @@ export function PullToRefresh({ onRefresh, children, className }: { onRefresh: (
       }}
     >
       {offset > 0 && (
-        <div className={'k-pull-indicator' + (refreshing ? ' k-pull-indicator--spinning' : '')} style={{ height: offset }} aria-hidden="true">
+        <div
+          className={'k-pull-indicator' + (refreshing ? ' k-pull-indicator--spinning' : '')}
+          style={{ height: offset }}
+          role="progressbar"
+          aria-label="Refreshing"
+        >
           <span className="k-pull-turn" style={{ transform: refreshing ? undefined : `rotate(${offset * 4}deg)` }}>
             <Icon name="refresh" />
           </span>
