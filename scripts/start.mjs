@@ -1,6 +1,7 @@
 // `npm start`: builds the web app with the local server as its default, then runs the research
 // server serving both the app and the API.
 import { spawn, spawnSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { devApiKey, root } from './dev_config.mjs';
 
@@ -13,6 +14,9 @@ const buildEnv = {
   KORVENZA_DEFAULT_SERVER_URL: serverUrl,
   KORVENZA_DEFAULT_API_KEY: process.env.KORVENZA_DEFAULT_API_KEY ?? key,
   KORVENZA_PROJECT_URL: process.env.KORVENZA_PROJECT_URL ?? serverUrl,
+  // The page shows the app's version; a browser build has no installed build number, so none is
+  // set unless asked for, and the page is never offered an Android update.
+  KORVENZA_APP_VERSION: process.env.KORVENZA_APP_VERSION ?? JSON.parse(readFileSync(path.join(root, 'app', 'package.json'), 'utf8')).version,
 };
 
 const build = spawnSync('npm', ['run', 'build', '-w', 'app'], { cwd: root, env: buildEnv, stdio: 'inherit' });
