@@ -102,7 +102,8 @@ async function* pointsOf(trips: readonly { readonly id: SqlValue }[]): AsyncGene
   }
 }
 
-const TEXT_PIECE = 256 * 1024;
+/** A CSV text reaches the deflater in pieces of whole lines, cut once a piece has this many characters. */
+export const CSV_PIECE_CHARS = 256 * 1024;
 
 /**
  * Writes one CSV file from batches of rows: the header from the very first row, then one line per
@@ -124,7 +125,7 @@ async function writeCsvEntry(
         text += csvHeader(names);
       }
       text += line(row);
-      if (text.length >= TEXT_PIECE) {
+      if (text.length >= CSV_PIECE_CHARS) {
         await entry.write(encoder.encode(text));
         text = '';
       }

@@ -1,13 +1,16 @@
 // The archive is checked by tools written elsewhere: Info-ZIP's `unzip -t`, and Python's zipfile,
 // csv and sqlite3 modules, which compare every CSV cell with what the database file itself holds.
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { createHash } from 'node:crypto';
+import { Zip, ZipDeflate } from 'fflate';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { AppDb } from '../src/db.ts';
 import { DATABASE_FILE } from '../src/db_schema.ts';
-import { exportAndShare } from '../src/export.ts';
+import { CSV_PIECE_CHARS, exportAndShare, exportedSnapshot } from '../src/export.ts';
 import { _toCsv } from '../src/csv.ts';
+import type { SqlValue } from '../src/platform/index.ts';
 import { Settings } from '../src/settings.ts';
 import { startedPhone, type TestPhone } from './support/phone.ts';
 
@@ -135,6 +138,68 @@ async function seedFixture(phone: TestPhone): Promise<{ photo: Uint8Array; delet
   return { photo, deletedPhoto };
 }
 
+/** Bytes that deflate a little, as a JPEG does: noise from a fixed seed with runs in it. */
+function photoBytes(size: number, seed: number): Uint8Array {
+  const bytes = new Uint8Array(size);
+  let state = seed + 1;
+  for (let index = 0; index < size; index += 1) {
+    state = (state * 1_103_515_245 + 12_345) >>> 0;
+    bytes[index] = index % 64 < 16 ? 0 : state >>> 24;
+  }
+  return bytes;
+}
+
+/**
+ * The archive built the plain way: every row read at once, every CSV made whole by `_toCsv`, and
+ * one synchronous deflater on this thread. Deflate block boundaries follow the pieces the bytes
+ * arrive in, so the CSV texts are handed over in the exporter's pieces (whole lines, cut once a
+ * piece reaches CSV_PIECE_CHARS) and each photo as one piece.
+ */
+async function referenceArchive(mtime: Date): Promise<Buffer> {
+  const db = AppDb.instance;
+  const trips = await db.trips();
+  const points: Readonly<Record<string, SqlValue>>[] = [];
+  for (const trip of trips) points.push(...(await db.points(trip.id as string)));
+  const snapshots = await db.snapshots();
+  const out: Uint8Array[] = [];
+  const zip = new Zip((error, chunk) => {
+    if (error) throw error;
+    out.push(chunk);
+  });
+  const add = (name: string, pieces: Uint8Array[]) => {
+    const file = new ZipDeflate(name);
+    file.mtime = mtime;
+    zip.add(file);
+    for (const piece of pieces) file.push(piece);
+    file.push(new Uint8Array(0), true);
+  };
+  const csvPieces = (rows: readonly Readonly<Record<string, SqlValue>>[]) => {
+    const whole = _toCsv(rows);
+    const header = whole.slice(0, whole.indexOf('\n') + 1);
+    const pieces: Uint8Array[] = [];
+    let text = header;
+    for (const row of rows) {
+      text += _toCsv([row]).slice(header.length);
+      if (text.length >= CSV_PIECE_CHARS) {
+        pieces.push(new TextEncoder().encode(text));
+        text = '';
+      }
+    }
+    if (text !== '') pieces.push(new TextEncoder().encode(text));
+    expect(Buffer.concat(pieces).toString('utf8')).toBe(whole);
+    return pieces;
+  };
+  add('trips.csv', csvPieces(trips));
+  add('points.csv', csvPieces(points));
+  add('snapshots.csv', csvPieces(snapshots.map(exportedSnapshot)));
+  for (const snapshot of snapshots) {
+    const photo = snapshot.photo_path;
+    if (typeof photo === 'string' && existsSync(photo)) add('photos/' + path.basename(photo), [readFileSync(photo)]);
+  }
+  zip.end();
+  return Buffer.concat(out);
+}
+
 describe('exportAndShare', () => {
   let phone: TestPhone;
   beforeEach(async () => {
@@ -192,6 +257,29 @@ describe('exportAndShare', () => {
     expect(entry('snapshots.csv').split('\n')[1]).toBe(
       'snap-report,Ana María 7,report,,' + (JAN_2025 + 900) + ',23.75,90.39,8.0,1,,,007 Road,,,0,',
     );
+  });
+
+  it('writes exactly the bytes of the archive built whole, photos in order however long each takes', async () => {
+    await seedFixture(phone);
+    // Photos of very different sizes, so their deflating ends in another order than it began.
+    const photos = path.join(phone.dir, 'documents', 'photos');
+    const sizes = [700_000, 1, 0, 150_000, 98_304, 33_000];
+    for (const [index, size] of sizes.entries()) {
+      const file = path.join(photos, 'big-' + index + '.jpg');
+      writeFileSync(file, photoBytes(size, index));
+      await AppDb.instance.insertSnapshot({ id: 'big-' + index, contributor: 'x', kind: 'photo', ts: JAN_2025 + 10_000 + index, photo_path: file, uploaded: 0 });
+    }
+    await exportAndShare();
+    const archive = readFileSync(phone.share.shared[0]?.path as string);
+    const reference = await referenceArchive(new Date(phone.clock.now()));
+    expect(archive.length).toBe(reference.length);
+    expect(createHash('sha256').update(archive).digest('hex')).toBe(createHash('sha256').update(reference).digest('hex'));
+  });
+
+  it('writes the same bytes for an empty database as the archive built whole', async () => {
+    await exportAndShare();
+    const archive = readFileSync(phone.share.shared[0]?.path as string);
+    expect(archive.equals(await referenceArchive(new Date(phone.clock.now())))).toBe(true);
   });
 
   it('writes zero-byte CSV files, still present, for empty tables', async () => {
