@@ -1,4 +1,4 @@
-// Upload throughput, run by hand: `node --import tsx bench/upload.ts`.
+// Upload throughput, run by hand from the repository root: `node --import tsx bench/upload.ts`.
 //
 // 1. A 36,000-point trip (10 hours at 1 s) uploaded by the real client (Sync.uploadAll on a
 //    headless phone) to the real research server on loopback.
@@ -6,9 +6,19 @@
 //    fresh server: the floor the client is measured against (goal: client >= 0.8 of it).
 // 3. The server's ingest on its own: the same chunks written straight into its SQLite storage
 //    (goal: >= 100,000 points per second).
+//
+// The server runs as its own process (`server/src/main.ts`, as `npm run server` starts it), the way
+// a phone and the research server are two machines: in one process the server's parsing and
+// inserts would take turns with the phone's reads on one thread, and the figure would measure that
+// sharing rather than the client. The same figures with the server inside this process are printed
+// too, for comparison. Each round stores two new trips on the phone, so the server inserts every
+// point rather than skipping ones it already has: the client uploads one, the bare loop posts the
+// other's bodies. One warm-up round is not counted; the best of ROUNDS is reported, with the median.
+import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { AppInfo } from '../app/src/app_info.ts';
 import { configureBuild } from '../app/src/build_config.ts';
 import { AppDb } from '../app/src/db.ts';
@@ -25,11 +35,51 @@ import { SQLITE_FILE } from '../server/src/storage.ts';
 import { openSqliteStorage } from '../server/src/storage_sqlite.ts';
 
 const POINTS = 36_000;
-const ROUNDS = 3;
+const ROUNDS = 5;
 const KEY = 'bench0bench0bench0bench0bench0be';
+const SERVER_MAIN = fileURLToPath(new URL('../server/src/main.ts', import.meta.url));
+
+interface BenchServer {
+  url: string;
+  close(): Promise<void>;
+}
+type ServerKind = 'own process' | 'this process';
 
 function temp(name: string): string {
   return mkdtempSync(path.join(tmpdir(), 'korvenza-bench-' + name + '-'));
+}
+
+/** A fresh research server with an empty data folder, removed again on close. */
+async function freshServer(kind: ServerKind): Promise<BenchServer> {
+  const dir = temp('server');
+  const remove = () => rmSync(dir, { recursive: true, force: true });
+  if (kind === 'this process') {
+    const running = await startServer({ port: 0, host: '127.0.0.1', apiKeys: [KEY], dataDir: dir });
+    return { url: running.url, close: () => running.close().then(remove) };
+  }
+  const child = spawn(process.execPath, [...process.execArgv, SERVER_MAIN], {
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', KORVENZA_API_KEYS: KEY, KORVENZA_DATA_DIR: dir },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const url = await new Promise<string>((resolve, reject) => {
+    let seen = '';
+    child.stdout.setEncoding('utf8');
+    child.stdout.on('data', (text: string) => {
+      seen += text;
+      const match = /listening on (\S+)/.exec(seen);
+      if (match?.[1]) resolve(match[1]);
+    });
+    child.once('exit', (code) => reject(new Error('server exited with ' + code + ': ' + seen)));
+  });
+  return {
+    url,
+    close: async () => {
+      child.kill('SIGTERM');
+      await exited;
+      remove();
+    },
+  };
 }
 
 function points(tripId: string): PointRow[] {
@@ -39,55 +89,50 @@ function points(tripId: string): PointRow[] {
   }));
 }
 
-async function clientRun(): Promise<{ ms: number; bodies: string[] }> {
-  const serverDir = temp('server');
-  const server = await startServer({ port: 0, host: '127.0.0.1', apiKeys: [KEY], dataDir: serverDir });
+/** A headless phone; `newTrip` stores another finished 36,000-point trip and gives its id and request bodies. */
+async function startPhone(): Promise<{ newTrip: (pending: boolean) => Promise<{ id: string; bodies: string[] }>; dispose: () => void }> {
   const phoneDir = temp('phone');
   configureBuild({ defaultServerUrl: '', defaultApiKey: '', projectUrl: '' });
   installPlatform(createNodePlatform({ dir: phoneDir }));
   AppDb.resetForTests();
   await startCore();
-  await Settings.instance.setServerUrl(server.url);
   await Settings.instance.setApiKey(KEY);
-  const id = crypto.randomUUID();
-  await AppDb.instance.insertTrip({ id, contributor: 'bench', mode: 'bus', started_at: 1, ended_at: 2, distance_m: 1 });
-  const rows = points(id);
-  await (await AppDb.instance.db()).executeBatch(
-    `INSERT INTO points (${pointColumns.join(', ')}) VALUES (${pointColumns.map(() => '?').join(', ')})`,
-    rows.map((row) => pointColumns.map((column) => row[column])),
-  );
-  const [trip] = await AppDb.instance.trips();
-  if (!trip) throw new Error('no trip');
-  const bodies = chunks(await AppDb.instance.points(id)).map((chunk) =>
-    tripChunkBody(tripObject(trip, POINTS, { deviceId: Settings.instance.deviceId, appVersion: AppInfo.version }), chunk),
-  );
+  const sender = { deviceId: Settings.instance.deviceId, appVersion: AppInfo.version };
+  const newTrip = async (pending: boolean) => {
+    const id = crypto.randomUUID();
+    await AppDb.instance.insertTrip({ id, contributor: 'bench', mode: 'bus', started_at: 1, ended_at: 2, distance_m: 1, uploaded: pending ? 0 : 1 });
+    await (await AppDb.instance.db()).executeBatch(
+      `INSERT INTO points (${pointColumns.join(', ')}) VALUES (${pointColumns.map(() => '?').join(', ')})`,
+      points(id).map((row) => pointColumns.map((column) => row[column])),
+    );
+    const trip = (await AppDb.instance.trips()).find((row) => row.id === id);
+    if (!trip) throw new Error('no trip');
+    const bodies = chunks(await AppDb.instance.points(id)).map((chunk) => tripChunkBody(tripObject(trip, POINTS, sender), chunk));
+    return { id, bodies };
+  };
+  return { newTrip, dispose: () => rmSync(phoneDir, { recursive: true, force: true }) };
+}
+
+async function clientRun(): Promise<number> {
   const started = performance.now();
   const message = await Sync.uploadAll();
   const ms = performance.now() - started;
   if (message !== 'Uploaded 1 trips and 0 observations.') throw new Error(message);
-  await server.close();
-  rmSync(serverDir, { recursive: true, force: true });
-  rmSync(phoneDir, { recursive: true, force: true });
-  return { ms, bodies };
+  return ms;
 }
 
-async function bareLoop(bodies: readonly string[]): Promise<number> {
-  const serverDir = temp('server');
-  const server = await startServer({ port: 0, host: '127.0.0.1', apiKeys: [KEY], dataDir: serverDir });
+async function bareLoop(url: string, bodies: readonly string[]): Promise<number> {
   const encoded = bodies.map((body) => new TextEncoder().encode(body));
   const started = performance.now();
   for (const body of encoded) {
-    const response = await fetch(server.url + '/api/upload_trip.php', {
+    const response = await fetch(url + '/api/upload_trip.php', {
       method: 'POST',
       headers: { 'X-API-Key': KEY, 'ngrok-skip-browser-warning': '1', 'Content-Type': 'application/json' },
       body,
     });
     if (!((await response.json()) as { ok: unknown }).ok) throw new Error('rejected');
   }
-  const ms = performance.now() - started;
-  await server.close();
-  rmSync(serverDir, { recursive: true, force: true });
-  return ms;
+  return performance.now() - started;
 }
 
 async function ingestOnly(bodies: readonly string[]): Promise<number> {
@@ -103,17 +148,37 @@ async function ingestOnly(bodies: readonly string[]): Promise<number> {
 }
 
 const rate = (ms: number) => Math.round((POINTS / ms) * 1000);
-const best = (values: number[]) => Math.min(...values);
-const clientMs: number[] = [];
-const bareMs: number[] = [];
-const ingestMs: number[] = [];
-for (let round = 0; round < ROUNDS; round += 1) {
-  const { ms, bodies } = await clientRun();
-  clientMs.push(ms);
-  bareMs.push(await bareLoop(bodies));
-  ingestMs.push(await ingestOnly(bodies));
+const best = (values: readonly number[]) => Math.min(...values);
+const median = (values: readonly number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? NaN;
+
+const phone = await startPhone();
+console.log(`${POINTS} points in ${Math.ceil(POINTS / 2000)} chunks; best of ${ROUNDS} after one warm-up round (median in brackets)`);
+for (const kind of ['own process', 'this process'] as const) {
+  const server = await freshServer(kind);
+  await Settings.instance.setServerUrl(server.url);
+  const clientMs: number[] = [];
+  const bareMs: number[] = [];
+  for (let round = 0; round <= ROUNDS; round += 1) {
+    // New trips every round, so the server inserts every point rather than skipping ones it has.
+    await phone.newTrip(true);
+    const forBareLoop = await phone.newTrip(false);
+    const client = await clientRun();
+    const bare = await bareLoop(server.url, forBareLoop.bodies);
+    if (round === 0) continue;
+    clientMs.push(client);
+    bareMs.push(bare);
+  }
+  await server.close();
+  console.log(`server in ${kind}:`);
+  console.log(`  client (Sync.uploadAll):      ${rate(best(clientMs))} points/s (${best(clientMs).toFixed(0)} ms [${median(clientMs).toFixed(0)} ms])`);
+  console.log(`  bare fetch loop, same bodies: ${rate(best(bareMs))} points/s (${best(bareMs).toFixed(0)} ms [${median(bareMs).toFixed(0)} ms])`);
+  console.log(`  ratio client / bare loop:     ${(best(bareMs) / best(clientMs)).toFixed(2)} [${(median(bareMs) / median(clientMs)).toFixed(2)}] (goal >= 0.8)`);
 }
-console.log(`client (Sync.uploadAll, ${POINTS} points in ${Math.ceil(POINTS / 2000)} chunks): ${rate(best(clientMs))} points/s (best of ${ROUNDS}, ${best(clientMs).toFixed(0)} ms)`);
-console.log(`bare fetch loop, same bodies:  ${rate(best(bareMs))} points/s (${best(bareMs).toFixed(0)} ms)`);
-console.log(`ratio client / bare loop:      ${(best(bareMs) / best(clientMs)).toFixed(2)} (goal >= 0.8)`);
-console.log(`server ingest into SQLite:     ${rate(best(ingestMs))} points/s (${best(ingestMs).toFixed(0)} ms; goal >= 100000)`);
+const { bodies } = await phone.newTrip(false);
+const ingestMs: number[] = [];
+for (let round = 0; round <= ROUNDS; round += 1) {
+  const ms = await ingestOnly(bodies);
+  if (round > 0) ingestMs.push(ms);
+}
+console.log(`server ingest into SQLite:      ${rate(best(ingestMs))} points/s (${best(ingestMs).toFixed(0)} ms [${median(ingestMs).toFixed(0)} ms]; goal >= 100000)`);
+phone.dispose();

@@ -6,8 +6,9 @@ import { AppInfo } from './app_info.ts';
 import { AppDb, type SnapshotRow, type TripRow } from './db.ts';
 import { baseName, platform } from './platform/index.ts';
 import { Settings } from './settings.ts';
-import { checkInBody, chunks, snapshotMeta, tripChunkBody, tripObject, type Sender } from './sync_bodies.ts';
+import { checkInBody, snapshotMeta, tripChunkBody, tripObject, type Sender } from './sync_bodies.ts';
 import { describeFailure, exchange } from './sync_http.ts';
+import { TripPointPages } from './sync_points.ts';
 import { replyError, successObject, type HttpReply } from './sync_reply.ts';
 import { endpointUrl, jsonHeaders, standardHeaders, type Endpoint } from './sync_urls.ts';
 
@@ -146,19 +147,34 @@ export class Sync {
    * Sends one trip with all its points, in chunks that each carry the same trip object, and marks
    * it uploaded once every chunk was accepted. Gives the server's message on a rejection (the trip
    * stays pending and is sent whole next time); throws on network failures and time-outs.
+   *
+   * Requests still go strictly one after another, but the next chunk is read and written while
+   * the one before is on its way, so reading a long trip hides behind the server's answering.
    */
   static async _uploadTrip(trip: TripRow): Promise<string | undefined> {
-    const points = await AppDb.instance.points(String(trip.id));
-    const object = tripObject(trip, points.length, Sync.#sender());
-    for (const chunk of chunks(points)) {
-      const reply = await exchange(Sync._url('upload_trip.php'), {
+    const pages = await TripPointPages.open(String(trip.id));
+    const object = tripObject(trip, pages.count, Sync.#sender());
+    const nextBody = async () => {
+      await nextTurn();
+      return utf8(tripChunkBody(object, await pages.next()));
+    };
+    let upcoming = nextBody();
+    for (let index = 0; index < pages.pageCount; index += 1) {
+      const body = await upcoming;
+      const reply = exchange(Sync._url('upload_trip.php'), {
         method: 'POST',
         headers: jsonHeaders(Settings.instance.apiKey),
-        body: utf8(tripChunkBody(object, chunk)),
+        body,
         limitMs: TRIP_CHUNK_LIMIT_MS,
         limitCovers: 'whole',
       });
-      const rejected = Sync._error(reply);
+      if (index + 1 < pages.pageCount) {
+        upcoming = nextBody();
+        // Awaited at the next turn; until then a failed read must not count as unhandled, for
+        // this request may end the upload first.
+        upcoming.catch(ignore);
+      }
+      const rejected = Sync._error(await reply);
       if (rejected !== undefined) return rejected;
     }
     await AppDb.instance.updateTrip(String(trip.id), { uploaded: 1 });
@@ -200,4 +216,17 @@ export class Sync {
 
 function utf8(text: string): Uint8Array<ArrayBuffer> {
   return new TextEncoder().encode(text);
+}
+
+function ignore(): void {}
+
+function nextTurn(): Promise<void> {
+  return new Promise((resolve) => {
+    const { port1, port2 } = new MessageChannel();
+    port1.onmessage = () => {
+      port1.close();
+      resolve();
+    };
+    port2.postMessage(null);
+  });
 }

@@ -1,7 +1,7 @@
 // The request bodies the upload engine and the check-in send. Every object is built member by
 // member in its fixed order rather than spread from a row, so the order never depends on how a
 // database engine happened to return the columns.
-import { pointColumns, snapshotColumns, type PointRow, type SnapshotRow, type TripRow } from './db_schema.ts';
+import { snapshotColumns, type PointColumn, type PointRow, type SnapshotRow, type TripRow } from './db_schema.ts';
 import type { SqlValue } from './platform/index.ts';
 
 /** A trip's points go in requests of at most this many, so a long recording never becomes one huge request. */
@@ -63,9 +63,25 @@ export function tripChunkBody(trip: TripObject, points: readonly PointRow[]): st
   return JSON.stringify({ trip, points: points.map(pointObject) });
 }
 
-/** The stored point with all its columns in table order. */
-export function pointObject(point: PointRow): Record<string, SqlValue> {
-  return pick(point, pointColumns);
+/**
+ * The stored point with all its columns in table order. Written out as one literal rather than
+ * copied column by column: every point then gets the same object shape, which the JSON writer
+ * handles much faster on a trip of tens of thousands of points. The sync rules test holds the
+ * literal to `pointColumns`.
+ */
+export function pointObject(point: PointRow): Record<PointColumn, SqlValue> {
+  return {
+    trip_id: point.trip_id ?? null,
+    ts: point.ts ?? null,
+    lat: point.lat ?? null,
+    lon: point.lon ?? null,
+    accuracy: point.accuracy ?? null,
+    speed: point.speed ?? null,
+    speed_accuracy: point.speed_accuracy ?? null,
+    heading: point.heading ?? null,
+    altitude: point.altitude ?? null,
+    is_mocked: point.is_mocked ?? null,
+  };
 }
 
 /** The observation's `meta` field: the row without `photo_path` and `uploaded`, then who sent it. */

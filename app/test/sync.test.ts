@@ -7,6 +7,7 @@ import { AppDb } from '../src/db.ts';
 import { pointColumns } from '../src/db_schema.ts';
 import { Settings } from '../src/settings.ts';
 import { Sync } from '../src/sync.ts';
+import { chunks, tripChunkBody, tripObject } from '../src/sync_bodies.ts';
 import { startedPhone, TEST_DEFAULT_KEY } from './support/phone.ts';
 import { seedSnapshot, seedTrip, useServer } from './support/sync_fixtures.ts';
 
@@ -61,6 +62,40 @@ describe('upload pass against the research server', () => {
     peer.seen.length = 0;
     expect(await Sync.uploadAll()).toBe('Uploaded 0 trips and 0 observations.');
     expect(peer.seen).toEqual([]);
+  });
+
+  it('sends each chunk byte for byte as written from the stored rows in one read', async () => {
+    const id = await seedTrip({ points: 4500, startedAt: 1_700_000_000_000, notes: 'Gulistan → Motijheel, "slow"' });
+    // Values whose JSON text is easy to get wrong: long fractions, a negative zero, tiny and huge numbers.
+    const db = await AppDb.instance.db();
+    await db.execute('UPDATE points SET lat = ?, lon = ?, altitude = ? WHERE trip_id = ? AND ts = ?', [0.1 + 0.2, -0, 1e-7, id, 1_700_000_001_000]);
+    await db.execute('UPDATE points SET speed = ?, heading = ? WHERE trip_id = ? AND ts = ?', [1e21, 359.99999999999994, id, 1_700_002_500_000]);
+    expect(await Sync.uploadAll()).toBe('Uploaded 1 trips and 0 observations.');
+
+    const [trip] = await AppDb.instance.trips();
+    if (trip === undefined) throw new Error('no trip');
+    const stored = await AppDb.instance.points(id);
+    const object = tripObject(trip, stored.length, { deviceId: Settings.instance.deviceId, appVersion: '2.4.1' });
+    const expected = chunks(stored).map((chunk) => tripChunkBody(object, chunk));
+    expect(peer.seen.map((request) => request.body.toString('utf8'))).toEqual(expected);
+  });
+
+  it('stops with a failure when the points change while the trip is sent, and sends it whole next time', async () => {
+    const id = await seedTrip({ points: 4500, startedAt: 1_700_000_000_000 });
+    const lastTs = 1_700_000_000_000 + 4499 * 1000;
+    // While the first chunk is with the server, the trip loses a point from its last chunk.
+    peer.answer = async (_req, _res, tools) => {
+      if (tools.index === 0) await (await AppDb.instance.db()).execute('DELETE FROM points WHERE trip_id = ? AND ts = ?', [id, lastTs]);
+      await tools.forward();
+    };
+    expect(await Sync.uploadAll()).toBe("Upload failed: the trip's points changed while it was being sent");
+    expect(peer.seen).toHaveLength(2);
+    expect((await AppDb.instance.trips())[0]?.uploaded).toBe(0);
+
+    peer.seen.length = 0;
+    expect(await Sync.uploadAll()).toBe('Uploaded 1 trips and 0 observations.');
+    expect(peer.seen.map((request) => (json(request)['trip'] as { point_count: number }).point_count)).toEqual([4499, 4499, 4499]);
+    expect(server.rows(`SELECT ${pointColumns.join(', ')} FROM points ORDER BY ts`)).toEqual(await AppDb.instance.points(id));
   });
 
   it('sends observations with and without a photo, and the server keeps the rows and the photo bytes', async () => {

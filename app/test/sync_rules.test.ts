@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { chunks, pointObject, snapshotMeta, tripObject } from '../src/sync_bodies.ts';
 import { replyError, successObject, type HttpReply } from '../src/sync_reply.ts';
-import type { PointRow, SnapshotRow, TripRow } from '../src/db_schema.ts';
+import { pointColumns, type PointRow, type SnapshotRow, type TripRow } from '../src/db_schema.ts';
 
 const bytes = (...values: number[]) => new Uint8Array(values);
 const utf8 = (text: string) => new TextEncoder().encode(text);
@@ -64,6 +64,13 @@ describe('request bodies', () => {
     expect(JSON.stringify(pointObject(row))).toBe(
       '{"trip_id":"t","ts":5,"lat":23.8,"lon":90.4,"accuracy":5,"speed":0,"speed_accuracy":null,"heading":90,"altitude":null,"is_mocked":1}',
     );
+  });
+
+  it('give a point every column in table order, a missing one as null', () => {
+    const { altitude: _left, ...row } = { trip_id: 't', ts: 5, lat: 1, lon: 2, accuracy: 3, speed: 4, speed_accuracy: 5, heading: 6, altitude: 7, is_mocked: 0 };
+    const object = pointObject(row as unknown as PointRow);
+    expect(Object.keys(object)).toEqual([...pointColumns]);
+    expect(object.altitude).toBeNull();
   });
 
   it('leave photo_path and uploaded out of the observation meta and add the sender at its end', () => {
