@@ -6,7 +6,7 @@ import { AppInfo } from './app_info.ts';
 import { AppDb, type SnapshotRow, type TripRow } from './db.ts';
 import { baseName, platform } from './platform/index.ts';
 import { Settings } from './settings.ts';
-import { checkInBody, snapshotMeta, tripChunkBody, tripObject, type Sender } from './sync_bodies.ts';
+import { checkInBody, snapshotMeta, tripChunkBodyFromValues, tripObject, type Sender } from './sync_bodies.ts';
 import { describeFailure, exchange } from './sync_http.ts';
 import { TripPointPages } from './sync_points.ts';
 import { replyError, successObject, type HttpReply } from './sync_reply.ts';
@@ -156,7 +156,7 @@ export class Sync {
     const object = tripObject(trip, pages.count, Sync.#sender());
     const nextBody = async () => {
       await nextTurn();
-      return utf8(tripChunkBody(object, await pages.next()));
+      return utf8(tripChunkBodyFromValues(object, await pages.next()));
     };
     let upcoming = nextBody();
     for (let index = 0; index < pages.pageCount; index += 1) {

@@ -1,7 +1,7 @@
 // The request bodies the upload engine and the check-in send. Every object is built member by
 // member in its fixed order rather than spread from a row, so the order never depends on how a
 // database engine happened to return the columns.
-import { snapshotColumns, type PointColumn, type PointRow, type SnapshotRow, type TripRow } from './db_schema.ts';
+import { pointColumns, snapshotColumns, type PointColumn, type PointRow, type SnapshotRow, type TripRow } from './db_schema.ts';
 import type { SqlValue } from './platform/index.ts';
 
 /** A trip's points go in requests of at most this many, so a long recording never becomes one huge request. */
@@ -63,24 +63,34 @@ export function tripChunkBody(trip: TripObject, points: readonly PointRow[]): st
   return JSON.stringify({ trip, points: points.map(pointObject) });
 }
 
+/** The same text as `tripChunkBody`, for points read as value lists in `pointColumns` order. */
+export function tripChunkBodyFromValues(trip: TripObject, points: readonly (readonly SqlValue[])[]): string {
+  return JSON.stringify({ trip, points: points.map(pointFromValues) });
+}
+
+/** The stored point with all its columns in table order. */
+export function pointObject(point: PointRow): Record<PointColumn, SqlValue> {
+  return pointFromValues(pointColumns.map((column) => point[column]));
+}
+
 /**
- * The stored point with all its columns in table order. Written out as one literal rather than
- * copied column by column: every point then gets the same object shape, which the JSON writer
- * handles much faster on a trip of tens of thousands of points. The sync rules test holds the
+ * A point from its values in `pointColumns` order. Written out as one literal rather than filled
+ * column by column, so every point of a trip gets the same object shape, which the JSON writer
+ * turns into text much faster on tens of thousands of points. The sync rules test holds the
  * literal to `pointColumns`.
  */
-export function pointObject(point: PointRow): Record<PointColumn, SqlValue> {
+export function pointFromValues(values: readonly SqlValue[]): Record<PointColumn, SqlValue> {
   return {
-    trip_id: point.trip_id ?? null,
-    ts: point.ts ?? null,
-    lat: point.lat ?? null,
-    lon: point.lon ?? null,
-    accuracy: point.accuracy ?? null,
-    speed: point.speed ?? null,
-    speed_accuracy: point.speed_accuracy ?? null,
-    heading: point.heading ?? null,
-    altitude: point.altitude ?? null,
-    is_mocked: point.is_mocked ?? null,
+    trip_id: values[0] ?? null,
+    ts: values[1] ?? null,
+    lat: values[2] ?? null,
+    lon: values[3] ?? null,
+    accuracy: values[4] ?? null,
+    speed: values[5] ?? null,
+    speed_accuracy: values[6] ?? null,
+    heading: values[7] ?? null,
+    altitude: values[8] ?? null,
+    is_mocked: values[9] ?? null,
   };
 }
 

@@ -2,14 +2,19 @@
 // written while the previous request is in flight. The count comes first: it is the trip
 // object's `point_count`, and it says how many rows every page must hold. Pages follow the
 // table's key (trip_id, ts), each starting right after the last point of the one before, so
-// together they hold exactly what one read of the whole trip in ascending `ts` would.
-import { AppDb, type PointRow } from './db.ts';
+// together they hold exactly what one read of the whole trip in ascending `ts` would. Rows come
+// as value lists in `pointColumns` order, which saves making an object per row that the body
+// writer would only copy again.
+import { AppDb } from './db.ts';
+import { pointColumns } from './db_schema.ts';
 import type { SqlValue } from './platform/index.ts';
 import { POINTS_PER_CHUNK } from './sync_bodies.ts';
 
 const COUNT_SQL = 'SELECT COUNT(*) AS n FROM points WHERE trip_id = ?';
-const FIRST_PAGE_SQL = 'SELECT * FROM points WHERE trip_id = ? ORDER BY ts ASC LIMIT ?';
-const NEXT_PAGE_SQL = 'SELECT * FROM points WHERE trip_id = ? AND ts > ? ORDER BY ts ASC LIMIT ?';
+const COLUMNS = pointColumns.join(', ');
+const FIRST_PAGE_SQL = `SELECT ${COLUMNS} FROM points WHERE trip_id = ? ORDER BY ts ASC LIMIT ?`;
+const NEXT_PAGE_SQL = `SELECT ${COLUMNS} FROM points WHERE trip_id = ? AND ts > ? ORDER BY ts ASC LIMIT ?`;
+const TS_INDEX = pointColumns.indexOf('ts');
 
 export class TripPointPages {
   readonly #tripId: string;
@@ -32,22 +37,21 @@ export class TripPointPages {
   }
 
   /**
-   * The next page in ascending `ts`; an empty one for a trip without points. Fails when the
+   * The next page of value lists in ascending `ts`; an empty one for a trip without points. Fails when the
    * stored points no longer match the count (a trip deleted or changed while it is sent), so the
    * server never gets chunks that disagree with their `point_count`; the trip then stays pending.
    */
-  async next(): Promise<PointRow[]> {
+  async next(): Promise<SqlValue[][]> {
     const db = await AppDb.instance.db();
     const expected = Math.min(POINTS_PER_CHUNK, this.count - this.#read);
-    const rows = (
+    const rows =
       this.#lastTs === undefined
-        ? await db.query(FIRST_PAGE_SQL, [this.#tripId, POINTS_PER_CHUNK])
-        : await db.query(NEXT_PAGE_SQL, [this.#tripId, this.#lastTs, POINTS_PER_CHUNK])
-    ) as PointRow[];
+        ? await db.queryValues(FIRST_PAGE_SQL, [this.#tripId, POINTS_PER_CHUNK])
+        : await db.queryValues(NEXT_PAGE_SQL, [this.#tripId, this.#lastTs, POINTS_PER_CHUNK]);
     if (rows.length !== expected) throw new Error("the trip's points changed while it was being sent");
     this.#read += rows.length;
     const last = rows[rows.length - 1];
-    if (last !== undefined) this.#lastTs = last.ts;
+    if (last !== undefined) this.#lastTs = last[TS_INDEX] ?? null;
     return rows;
   }
 }

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { chunks, pointObject, snapshotMeta, tripObject } from '../src/sync_bodies.ts';
+import { chunks, pointFromValues, pointObject, snapshotMeta, tripObject } from '../src/sync_bodies.ts';
+import type { SqlValue } from '../src/platform/index.ts';
 import { replyError, successObject, type HttpReply } from '../src/sync_reply.ts';
 import { pointColumns, type PointRow, type SnapshotRow, type TripRow } from '../src/db_schema.ts';
 
@@ -66,11 +67,15 @@ describe('request bodies', () => {
     );
   });
 
-  it('give a point every column in table order, a missing one as null', () => {
-    const { altitude: _left, ...row } = { trip_id: 't', ts: 5, lat: 1, lon: 2, accuracy: 3, speed: 4, speed_accuracy: 5, heading: 6, altitude: 7, is_mocked: 0 };
-    const object = pointObject(row as unknown as PointRow);
-    expect(Object.keys(object)).toEqual([...pointColumns]);
-    expect(object.altitude).toBeNull();
+  const full = { trip_id: 't', ts: 5, lat: 1, lon: 2, accuracy: 3, speed: 4, speed_accuracy: 5, heading: 6, altitude: 7, is_mocked: 0 };
+  const { altitude: _left, ...withoutAltitude } = full;
+  it.each([
+    ['a row', () => pointObject(withoutAltitude as unknown as PointRow)],
+    ['a value list', () => pointFromValues(pointColumns.map((column) => (column === 'altitude' ? undefined : full[column])) as SqlValue[])],
+  ])('give a point from %s every column in table order, a missing one as null', (_from, build) => {
+    const point = build();
+    expect(Object.keys(point)).toEqual([...pointColumns]);
+    expect(point).toEqual({ ...full, altitude: null });
   });
 
   it('leave photo_path and uploaded out of the observation meta and add the sender at its end', () => {

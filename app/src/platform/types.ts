@@ -27,6 +27,12 @@ export interface SqlConnection {
   /** Runs one query with bound parameters and gives every row. */
   query(sql: string, params?: readonly SqlValue[]): Promise<SqlRow[]>;
   /**
+   * Runs one query like `query`, giving each row as its values in the statement's column order.
+   * For long reads (a trip's points on upload) where making an object per row costs more than
+   * the read itself.
+   */
+  queryValues(sql: string, params?: readonly SqlValue[]): Promise<SqlValue[][]>;
+  /**
    * Runs the same statement once per parameter list inside one transaction. Used for bulk
    * writes (seeding, imports) where one round trip per row would dominate.
    */

@@ -98,6 +98,27 @@ const sqlCases: ContractCase[] = [
   },
   {
     service: 'sql',
+    name: 'rows as value lists come in the order the statement names the columns',
+    async run(target) {
+      const db = await openDb(target);
+      await createPlaces(db);
+      await db.execute('INSERT INTO places VALUES (?, ?, ?, ?, ?)', ['p1', 'Farmgate', 1718000000123, 22.3665, null]);
+      await db.execute('INSERT INTO places (id, ts) VALUES (?, ?)', ['p2', 0]);
+      equal(
+        await db.queryValues('SELECT note, lat, ts, name, id FROM places ORDER BY id'),
+        [
+          [null, 22.3665, 1718000000123, 'Farmgate', 'p1'],
+          [null, null, 0, null, 'p2'],
+        ],
+        'value lists',
+      );
+      equal(await db.queryValues('SELECT * FROM places WHERE id = ? LIMIT ?', ['p2', 10]), [['p2', null, 0, null, null]], 'every column of a bound query');
+      equal(await db.queryValues('SELECT id FROM places WHERE id = ?', ['none']), [], 'an empty result');
+      equal(await failure(() => db.queryValues('SELECT * FROM missing'), 'missing table'), 'no such table: missing', 'missing table');
+    },
+  },
+  {
+    service: 'sql',
     name: 'execute gives the number of rows the statement itself changed',
     async run(target) {
       const db = await openDb(target);

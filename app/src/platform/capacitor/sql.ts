@@ -42,6 +42,11 @@ function wrap(db: SQLiteDBConnection): SqlConnection {
       const result = await db.query(sql, [...params]);
       return (result.values ?? []) as SqlRow[];
     },
+    // The plugin only gives rows as objects, whose members keep the statement's column order.
+    async queryValues(sql, params: readonly SqlValue[] = []) {
+      const result = await db.query(sql, [...params]);
+      return ((result.values ?? []) as SqlRow[]).map((row) => Object.values(row));
+    },
     async executeBatch(sql, rows) {
       if (rows.length === 0) return;
       await db.executeSet(rows.map((row) => ({ statement: sql, values: [...row] })), true);

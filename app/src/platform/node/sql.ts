@@ -16,6 +16,8 @@ export class NodeSql implements SqlService {
 class NodeSqlConnection implements SqlConnection {
   readonly #db: Database.Database;
   readonly #statements = new Map<string, Database.Statement>();
+  // Statements in raw mode (rows as value lists) are kept apart: the mode belongs to the statement.
+  readonly #valueStatements = new Map<string, Database.Statement>();
 
   constructor(db: Database.Database) {
     this.#db = db;
@@ -46,6 +48,19 @@ class NodeSqlConnection implements SqlConnection {
   query(sql: string, params: readonly SqlValue[] = []): Promise<SqlRow[]> {
     try {
       return Promise.resolve(this.#prepare(sql).all(...params) as SqlRow[]);
+    } catch (error) {
+      return Promise.reject(error as Error);
+    }
+  }
+
+  queryValues(sql: string, params: readonly SqlValue[] = []): Promise<SqlValue[][]> {
+    try {
+      let statement = this.#valueStatements.get(sql);
+      if (!statement) {
+        statement = this.#db.prepare(sql).raw(true);
+        this.#valueStatements.set(sql, statement);
+      }
+      return Promise.resolve(statement.all(...params) as SqlValue[][]);
     } catch (error) {
       return Promise.reject(error as Error);
     }

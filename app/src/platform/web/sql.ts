@@ -26,6 +26,8 @@ function connection(path: string, send: (body: Body) => Promise<unknown>): SqlCo
     execute: (sql, params: readonly SqlValue[] = []) => send({ kind: 'execute', path, sql, params: [...params] }) as Promise<number>,
     query: (sql, params: readonly SqlValue[] = []) =>
       send({ kind: 'query', path, sql, params: [...params] }) as ReturnType<SqlConnection['query']>,
+    queryValues: (sql, params: readonly SqlValue[] = []) =>
+      send({ kind: 'values', path, sql, params: [...params] }) as ReturnType<SqlConnection['queryValues']>,
     executeBatch: async (sql, rows) => {
       await send({ kind: 'batch', path, sql, rows: rows.map((row) => [...row]) });
     },

@@ -8,9 +8,10 @@ export type SqlRequest =
   | { id: number; kind: 'open'; path: string }
   | { id: number; kind: 'execute'; path: string; sql: string; params: readonly SqlValue[] }
   | { id: number; kind: 'query'; path: string; sql: string; params: readonly SqlValue[] }
+  | { id: number; kind: 'values'; path: string; sql: string; params: readonly SqlValue[] }
   | { id: number; kind: 'batch'; path: string; sql: string; rows: readonly (readonly SqlValue[])[] };
 
-export type SqlReply = { id: number; ok: true; result: number | SqlRow[] | null } | { id: number; ok: false; message: string };
+export type SqlReply = { id: number; ok: true; result: number | SqlRow[] | SqlValue[][] | null } | { id: number; ok: false; message: string };
 
 // The pool's OPFS directory. Changing it would orphan every stored database, so it is fixed here
 // rather than left to the library's default.
@@ -40,7 +41,7 @@ scope.onmessage = (event) => {
   });
 };
 
-async function handle(request: SqlRequest): Promise<number | SqlRow[] | null> {
+async function handle(request: SqlRequest): Promise<number | SqlRow[] | SqlValue[][] | null> {
   const db = await database(request.path);
   switch (request.kind) {
     case 'open':
@@ -49,6 +50,8 @@ async function handle(request: SqlRequest): Promise<number | SqlRow[] | null> {
       return execute(db, request.sql, request.params);
     case 'query':
       return query(db, request.sql, request.params);
+    case 'values':
+      return queryValues(db, request.sql, request.params);
     case 'batch':
       batch(db, request.sql, request.rows);
       return null;
@@ -120,6 +123,17 @@ function query(db: Database, sql: string, params: readonly SqlValue[]): SqlRow[]
   }
 }
 
+function queryValues(db: Database, sql: string, params: readonly SqlValue[]): SqlValue[][] {
+  const statement = prepared(db, sql, params);
+  try {
+    const rows: SqlValue[][] = [];
+    while (statement.step()) rows.push((statement.get([]) as unknown[]).map(plainValue));
+    return rows;
+  } finally {
+    statement.finalize();
+  }
+}
+
 function batch(db: Database, sql: string, rows: readonly (readonly SqlValue[])[]): void {
   db.transaction(() => {
     const statement = db.prepare(sql);
@@ -150,8 +164,12 @@ function prepared(db: Database, sql: string, params: readonly SqlValue[]) {
 // on Node. (Blobs pass through as byte arrays; the app stores none.)
 function plainRow(row: Record<string, unknown>): SqlRow {
   const out: Record<string, SqlValue> = {};
-  for (const [name, value] of Object.entries(row)) out[name] = typeof value === 'bigint' ? Number(value) : (value as SqlValue);
+  for (const [name, value] of Object.entries(row)) out[name] = plainValue(value);
   return out;
+}
+
+function plainValue(value: unknown): SqlValue {
+  return typeof value === 'bigint' ? Number(value) : (value as SqlValue);
 }
 
 /** SQLite's own message, without the result-code prefix the WASM build puts before it. */
