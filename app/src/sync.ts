@@ -170,8 +170,8 @@ export class Sync {
       });
       if (index + 1 < pages.pageCount) {
         upcoming = nextBody();
-        // Awaited at the next turn; until then a failed read must not count as unhandled, for
-        // this request may end the upload first.
+        // Awaited once this request is accepted; until then a failed read must not count as
+        // unhandled, for this request may end the upload first.
         upcoming.catch(ignore);
       }
       const rejected = Sync._error(await reply);
@@ -220,6 +220,12 @@ function utf8(text: string): Uint8Array<ArrayBuffer> {
 
 function ignore(): void {}
 
+/**
+ * Resolves after the event loop has had a turn. Where the database answers synchronously (the
+ * headless phone), reading the next chunk at once would hold the request just started until the
+ * read ends; after a turn the request is on the wire first. A message rather than a timer,
+ * because browsers slow timers down in a page that is not shown.
+ */
 function nextTurn(): Promise<void> {
   return new Promise((resolve) => {
     const { port1, port2 } = new MessageChannel();
