@@ -14,6 +14,7 @@
 // too, for comparison. Each round stores two new trips on the phone, so the server inserts every
 // point rather than skipping ones it already has: the client uploads one, the bare loop posts the
 // other's bodies. One warm-up round is not counted; the best of ROUNDS is reported, with the median.
+// Figures vary with the machine's load: compare runs made one after the other.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -35,7 +36,7 @@ import { SQLITE_FILE } from '../server/src/storage.ts';
 import { openSqliteStorage } from '../server/src/storage_sqlite.ts';
 
 const POINTS = 36_000;
-const ROUNDS = 5;
+const ROUNDS = 9;
 const KEY = 'bench0bench0bench0bench0bench0be';
 const SERVER_MAIN = fileURLToPath(new URL('../server/src/main.ts', import.meta.url));
 
@@ -162,8 +163,16 @@ for (const kind of ['own process', 'this process'] as const) {
     // New trips every round, so the server inserts every point rather than skipping ones it has.
     await phone.newTrip(true);
     const forBareLoop = await phone.newTrip(false);
-    const client = await clientRun();
-    const bare = await bareLoop(server.url, forBareLoop.bodies);
+    // Which goes first alternates, so neither always meets the server's larger database.
+    let client = 0;
+    let bare = 0;
+    if (round % 2 === 0) {
+      client = await clientRun();
+      bare = await bareLoop(server.url, forBareLoop.bodies);
+    } else {
+      bare = await bareLoop(server.url, forBareLoop.bodies);
+      client = await clientRun();
+    }
     if (round === 0) continue;
     clientMs.push(client);
     bareMs.push(bare);
