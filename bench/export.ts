@@ -2,13 +2,20 @@
 //
 // A phone with 360,000 points in 10 trips and 100 photos of 500 KB (random bytes, which deflate
 // no better than a JPEG does) is exported with the app's own `writeExportArchive`: rows read trip
-// by trip, CSV built in pieces, deflated and appended to the file as it goes. The floor is fflate
-// alone zipping the very same CSV bytes and photo bytes, all prepared in memory in advance, and
-// writing the archive to a file. Goal: the export at most 1.5 times the floor.
+// by trip, CSV built in pieces, deflated in workers and appended to the file as it goes. The floor
+// is fflate alone zipping the very same CSV bytes and photo bytes, all prepared in memory in
+// advance, and writing the archive to a file. Goal: the export at most 1.5 times the floor.
 //
-// Each side runs in its own process, so the peak resident memory (maxRSS) of one does not hide in
-// the other's. The export's extra memory is its peak minus what the process held before the
-// export began; the goal is that it stays well under the archive's size.
+// Timing is fair to both sides: each side runs in processes of its own, alternating with the
+// other's, and each process first runs its side once untimed (JIT, file cache, worker code) and
+// then times RUNS runs; the figure is the best of all timed runs of that side. CPU time counts
+// every thread of the process, so it shows how much of the export's lead comes from the workers.
+//
+// Memory is measured in separate single-run processes, so the timed runs cannot inflate it: peak
+// resident memory (maxRSS, workers included) against what the process held before the export
+// began, and what the main thread still holds (heap and buffers after a full collection) at each
+// piece of archive written. The goal is that the export's extra memory stays well under the
+// archive's size.
 import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
@@ -28,9 +35,11 @@ const POINTS_PER_TRIP = 36_000;
 const PHOTOS = 100;
 const PHOTO_BYTES = 500 * 1024;
 const ROUNDS = 3;
+const RUNS = 2;
 
 interface Result {
   ms: number;
+  cpuMs: number;
   rssBeforeMb: number;
   peakRssMb: number;
   archiveMb: number;
@@ -81,7 +90,7 @@ async function seed(dir: string): Promise<void> {
   }
 }
 
-async function runExport(dir: string, sampleLive: boolean): Promise<Result> {
+async function runExport(dir: string, runs: number, sampleLive: boolean): Promise<Result> {
   const phone = await startPhone(dir);
   let liveBefore = 0;
   let livePeak = 0;
@@ -95,25 +104,46 @@ async function runExport(dir: string, sampleLive: boolean): Promise<Result> {
     };
     liveBefore = liveBytes();
   }
+  if (runs > 1) await writeExportArchive();
   const rssBefore = process.memoryUsage().rss;
-  const began = performance.now();
-  const archive = await writeExportArchive();
-  const ms = performance.now() - began;
+  let best: { ms: number; cpuMs: number; archive: string } | undefined;
+  for (let run = 0; run < Math.max(1, runs - 1); run += 1) {
+    const timed = await timeIt(() => writeExportArchive());
+    if (!best || timed.ms < best.ms) best = { ...timed, archive: timed.value };
+  }
+  const { ms, cpuMs, archive } = best as { ms: number; cpuMs: number; archive: string };
   return {
-    ms, rssBeforeMb: mb(rssBefore), peakRssMb: process.resourceUsage().maxRSS / 1024, archiveMb: mb(statSync(archive).size),
+    ms, cpuMs, rssBeforeMb: mb(rssBefore), peakRssMb: process.resourceUsage().maxRSS / 1024, archiveMb: mb(statSync(archive).size),
     liveExtraMb: mb(livePeak - liveBefore),
   };
 }
 
-function runFloor(archive: string, out: string): Result {
+async function timeIt<T>(work: () => T | Promise<T>): Promise<{ ms: number; cpuMs: number; value: T }> {
+  const cpu = process.cpuUsage();
+  const began = performance.now();
+  const value = await work();
+  const ms = performance.now() - began;
+  const used = process.cpuUsage(cpu);
+  return { ms, cpuMs: (used.user + used.system) / 1000, value };
+}
+
+async function runFloor(archive: string, out: string, runs: number): Promise<Result> {
   // Prepared in advance: the exact entry bytes the export wrote, all in memory.
   const entries = unzipSync(readFileSync(archive));
   const rssBefore = process.memoryUsage().rss;
-  const began = performance.now();
-  const zipped = zipSync(entries, { level: 6 });
-  writeFileSync(out, zipped);
-  const ms = performance.now() - began;
-  return { ms, rssBeforeMb: mb(rssBefore), peakRssMb: process.resourceUsage().maxRSS / 1024, archiveMb: mb(zipped.length) };
+  const zipAndWrite = () => {
+    const zipped = zipSync(entries, { level: 6 });
+    writeFileSync(out, zipped);
+    return zipped.length;
+  };
+  if (runs > 1) zipAndWrite();
+  let best: { ms: number; cpuMs: number; value: number } | undefined;
+  for (let run = 0; run < Math.max(1, runs - 1); run += 1) {
+    const timed = await timeIt(zipAndWrite);
+    if (!best || timed.ms < best.ms) best = timed;
+  }
+  const { ms, cpuMs, value } = best as { ms: number; cpuMs: number; value: number };
+  return { ms, cpuMs, rssBeforeMb: mb(rssBefore), peakRssMb: process.resourceUsage().maxRSS / 1024, archiveMb: mb(value) };
 }
 
 function child(args: string[], nodeFlags: string[] = []): Result {
@@ -122,34 +152,39 @@ function child(args: string[], nodeFlags: string[] = []): Result {
   return JSON.parse(run.stdout.trim().split('\n').at(-1) as string) as Result;
 }
 
-const [mode, dir, extra] = process.argv.slice(2);
+const [mode, dir, extra, runsArg] = process.argv.slice(2);
 if (mode === 'seed' && dir) {
   await seed(dir);
 } else if (mode === 'export' && dir) {
-  console.log(JSON.stringify(await runExport(dir, extra === 'live')));
+  console.log(JSON.stringify(await runExport(dir, Number(runsArg ?? 1), extra === 'live')));
 } else if (mode === 'floor' && dir && extra) {
-  console.log(JSON.stringify(runFloor(dir, extra)));
+  console.log(JSON.stringify(await runFloor(dir, extra, Number(runsArg ?? 1))));
 } else {
   const state = mkdtempSync(path.join(tmpdir(), 'korvenza-bench-export-'));
   try {
     const seeding = spawnSync(process.execPath, ['--import', 'tsx', import.meta.filename, 'seed', state], { stdio: 'inherit' });
     if (seeding.status !== 0) throw new Error('seeding failed');
+    // One warm-up run plus RUNS timed runs in every process.
+    const runs = String(RUNS + 1);
     const exports: Result[] = [];
     const floors: Result[] = [];
     for (let round = 0; round < ROUNDS; round += 1) {
-      exports.push(child(['export', state]));
+      exports.push(child(['export', state, 'timed', runs]));
       const archive = path.join(state, 'temp', readdirZip(state));
-      floors.push(child(['floor', archive, path.join(state, 'floor.zip')]));
+      floors.push(child(['floor', archive, path.join(state, 'floor.zip'), runs]));
     }
     const best = (results: Result[]) => results.reduce((a, b) => (a.ms <= b.ms ? a : b));
     const exportBest = best(exports);
     const floorBest = best(floors);
-    const extraMb = Math.max(...exports.map((r) => r.peakRssMb - r.rssBeforeMb));
-    const live = child(['export', state, 'live'], ['--expose-gc']);
+    // Memory from single cold runs of each side, untouched by warm-up or timed runs.
+    const memory = child(['export', state, 'once', '1']);
+    const floorMemory = child(['floor', path.join(state, 'temp', readdirZip(state)), path.join(state, 'floor.zip'), '1']);
+    const live = child(['export', state, 'live', '1'], ['--expose-gc']);
     console.log(`data: ${TRIPS * POINTS_PER_TRIP} points in ${TRIPS} trips, ${PHOTOS} photos of ${PHOTO_BYTES / 1024} KB; archive ${exportBest.archiveMb.toFixed(1)} MB`);
-    console.log(`export (streamed):   ${exportBest.ms.toFixed(0)} ms, peak RSS ${exportBest.peakRssMb.toFixed(0)} MB, extra over start ${extraMb.toFixed(0)} MB`);
-    console.log(`export, live memory: at most ${(live.liveExtraMb ?? 0).toFixed(1)} MB held beyond its start (heap + buffers after a full GC, sampled at each piece written)`);
-    console.log(`fflate, prepared:    ${floorBest.ms.toFixed(0)} ms, peak RSS ${floorBest.peakRssMb.toFixed(0)} MB (holds every entry in memory)`);
+    console.log(`timing: best of ${ROUNDS * RUNS} runs per side (${ROUNDS} processes each, alternating, ${RUNS} timed runs after one warm-up in each)`);
+    console.log(`export (streamed):   ${exportBest.ms.toFixed(0)} ms (CPU ${exportBest.cpuMs.toFixed(0)} ms, all threads); one run: peak RSS ${memory.peakRssMb.toFixed(0)} MB, extra over start ${(memory.peakRssMb - memory.rssBeforeMb).toFixed(0)} MB`);
+    console.log(`export, live memory: at most ${(live.liveExtraMb ?? 0).toFixed(1)} MB held by the main thread beyond its start (heap + buffers after a full GC, sampled at each piece written)`);
+    console.log(`fflate, prepared:    ${floorBest.ms.toFixed(0)} ms (CPU ${floorBest.cpuMs.toFixed(0)} ms); one run: peak RSS ${floorMemory.peakRssMb.toFixed(0)} MB (holds every entry in memory)`);
     console.log(`ratio: ${(exportBest.ms / floorBest.ms).toFixed(2)}x (goal at most 1.5x)`);
   } finally {
     rmSync(state, { recursive: true, force: true });

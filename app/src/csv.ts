@@ -19,8 +19,10 @@ export const realColumns: ReadonlySet<string> = new Set(
  * number-to-text conversion gives.
  */
 export function realText(value: number): string {
-  if (!Number.isInteger(value) || Math.abs(value) >= 1e21) return String(value);
-  return Object.is(value, -0) ? '-0.0' : String(value) + '.0';
+  const text = String(value);
+  // A whole value in plain digits has neither a point nor an exponent; only those need ".0".
+  if (!Number.isInteger(value) || value >= 1e21 || value <= -1e21) return text;
+  return Object.is(value, -0) ? '-0.0' : text + '.0';
 }
 
 /** One cell: empty for null, numbers as stored, text quoted when it holds a quote, comma or line end. */
@@ -35,19 +37,51 @@ export function csvHeader(names: readonly string[]): string {
   return names.join(',') + '\n';
 }
 
+/** Writes one column's cell; made once per column, as every cell of a column has the same kind. */
+type CellWriter = (value: SqlValue | undefined) => string;
+
+function realCell(value: SqlValue | undefined): string {
+  return typeof value === 'number' ? realText(value) : _cell(value);
+}
+
+function plainCell(value: SqlValue | undefined): string {
+  return typeof value === 'number' ? String(value) : _cell(value);
+}
+
+/**
+ * A text column's writer that remembers its last cell: the points of a trip all carry the same
+ * `trip_id`, so the quoting test runs once per trip, not once per point.
+ */
+function repeatingTextCell(real: boolean): CellWriter {
+  let lastValue: string | undefined;
+  let lastText = '';
+  const number = real ? realCell : plainCell;
+  return (value) => {
+    if (typeof value !== 'string') return number(value);
+    if (value !== lastValue) {
+      lastValue = value;
+      lastText = _cell(value);
+    }
+    return lastText;
+  };
+}
+
 /**
  * The writer of data lines for one header: each line gives the row's values for the header's
  * names, in the header's order. Which names are REAL is settled once, not per cell, since an
  * export writes hundreds of thousands of lines.
  */
 export function csvLineWriter(names: readonly string[]): (row: Readonly<Record<string, SqlValue>>) => string {
-  const columns = names.map((name) => ({ name, real: realColumns.has(name) }));
+  const cells = names.map((name) => repeatingTextCell(realColumns.has(name)));
+  const first = names[0];
+  const firstCell = cells[0];
+  if (first === undefined || firstCell === undefined) return () => '\n';
+  const rest = names.slice(1);
+  const restCells = cells.slice(1);
   return (row) => {
-    let line = '';
-    for (let index = 0; index < columns.length; index += 1) {
-      const column = columns[index] as { name: string; real: boolean };
-      if (index > 0) line += ',';
-      line += _cell(row[column.name], column.real);
+    let line = firstCell(row[first]);
+    for (let index = 0; index < rest.length; index += 1) {
+      line += ',' + (restCells[index] as CellWriter)(row[rest[index] as string]);
     }
     return line + '\n';
   };

@@ -65,24 +65,30 @@ export async function writeExportArchive(): Promise<string> {
   const snapshots = await db.snapshots();
 
   const zip = await ZipFileWriter.create(files, path, now);
-  await writeCsvEntry(zip.entry('trips.csv'), [trips]);
-  await writeCsvEntry(zip.entry('points.csv'), pointsOf(trips));
-  await writeCsvEntry(zip.entry('snapshots.csv'), [snapshots.map(exportedSnapshot)]);
-  for (const snapshot of snapshots) {
-    const photoPath = snapshot.photo_path;
-    if (typeof photoPath !== 'string' || photoPath === '') continue;
-    // A photo deleted since the observation was saved is simply left out.
-    if (!(await files.exists(photoPath))) continue;
-    const entry = zip.entry('photos/' + baseName(photoPath));
-    await entry.write(await files.readBytes(photoPath));
-    await entry.close();
+  try {
+    // CSV is deflated in a worker while the next rows are read and formatted here.
+    await writeCsvEntry(await zip.entry('trips.csv', { offThread: true }), [trips]);
+    await writeCsvEntry(await zip.entry('points.csv', { offThread: true }), pointsOf(trips));
+    await writeCsvEntry(await zip.entry('snapshots.csv', { offThread: true }), [snapshots.map(exportedSnapshot)]);
+    for (const snapshot of snapshots) {
+      const photoPath = snapshot.photo_path;
+      if (typeof photoPath !== 'string' || photoPath === '') continue;
+      // A photo deleted since the observation was saved is simply left out.
+      if (!(await files.exists(photoPath))) continue;
+      const entry = await zip.entry('photos/' + baseName(photoPath));
+      await entry.write(await files.readBytes(photoPath));
+      await entry.close();
+    }
+    await zip.close();
+  } catch (error) {
+    zip.abort();
+    throw error;
   }
-  await zip.close();
   return path;
 }
 
-/** Points are read in pages of this many rows; small pages die young and cost the GC little. */
-const POINT_PAGE = 2000;
+/** Points are read in pages of this many rows: few queries, and a page still dies young. */
+const POINT_PAGE = 10_000;
 
 /**
  * Every trip's points, trip by trip and in ascending time within a trip, read a page at a time.

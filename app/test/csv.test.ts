@@ -1,45 +1,54 @@
 import { describe, expect, it } from 'vitest';
-import { _cell, _toCsv, realColumns, realText } from '../src/csv.ts';
+import { _cell, _toCsv, csvLineWriter, realColumns, realText } from '../src/csv.ts';
 import { archiveName, archiveStamp, cleanCollectorName, exportedSnapshot } from '../src/export.ts';
 import type { SnapshotRow } from '../src/db.ts';
 
+const cellCases = [
+  // REAL columns: shortest round-trip text, ".0" on whole values, exponents only at the extremes
+  [0, true, '0.0'],
+  [-0, true, '-0.0'],
+  [5, true, '5.0'],
+  [-12, true, '-12.0'],
+  [12345.6, true, '12345.6'],
+  [0.1 + 0.2, true, '0.30000000000000004'],
+  [23.810332, true, '23.810332'],
+  [0.000001, true, '0.000001'],
+  [0.0000001, true, '1e-7'],
+  [-1.5e-9, true, '-1.5e-9'],
+  [1e20, true, '100000000000000000000.0'],
+  [1e21, true, '1e+21'],
+  [1.5e300, true, '1.5e+300'],
+  // INTEGER columns stay integers
+  [0, false, '0'],
+  [1, false, '1'],
+  [-7, false, '-7'],
+  [1740906303000, false, '1740906303000'],
+  // null is an empty cell
+  [null, false, ''],
+  [null, true, ''],
+  // text is quoted only when it holds a quote, a comma or a line end
+  ['plain', false, 'plain'],
+  ['', false, ''],
+  [' leading space', false, ' leading space'],
+  ['a;b', false, 'a;b'],
+  ['007', false, '007'],
+  ['Accident, Waterlogging', false, '"Accident, Waterlogging"'],
+  ['say "hi"', false, '"say ""hi"""'],
+  ['two\nlines', false, '"two\nlines"'],
+  ['cr\rhere', false, '"cr\rhere"'],
+  ['"', false, '""""'],
+] as const;
+
 describe('CSV cells', () => {
-  it.each([
-    // REAL columns: shortest round-trip text, ".0" on whole values, exponents only at the extremes
-    [0, true, '0.0'],
-    [-0, true, '-0.0'],
-    [5, true, '5.0'],
-    [-12, true, '-12.0'],
-    [12345.6, true, '12345.6'],
-    [0.1 + 0.2, true, '0.30000000000000004'],
-    [23.810332, true, '23.810332'],
-    [0.000001, true, '0.000001'],
-    [0.0000001, true, '1e-7'],
-    [-1.5e-9, true, '-1.5e-9'],
-    [1e20, true, '100000000000000000000.0'],
-    [1e21, true, '1e+21'],
-    [1.5e300, true, '1.5e+300'],
-    // INTEGER columns stay integers
-    [0, false, '0'],
-    [1, false, '1'],
-    [-7, false, '-7'],
-    [1740906303000, false, '1740906303000'],
-    // null is an empty cell
-    [null, false, ''],
-    [null, true, ''],
-    // text is quoted only when it holds a quote, a comma or a line end
-    ['plain', false, 'plain'],
-    ['', false, ''],
-    [' leading space', false, ' leading space'],
-    ['a;b', false, 'a;b'],
-    ['007', false, '007'],
-    ['Accident, Waterlogging', false, '"Accident, Waterlogging"'],
-    ['say "hi"', false, '"say ""hi"""'],
-    ['two\nlines', false, '"two\nlines"'],
-    ['cr\rhere', false, '"cr\rhere"'],
-    ['"', false, '""""'],
-  ] as const)('%j (real: %s) is written %j', (value, real, text) => {
+  it.each(cellCases)('%j (real: %s) is written %j', (value, real, text) => {
     expect(_cell(value, real)).toBe(text);
+  });
+
+  it.each(cellCases)('%j (real: %s) is written %j inside a line as well', (value, real, text) => {
+    // `lat` is a REAL column and `notes` a text one; the line writer picks each column's form once.
+    const name = real ? 'lat' : 'notes';
+    const line = csvLineWriter(['id', name, 'uploaded']);
+    expect(line({ id: 'x', [name]: value, uploaded: 0 })).toBe('x,' + text + ',0\n');
   });
 
   it('round-trips every REAL text to the same double', () => {
@@ -64,6 +73,18 @@ describe('_toCsv', () => {
       { id: 'b', distance_m: 2.5, notes: 'x, y', uploaded: 0 },
     ];
     expect(_toCsv(rows)).toBe('id,distance_m,notes,uploaded\na,1000.0,,1\nb,2.5,"x, y",0\n');
+  });
+
+  it('quotes each line\'s own text when a column repeats one text and then changes', () => {
+    const rows = [
+      { trip_id: 'a,b', ts: 1 },
+      { trip_id: 'a,b', ts: 2 },
+      { trip_id: 'c', ts: 3 },
+      { trip_id: 'c', ts: 4 },
+      { trip_id: null, ts: 5 },
+      { trip_id: 'a,b', ts: 6 },
+    ];
+    expect(_toCsv(rows)).toBe('trip_id,ts\n"a,b",1\n"a,b",2\nc,3\nc,4\n,5\n"a,b",6\n');
   });
 
   it('writes later rows in the first row\'s column order, empty where a name is missing', () => {

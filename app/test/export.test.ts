@@ -263,7 +263,7 @@ describe('exportAndShare', () => {
     await seedFixture(phone);
     // Photos of very different sizes, so their deflating ends in another order than it began.
     const photos = path.join(phone.dir, 'documents', 'photos');
-    const sizes = [700_000, 1, 0, 150_000, 98_304, 33_000];
+    const sizes = [700_000, 1, 0, 150_001, 98_304, 33_003];
     for (const [index, size] of sizes.entries()) {
       const file = path.join(photos, 'big-' + index + '.jpg');
       writeFileSync(file, photoBytes(size, index));
