@@ -100,11 +100,7 @@ function QuickReportSheet({ onPick }: { onPick: (level: number) => void }) {
       <h2 className="k-report-title">How is traffic right here?</h2>
       {congestionLevels.map((level) => (
         <button key={level.value} className="k-report-entry" onClick={() => onPick(level.value)}>
-          <LevelBadge level={level} />
-          <span className="k-level-text">
-            <span className="k-level-name">{level.label}</span>
-            <span className="k-level-description">{level.description}</span>
-          </span>
+          <LevelLabel level={level} />
         </button>
       ))}
     </div>
@@ -255,11 +251,7 @@ function LevelCard({ level, chosen, onChoose }: { level: CongestionLevel; chosen
       style={chosen ? { background: levelTint(level), borderColor: levelTint(level, 1) } : undefined}
       onClick={onChoose}
     >
-      <LevelBadge level={level} />
-      <span className="k-level-text">
-        <span className="k-level-name">{level.label}</span>
-        <span className="k-level-description">{level.description}</span>
-      </span>
+      <LevelLabel level={level} />
     </button>
   );
 }
@@ -280,10 +272,17 @@ function levelTint(level: CongestionLevel, alpha = 0.25): string {
 }
 
 /** The level's number in white on a circle of its colour. */
-function LevelBadge({ level }: { level: CongestionLevel }) {
+/** A level as every list of levels shows it: its number in a circle of its colour, the label, the description. */
+function LevelLabel({ level }: { level: CongestionLevel }) {
   return (
-    <span className="k-level-badge" style={{ background: cssColor(level.color) }}>
-      {level.value}
-    </span>
+    <>
+      <span className="k-level-badge" style={{ background: cssColor(level.color) }}>
+        {level.value}
+      </span>
+      <span className="k-level-text">
+        <span className="k-level-name">{level.label}</span>
+        <span className="k-level-description">{level.description}</span>
+      </span>
+    </>
   );
 }
