@@ -72,16 +72,28 @@ function repeatingTextCell(real: boolean): CellWriter {
  * export writes hundreds of thousands of lines.
  */
 export function csvLineWriter(names: readonly string[]): (row: Readonly<Record<string, SqlValue>>) => string {
-  const cells = names.map((name) => repeatingTextCell(realColumns.has(name)));
-  const first = names[0];
-  const firstCell = cells[0];
-  if (first === undefined || firstCell === undefined) return () => '\n';
-  const rest = names.slice(1);
-  const restCells = cells.slice(1);
+  const line = csvValuesLineWriter(names);
+  const values: (SqlValue | undefined)[] = new Array<SqlValue | undefined>(names.length);
   return (row) => {
-    let line = firstCell(row[first]);
-    for (let index = 0; index < rest.length; index += 1) {
-      line += ',' + (restCells[index] as CellWriter)(row[rest[index] as string]);
+    for (let index = 0; index < names.length; index += 1) values[index] = row[names[index] as string];
+    return line(values);
+  };
+}
+
+/**
+ * The writer of data lines for rows read as lists of values, the list in the header's column
+ * order: the same line as `csvLineWriter` gives for the row as an object, without the object.
+ * A value missing at the end of a short list is an empty cell.
+ */
+export function csvValuesLineWriter(names: readonly string[]): (values: readonly (SqlValue | undefined)[]) => string {
+  const cells = names.map((name) => repeatingTextCell(realColumns.has(name)));
+  const firstCell = cells[0];
+  if (firstCell === undefined) return () => '\n';
+  const restCells = cells.slice(1);
+  return (values) => {
+    let line = firstCell(values[0]);
+    for (let index = 0; index < restCells.length; index += 1) {
+      line += ',' + (restCells[index] as CellWriter)(values[index + 1]);
     }
     return line + '\n';
   };

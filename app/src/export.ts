@@ -2,7 +2,7 @@
 // one ZIP in the temporary folder, handed to the system share sheet. Nothing in the database
 // changes. Rows are turned into CSV and deflated as they are read, trip by trip for the points,
 // so a phone with a long history does not need the whole archive in memory.
-import { csvHeader, csvLineWriter } from './csv.ts';
+import { csvHeader, csvValuesLineWriter } from './csv.ts';
 import { AppDb, type SnapshotRow } from './db.ts';
 import { baseName, joinPath, platform, type SqlValue } from './platform/index.ts';
 import { Settings } from './settings.ts';
@@ -67,9 +67,9 @@ export async function writeExportArchive(): Promise<string> {
   const zip = await ZipFileWriter.create(files, path, now);
   try {
     // CSV is deflated in a worker while the next rows are read and formatted here.
-    await writeCsvEntry(await zip.entry('trips.csv', { offThread: true }), [trips]);
+    await writeCsvEntry(await zip.entry('trips.csv', { offThread: true }), [valueRows(trips)]);
     await writeCsvEntry(await zip.entry('points.csv', { offThread: true }), pointsOf(trips));
-    await writeCsvEntry(await zip.entry('snapshots.csv', { offThread: true }), [snapshots.map(exportedSnapshot)]);
+    await writeCsvEntry(await zip.entry('snapshots.csv', { offThread: true }), [valueRows(snapshots.map(exportedSnapshot))]);
     for (const snapshot of snapshots) {
       const photoPath = snapshot.photo_path;
       if (typeof photoPath !== 'string' || photoPath === '') continue;
@@ -90,20 +90,51 @@ export async function writeExportArchive(): Promise<string> {
 /** Points are read in pages of this many rows: few queries, and a page still dies young. */
 const POINT_PAGE = 10_000;
 
+const FIRST_POINTS_SQL = 'SELECT * FROM points WHERE trip_id = ? ORDER BY ts ASC LIMIT ?';
+const NEXT_POINTS_SQL = 'SELECT * FROM points WHERE trip_id = ? AND ts > ? ORDER BY ts ASC LIMIT ?';
+
+/** Rows of one CSV file as lists of values, each list in the order of `names`. */
+interface ValueRows {
+  readonly names: readonly string[];
+  readonly rows: readonly (readonly (SqlValue | undefined)[])[];
+}
+
+/** Rows read as objects, as value lists under the first row's names (none for no rows). */
+function valueRows(rows: readonly Readonly<Record<string, SqlValue>>[]): ValueRows {
+  const first = rows[0];
+  const names = first === undefined ? [] : Object.keys(first);
+  return { names, rows: rows.map((row) => names.map((name) => row[name])) };
+}
+
 /**
  * Every trip's points, trip by trip and in ascending time within a trip, read a page at a time.
  * A trip's points are unique by time (the table's key), so continuing after the last time read
  * gives exactly the rows of one whole query, in the same order.
+ *
+ * Only a row read as an object carries the column names the header needs, so the first page that
+ * has any row is read that way; every later page comes as plain value lists in the same column
+ * order, which spares an object per point on a history of hundreds of thousands of points.
  */
-async function* pointsOf(trips: readonly { readonly id: SqlValue }[]): AsyncGenerator<readonly Readonly<Record<string, SqlValue>>[]> {
+async function* pointsOf(trips: readonly { readonly id: SqlValue }[]): AsyncGenerator<ValueRows> {
   const db = await AppDb.instance.db();
+  let names: readonly string[] | undefined;
+  let tsIndex = -1;
   for (const trip of trips) {
-    let page = await db.query('SELECT * FROM points WHERE trip_id = ? ORDER BY ts ASC LIMIT ?', [trip.id, POINT_PAGE]);
+    let page: readonly (readonly (SqlValue | undefined)[])[];
+    if (names === undefined) {
+      const first = valueRows(await db.query(FIRST_POINTS_SQL, [trip.id, POINT_PAGE]));
+      if (first.rows.length === 0) continue;
+      names = first.names;
+      tsIndex = names.indexOf('ts');
+      page = first.rows;
+    } else {
+      page = await db.queryValues(FIRST_POINTS_SQL, [trip.id, POINT_PAGE]);
+    }
     while (page.length > 0) {
-      yield page;
-      const last = page[page.length - 1]?.['ts'] ?? null;
+      yield { names, rows: page };
+      const last = page[page.length - 1]?.[tsIndex] ?? null;
       if (page.length < POINT_PAGE || last === null) break;
-      page = await db.query('SELECT * FROM points WHERE trip_id = ? AND ts > ? ORDER BY ts ASC LIMIT ?', [trip.id, last, POINT_PAGE]);
+      page = await db.queryValues(NEXT_POINTS_SQL, [trip.id, last, POINT_PAGE]);
     }
   }
 }
@@ -112,25 +143,22 @@ async function* pointsOf(trips: readonly { readonly id: SqlValue }[]): AsyncGene
 export const CSV_PIECE_CHARS = 256 * 1024;
 
 /**
- * Writes one CSV file from batches of rows: the header from the very first row, then one line per
- * row. The bytes are the same as `_toCsv` of all the rows at once, including the empty file when
- * there is no row at all.
+ * Writes one CSV file from batches of rows: the header from the very first row's names, then one
+ * line per row. The bytes are the same as `_toCsv` of all the rows at once as objects, including
+ * the empty file when there is no row at all.
  */
-async function writeCsvEntry(
-  entry: ZipEntryWriter,
-  batches: Iterable<readonly Readonly<Record<string, SqlValue>>[]> | AsyncIterable<readonly Readonly<Record<string, SqlValue>>[]>,
-): Promise<void> {
+async function writeCsvEntry(entry: ZipEntryWriter, batches: Iterable<ValueRows> | AsyncIterable<ValueRows>): Promise<void> {
   const encoder = new TextEncoder();
-  let line: ((row: Readonly<Record<string, SqlValue>>) => string) | undefined;
+  let line: ((values: readonly (SqlValue | undefined)[]) => string) | undefined;
   let text = '';
-  for await (const rows of batches) {
-    for (const row of rows) {
-      if (line === undefined) {
-        const names = Object.keys(row);
-        line = csvLineWriter(names);
-        text += csvHeader(names);
-      }
-      text += line(row);
+  for await (const { names, rows } of batches) {
+    if (rows.length === 0) continue;
+    if (line === undefined) {
+      line = csvValuesLineWriter(names);
+      text += csvHeader(names);
+    }
+    for (const values of rows) {
+      text += line(values);
       if (text.length >= CSV_PIECE_CHARS) {
         await entry.write(encoder.encode(text));
         text = '';

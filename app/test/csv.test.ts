@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { _cell, _toCsv, csvLineWriter, realColumns, realText } from '../src/csv.ts';
+import { _cell, _toCsv, csvLineWriter, csvValuesLineWriter, realColumns, realText } from '../src/csv.ts';
 import { archiveName, archiveStamp, cleanCollectorName, exportedSnapshot } from '../src/export.ts';
 import type { SnapshotRow } from '../src/db.ts';
 
@@ -44,11 +44,18 @@ describe('CSV cells', () => {
     expect(_cell(value, real)).toBe(text);
   });
 
-  it.each(cellCases)('%j (real: %s) is written %j inside a line as well', (value, real, text) => {
-    // `lat` is a REAL column and `notes` a text one; the line writer picks each column's form once.
+  it.each(cellCases)('%j (real: %s) is written %j inside a line as well, from an object or a value list', (value, real, text) => {
+    // `lat` is a REAL column and `notes` a text one; the line writers pick each column's form once.
     const name = real ? 'lat' : 'notes';
     const line = csvLineWriter(['id', name, 'uploaded']);
     expect(line({ id: 'x', [name]: value, uploaded: 0 })).toBe('x,' + text + ',0\n');
+    expect(csvValuesLineWriter(['id', name, 'uploaded'])(['x', value, 0])).toBe('x,' + text + ',0\n');
+  });
+
+  it('writes a value list in the header\'s order, a short list ending in empty cells', () => {
+    const line = csvValuesLineWriter(['trip_id', 'ts', 'lat', 'notes']);
+    expect([['a,b', 1, 2, 'n'], ['a,b', 2, 2.5], ['c', 3, null, null]].map(line)).toEqual(['"a,b",1,2.0,n\n', '"a,b",2,2.5,\n', 'c,3,,\n']);
+    expect(csvValuesLineWriter([])([])).toBe('\n');
   });
 
   it('round-trips every REAL text to the same double', () => {

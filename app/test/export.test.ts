@@ -282,6 +282,28 @@ describe('exportAndShare', () => {
     expect(archive.equals(await referenceArchive(new Date(phone.clock.now())))).toBe(true);
   });
 
+  it('writes the archive built whole when the header comes from a later trip and a trip spans several pages', async () => {
+    // The newest trip has no points, so the header comes from the next one; that trip's 25,001
+    // points are read in three pages, and the oldest trip's page is read after the header is known.
+    const db = AppDb.instance;
+    const trip = (id: string, startedAt: number) => ({ id, contributor: 'x', mode: 'car', started_at: startedAt, ended_at: null, point_count: 0, distance_m: 0, notes: null, uploaded: 0 });
+    await db.insertTrip(trip('empty-new', JAN_2025 + 3_000_000));
+    await db.insertTrip(trip('long', JAN_2025 + 2_000_000));
+    await db.insertTrip(trip('short, old', JAN_2025));
+    const point = (tripId: string, i: number) => [tripId, JAN_2025 + i * 1000, 23.7 + i / 1e6, 90.3, i % 3 === 0 ? null : 4.5, 2, null, i % 360, 10, 0];
+    const conn = await db.db();
+    await conn.executeBatch('INSERT INTO points VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)', [
+      ...Array.from({ length: 25_001 }, (_, i) => point('long', i)),
+      ...Array.from({ length: 3 }, (_, i) => point('short, old', i)),
+    ]);
+    await exportAndShare();
+    const archive = readFileSync(phone.share.shared[0]?.path as string);
+    const points = execFileSync('unzip', ['-p', phone.share.shared[0]?.path as string, 'points.csv'], { maxBuffer: 16 << 20 }).toString('utf8').split('\n');
+    expect(points).toHaveLength(1 + 25_004 + 1);
+    expect(points[25_003]).toBe('"short, old",' + (JAN_2025 + 1000) + ',23.700001,90.3,4.5,2.0,,1.0,10.0,0');
+    expect(archive.equals(await referenceArchive(new Date(phone.clock.now())))).toBe(true);
+  });
+
   it('writes zero-byte CSV files, still present, for empty tables', async () => {
     await exportAndShare();
     const archive = phone.share.shared[0]?.path as string;
