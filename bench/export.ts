@@ -22,13 +22,13 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync }
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { unzipSync, zipSync } from 'fflate';
-import { configureBuild } from '../app/src/build_config.ts';
-import { AppDb } from '../app/src/db.ts';
-import { writeExportArchive } from '../app/src/export.ts';
+import { configureBuild } from '../app/src/frame/build_config.ts';
+import { AppDb } from '../app/src/storage/db.ts';
+import { writeExportArchive } from '../app/src/data/export.ts';
 import { installPlatform } from '../app/src/platform/index.ts';
 import { createNodePlatform, type NodePlatform } from '../app/src/platform/node/index.ts';
-import { Settings } from '../app/src/settings.ts';
-import { startCore } from '../app/src/startup.ts';
+import { Settings } from '../app/src/frame/settings.ts';
+import { startCore } from '../app/src/frame/startup.ts';
 
 const TRIPS = 10;
 const POINTS_PER_TRIP = 36_000;

@@ -39,7 +39,7 @@ try {
   const result = await page.evaluate<{ view: number; bare: number }>(`(async () => {
     const points = ${POINTS}, redraws = ${REDRAWS};
     document.body.innerHTML = '<div id="a" style="width:412px;height:600px"></div><div id="b" style="width:412px;height:600px"></div>';
-    const { TripMap } = await import('/src/screens/trip_map.ts');
+    const { TripMap } = await import('/src/trips/trip_map.ts');
     const L = await import(${JSON.stringify(leafletUrl)});
     const route = Array.from({ length: points }, (_, i) => [22.3569 + i * 2e-5, 91.7832 + Math.sin(i / 300) * 0.01]);
     const median = (values) => [...values].sort((x, y) => x - y)[Math.floor(values.length / 2)];

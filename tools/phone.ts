@@ -3,12 +3,12 @@
 // way typing them on the settings screen would store them, and persist in the state folder.
 import { readdirSync } from 'node:fs';
 import path from 'node:path';
-import { configureBuild } from '../app/src/build_config.ts';
+import { configureBuild } from '../app/src/frame/build_config.ts';
 import { installPlatform } from '../app/src/platform/index.ts';
 import { createNodePlatform } from '../app/src/platform/node/index.ts';
-import { Settings } from '../app/src/settings.ts';
-import { startCore } from '../app/src/startup.ts';
-import { Sync } from '../app/src/sync.ts';
+import { Settings } from '../app/src/frame/settings.ts';
+import { startCore } from '../app/src/frame/startup.ts';
+import { Sync } from '../app/src/data/sync/engine.ts';
 import { parseGlobal, UsageError, type GlobalOptions } from './phone_cli.ts';
 import type { PhoneCommand } from './phone_commands/types.ts';
 

@@ -20,8 +20,8 @@ async function buildPage(env: Record<string, string>): Promise<string> {
   writeFileSync(path.join(root, 'index.html'), '<!doctype html><html><body><script type="module" src="./entry.ts"></script></body></html>');
   writeFileSync(
     path.join(root, 'entry.ts'),
-    `import { AppInfo } from ${JSON.stringify(path.join(appRoot, 'src/app_info.ts'))};
-import { Battery } from ${JSON.stringify(path.join(appRoot, 'src/battery.ts'))};
+    `import { AppInfo } from ${JSON.stringify(path.join(appRoot, 'src/frame/app_info.ts'))};
+import { Battery } from ${JSON.stringify(path.join(appRoot, 'src/device/battery.ts'))};
 import { installPlatform } from ${JSON.stringify(path.join(appRoot, 'src/platform/index.ts'))};
 import { createWebChannels } from ${JSON.stringify(path.join(appRoot, 'src/platform/web/channels.ts'))};
 const channels = createWebChannels();

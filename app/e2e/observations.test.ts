@@ -2,9 +2,9 @@
 // browser's own geolocation, rows read back from the app's database and photos from its files.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { snapshotColumns } from '../src/db_schema.ts';
-import { builtInHotspots } from '../src/hotspots.ts';
-import { decodeCustomHotspots } from '../src/settings_values.ts';
+import { snapshotColumns } from '../src/storage/db_schema.ts';
+import { builtInHotspots } from '../src/frame/hotspots.ts';
+import { decodeCustomHotspots } from '../src/frame/settings_values.ts';
 import type { SqlRow } from '../src/platform/types.ts';
 import { runOnAppDatabase } from './support/app_database.ts';
 import { openApp, openTab, startAs, type AppPage } from './support/app_page.ts';

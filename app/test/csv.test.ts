@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { _cell, _toCsv, csvLineWriter, csvValuesLineWriter, realColumns, realText } from '../src/csv.ts';
-import { archiveName, archiveStamp, cleanCollectorName, exportedSnapshot } from '../src/export.ts';
-import type { SnapshotRow } from '../src/db.ts';
+import { _cell, _toCsv, csvLineWriter, csvValuesLineWriter, realColumns, realText } from '../src/data/csv.ts';
+import { archiveName, archiveStamp, cleanCollectorName, exportedSnapshot } from '../src/data/export.ts';
+import type { SnapshotRow } from '../src/storage/db.ts';
 
 const cellCases = [
   // REAL columns: shortest round-trip text, ".0" on whole values, exponents only at the extremes

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { SnapshotRow, TripRow } from '../src/db.ts';
+import type { SnapshotRow, TripRow } from '../src/storage/db.ts';
 import {
   entryTime,
   kilometres,
@@ -11,7 +11,7 @@ import {
   tripIcon,
   tripSubtitle,
   tripTitle,
-} from '../src/screens/data_entries.ts';
+} from '../src/data/entries.ts';
 
 const at = (month: number, day: number, hour: number, minute: number) => new Date(2025, month - 1, day, hour, minute).getTime();
 

@@ -1,7 +1,7 @@
 import { existsSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { AppDb } from '../src/db.ts';
+import { AppDb } from '../src/storage/db.ts';
 import { freshPhone } from './support/phone.ts';
 
 const START = 1_700_000_000_000;

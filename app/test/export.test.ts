@@ -6,12 +6,12 @@ import path from 'node:path';
 import { createHash } from 'node:crypto';
 import { Zip, ZipDeflate } from 'fflate';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { AppDb } from '../src/db.ts';
-import { DATABASE_FILE } from '../src/db_schema.ts';
-import { CSV_PIECE_CHARS, exportAndShare, exportedSnapshot } from '../src/export.ts';
-import { _toCsv } from '../src/csv.ts';
+import { AppDb } from '../src/storage/db.ts';
+import { DATABASE_FILE } from '../src/storage/db_schema.ts';
+import { CSV_PIECE_CHARS, exportAndShare, exportedSnapshot } from '../src/data/export.ts';
+import { _toCsv } from '../src/data/csv.ts';
 import type { SqlValue } from '../src/platform/index.ts';
-import { Settings } from '../src/settings.ts';
+import { Settings } from '../src/frame/settings.ts';
 import { startedPhone, type TestPhone } from './support/phone.ts';
 
 // Reads the archive and the database with Python's own modules and prints what it found as JSON.

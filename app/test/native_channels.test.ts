@@ -2,8 +2,8 @@
 // phone's configurable channel and the Android adapter over stand-ins for our plugins (the Java
 // side cannot run here). The same replies must give the same AppInfo and Battery answers on both.
 import { beforeEach, describe, expect, it } from 'vitest';
-import { AppInfo } from '../src/app_info.ts';
-import { Battery } from '../src/battery.ts';
+import { AppInfo } from '../src/frame/app_info.ts';
+import { Battery } from '../src/device/battery.ts';
 import { installPlatform, type NativeChannel } from '../src/platform/index.ts';
 import { createCapacitorChannels, isAcceptedDownload } from '../src/platform/capacitor/channels.ts';
 import type { KorvenzaAppPlugin } from '../src/platform/capacitor/plugins/korvenza_app.ts';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { Reminders } from '../src/notifications.ts';
+import { Reminders } from '../src/device/notifications.ts';
 import { freshPhone } from './support/phone.ts';
 
 describe('Reminders', () => {

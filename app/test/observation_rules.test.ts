@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { distanceMetres } from '../src/geo.ts';
-import type { Hotspot } from '../src/hotspots.ts';
+import { distanceMetres } from '../src/trips/geo.ts';
+import type { Hotspot } from '../src/frame/hotspots.ts';
 import {
   byDistance,
   countSurveyPhotos,
@@ -12,7 +12,7 @@ import {
   roundHalfAway,
   startOfLocalDay,
   toggleCause,
-} from '../src/observation_rules.ts';
+} from '../src/observations/rules.ts';
 import { fittedSize } from '../src/platform/web/camera.ts';
 
 const EARTH_RADIUS_M = 6378137;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { builtInHotspots } from '../src/hotspots.ts';
-import { congestionLevel, congestionLevels, cssColor, travelMode, travelModes } from '../src/options.ts';
+import { builtInHotspots } from '../src/frame/hotspots.ts';
+import { congestionLevel, congestionLevels, cssColor, travelMode, travelModes } from '../src/frame/options.ts';
 
 describe('catalogues', () => {
   it('keeps each congestion level at position value − 1', () => {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { builtInHotspots } from '../src/hotspots.ts';
-import { Settings } from '../src/settings.ts';
-import { decodeCustomHotspots, encodeCustomHotspots, normaliseServerUrl } from '../src/settings_values.ts';
+import { builtInHotspots } from '../src/frame/hotspots.ts';
+import { Settings } from '../src/frame/settings.ts';
+import { decodeCustomHotspots, encodeCustomHotspots, normaliseServerUrl } from '../src/frame/settings_values.ts';
 import { freshPhone, TEST_DEFAULT_KEY, TEST_DEFAULT_SERVER } from './support/phone.ts';
 
 async function loadedSettings(stored: Record<string, unknown> = {}) {

@@ -1,8 +1,8 @@
 // What the Settings tab's choices mean for the rest of the app, on the headless phone.
 import { describe, expect, it } from 'vitest';
-import { gpsIntervalChoices } from '../src/screens/settings_screen.tsx';
-import { Settings } from '../src/settings.ts';
-import { TripRecorder } from '../src/trip_recorder.ts';
+import { gpsIntervalChoices } from '../src/frame/settings_screen.tsx';
+import { Settings } from '../src/frame/settings.ts';
+import { TripRecorder } from '../src/trips/recorder.ts';
 import { startedPhone } from './support/phone.ts';
 
 describe('GPS interval choice', () => {

@@ -1,13 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startPeer, type Peer, type SeenRequest } from '../../server/test/support/peer.ts';
 import { SERVER_KEY, startTestServer, type TestServer } from '../../server/test/support/test_server.ts';
-import { AppInfo } from '../src/app_info.ts';
-import { configureBuild } from '../src/build_config.ts';
-import { AppDb } from '../src/db.ts';
-import { pointColumns } from '../src/db_schema.ts';
-import { Settings } from '../src/settings.ts';
-import { Sync } from '../src/sync.ts';
-import { chunks, tripChunkBody, tripObject } from '../src/sync_bodies.ts';
+import { AppInfo } from '../src/frame/app_info.ts';
+import { configureBuild } from '../src/frame/build_config.ts';
+import { AppDb } from '../src/storage/db.ts';
+import { pointColumns } from '../src/storage/db_schema.ts';
+import { Settings } from '../src/frame/settings.ts';
+import { Sync } from '../src/data/sync/engine.ts';
+import { chunks, tripChunkBody, tripObject } from '../src/data/sync/bodies.ts';
 import { startedPhone, TEST_DEFAULT_KEY } from './support/phone.ts';
 import { seedSnapshot, seedTrip, useServer } from './support/sync_fixtures.ts';
 

@@ -2,10 +2,10 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { forwardAll, replyWith, startPeer, type Peer, type PeerAnswer } from '../../server/test/support/peer.ts';
 import { SERVER_KEY, startTestServer, type TestServer } from '../../server/test/support/test_server.ts';
-import { AppDb } from '../src/db.ts';
-import { Settings } from '../src/settings.ts';
-import { Sync } from '../src/sync.ts';
-import { useCountdown } from '../src/sync_http.ts';
+import { AppDb } from '../src/storage/db.ts';
+import { Settings } from '../src/frame/settings.ts';
+import { Sync } from '../src/data/sync/engine.ts';
+import { useCountdown } from '../src/data/sync/http.ts';
 import { startedPhone } from './support/phone.ts';
 import { seedSnapshot, seedTrip, useServer } from './support/sync_fixtures.ts';
 

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { chunks, pointFromValues, pointObject, snapshotMeta, tripObject } from '../src/sync_bodies.ts';
+import { chunks, pointFromValues, pointObject, snapshotMeta, tripObject } from '../src/data/sync/bodies.ts';
 import type { SqlValue } from '../src/platform/index.ts';
-import { replyError, successObject, type HttpReply } from '../src/sync_reply.ts';
-import { pointColumns, type PointRow, type SnapshotRow, type TripRow } from '../src/db_schema.ts';
+import { replyError, successObject, type HttpReply } from '../src/data/sync/reply.ts';
+import { pointColumns, type PointRow, type SnapshotRow, type TripRow } from '../src/storage/db_schema.ts';
 
 const bytes = (...values: number[]) => new Uint8Array(values);
 const utf8 = (text: string) => new TextEncoder().encode(text);

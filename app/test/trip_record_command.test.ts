@@ -3,8 +3,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { runPhone } from '../../tools/phone.ts';
-import { AppDb } from '../src/db.ts';
-import { TripRecorder } from '../src/trip_recorder.ts';
+import { AppDb } from '../src/storage/db.ts';
+import { TripRecorder } from '../src/trips/recorder.ts';
 
 const TRACE = path.join(import.meta.dirname, 'fixtures', 'traces', 'mountainview_car_ubloxF9K.csv');
 

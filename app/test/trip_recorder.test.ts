@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppDb } from '../src/db.ts';
+import { AppDb } from '../src/storage/db.ts';
 import type { PositionFix } from '../src/platform/index.ts';
-import { Settings } from '../src/settings.ts';
-import { Sync } from '../src/sync.ts';
-import { TripRecorder } from '../src/trip_recorder.ts';
+import { Settings } from '../src/frame/settings.ts';
+import { Sync } from '../src/data/sync/engine.ts';
+import { TripRecorder } from '../src/trips/recorder.ts';
 import { startedPhone, type TestPhone } from './support/phone.ts';
 
 const T0 = 1_700_000_000_000;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { PositionFix } from '../src/platform/index.ts';
-import { fixStep, keepsForInterval, pointRow, totalsDue } from '../src/trip_rules.ts';
+import { fixStep, keepsForInterval, pointRow, totalsDue } from '../src/trips/rules.ts';
 
 // One degree of latitude on the app's sphere, so steps can be written in metres.
 const METRES_PER_DEGREE = (6378137 * Math.PI) / 180;

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { AppDb } from '../src/db.ts';
-import { startTrip } from '../src/screens/trip_start.ts';
-import { TripRecorder } from '../src/trip_recorder.ts';
+import { AppDb } from '../src/storage/db.ts';
+import { startTrip } from '../src/trips/start_flow.ts';
+import { TripRecorder } from '../src/trips/recorder.ts';
 import * as messages from '../src/ui/messages.tsx';
 import { alwaysMounted } from '../src/ui/screen_handle.ts';
 import { startedPhone } from './support/phone.ts';

@@ -1,9 +1,9 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { AppDb } from '../src/db.ts';
+import { AppDb } from '../src/storage/db.ts';
 import { parseGpx, parseTraceCsv, readTrace, replayTrace } from '../src/platform/node/trace_replay.ts';
-import { TripRecorder } from '../src/trip_recorder.ts';
+import { TripRecorder } from '../src/trips/recorder.ts';
 import { startedPhone, type TestPhone } from './support/phone.ts';
 
 const TRACE = path.join(import.meta.dirname, 'fixtures', 'traces', 'mountainview_car_ubloxF9K.csv');

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { PositionFix } from '../src/platform/index.ts';
-import { accuracyText, distanceText, elapsedText, gpsWarning, speedText, stopDialogText } from '../src/screens/trip_view_text.ts';
+import { accuracyText, distanceText, elapsedText, gpsWarning, speedText, stopDialogText } from '../src/trips/view_text.ts';
 
 const T0 = 1_700_000_000_000;
 const fix = (timeMs: number, accuracy = 5, speed = 3): PositionFix => ({

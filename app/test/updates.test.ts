@@ -2,9 +2,9 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppInfo } from '../src/app_info.ts';
-import { Settings } from '../src/settings.ts';
-import { installUpdate, startUpdateChecks, Updates, type AppUpdate } from '../src/updates.ts';
+import { AppInfo } from '../src/frame/app_info.ts';
+import { Settings } from '../src/frame/settings.ts';
+import { installUpdate, startUpdateChecks, Updates, type AppUpdate } from '../src/data/updates.ts';
 import { startedPhone, type TestPhone } from './support/phone.ts';
 
 const HOUR = 3_600_000;

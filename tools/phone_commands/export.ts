@@ -1,4 +1,4 @@
-import { exportAndShare } from '../../app/src/export.ts';
+import { exportAndShare } from '../../app/src/data/export.ts';
 import { parseFlags } from '../phone_cli.ts';
 import type { PhoneCommand } from './types.ts';
 

@@ -1,12 +1,12 @@
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-import { capturePhoto } from '../../app/src/observation_capture.ts';
-import { initialDraft, saveDraft, withPosition } from '../../app/src/observation_draft.ts';
-import type { PhotoObservation } from '../../app/src/observation_rows.ts';
-import { deletePhoto } from '../../app/src/photos.ts';
-import { Settings } from '../../app/src/settings.ts';
-import { Sync } from '../../app/src/sync.ts';
-import { levelFromText } from '../../app/src/observation_rules.ts';
+import { capturePhoto } from '../../app/src/observations/capture.ts';
+import { initialDraft, saveDraft, withPosition } from '../../app/src/observations/draft.ts';
+import type { PhotoObservation } from '../../app/src/observations/rows.ts';
+import { deletePhoto } from '../../app/src/storage/photos.ts';
+import { Settings } from '../../app/src/frame/settings.ts';
+import { Sync } from '../../app/src/data/sync/engine.ts';
+import { levelFromText } from '../../app/src/observations/rules.ts';
 import { parseFlags, UsageError } from '../phone_cli.ts';
 import type { PhoneCommand } from './types.ts';
 

@@ -1,6 +1,6 @@
-import { travelModes } from '../../app/src/options.ts';
+import { travelModes } from '../../app/src/frame/options.ts';
 import { readTrace, replayTrace } from '../../app/src/platform/node/trace_replay.ts';
-import { TripRecorder } from '../../app/src/trip_recorder.ts';
+import { TripRecorder } from '../../app/src/trips/recorder.ts';
 import { parseFlags, UsageError } from '../phone_cli.ts';
 import type { PhoneCommand } from './types.ts';
 

@@ -1,9 +1,9 @@
-import { AppDb } from '../../app/src/db.ts';
-import { lookUpPosition } from '../../app/src/observation_capture.ts';
-import { quickReportRow } from '../../app/src/observation_rows.ts';
-import { Settings } from '../../app/src/settings.ts';
-import { Sync } from '../../app/src/sync.ts';
-import { levelFromText } from '../../app/src/observation_rules.ts';
+import { AppDb } from '../../app/src/storage/db.ts';
+import { lookUpPosition } from '../../app/src/observations/capture.ts';
+import { quickReportRow } from '../../app/src/observations/rows.ts';
+import { Settings } from '../../app/src/frame/settings.ts';
+import { Sync } from '../../app/src/data/sync/engine.ts';
+import { levelFromText } from '../../app/src/observations/rules.ts';
 import { parseFlags, UsageError } from '../phone_cli.ts';
 import type { PhoneCommand } from './types.ts';
 

@@ -1,4 +1,4 @@
-import { AppDb } from '../../app/src/db.ts';
+import { AppDb } from '../../app/src/storage/db.ts';
 import type { PhoneCommand } from './types.ts';
 import { parseFlags } from '../phone_cli.ts';
 

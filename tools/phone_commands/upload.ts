@@ -1,4 +1,4 @@
-import { Sync } from '../../app/src/sync.ts';
+import { Sync } from '../../app/src/data/sync/engine.ts';
 import { parseFlags } from '../phone_cli.ts';
 import type { PhoneCommand } from './types.ts';
 

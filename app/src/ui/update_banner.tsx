@@ -2,7 +2,7 @@
 // shows "Later" and "Update"; once the installation has started it shows the download hint with
 // "Hide". Hiding is remembered per build for as long as the home shell lives.
 import { useState, useSyncExternalStore } from 'react';
-import { installUpdate, Updates, type AppUpdate } from '../updates.ts';
+import { installUpdate, Updates, type AppUpdate } from '../data/updates.ts';
 import { Icon } from './icon.tsx';
 import { showMessage } from './messages.tsx';
 import { useScreenHandle } from './screen_handle.ts';

@@ -3,13 +3,13 @@
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { AppInfo } from '../../src/app_info.ts';
-import { configureBuild } from '../../src/build_config.ts';
-import { AppDb } from '../../src/db.ts';
+import { AppInfo } from '../../src/frame/app_info.ts';
+import { configureBuild } from '../../src/frame/build_config.ts';
+import { AppDb } from '../../src/storage/db.ts';
 import { installPlatform } from '../../src/platform/index.ts';
 import { createNodePlatform, type NodePlatform, type NodePlatformOptions } from '../../src/platform/node/index.ts';
-import { startCore } from '../../src/startup.ts';
-import { TripRecorder } from '../../src/trip_recorder.ts';
+import { startCore } from '../../src/frame/startup.ts';
+import { TripRecorder } from '../../src/trips/recorder.ts';
 
 export const TEST_DEFAULT_SERVER = 'https://research.example.org';
 export const TEST_DEFAULT_KEY = '0123456789abcdef0123456789abcdef';

@@ -1,9 +1,9 @@
 // Trips and observations written straight into a test phone's database, as the recorder and the
 // observation form would leave them, for the upload tests.
-import { AppDb } from '../../src/db.ts';
-import { pointColumns, type PointRow } from '../../src/db_schema.ts';
+import { AppDb } from '../../src/storage/db.ts';
+import { pointColumns, type PointRow } from '../../src/storage/db_schema.ts';
 import { joinPath, platform } from '../../src/platform/index.ts';
-import { Settings } from '../../src/settings.ts';
+import { Settings } from '../../src/frame/settings.ts';
 
 /** Points a second apart, with the columns a real fix fills (speed and heading missing on some). */
 export function pointRows(tripId: string, count: number, firstTs = 1_700_000_000_000): PointRow[] {

@@ -21,7 +21,7 @@ import { registerPlugin } from '@capacitor/core';
 import type { PermissionState } from '@capacitor/core';
 import { Geolocation, type Position } from '@capacitor/geolocation';
 import type { BackgroundGeolocationPlugin, Location } from '@capacitor-community/background-geolocation';
-import { keepsForInterval } from '../../trip_rules.ts';
+import { keepsForInterval } from '../../trips/rules.ts';
 import type {
   LocationAccuracyStatus,
   LocationPermission,

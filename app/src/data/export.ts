@@ -1,0 +1,170 @@
+// The export archive: the whole local database as three CSV files plus the observation photos, in
+// one ZIP in the temporary folder, handed to the system share sheet. Nothing in the database
+// changes. Rows are turned into CSV and deflated as they are read, trip by trip for the points,
+// so a phone with a long history does not need the whole archive in memory.
+import { csvHeader, csvValuesLineWriter } from './csv.ts';
+import { AppDb, type SnapshotRow } from '../storage/db.ts';
+import { baseName, joinPath, platform, type SqlValue } from '../platform/index.ts';
+import { Settings } from '../frame/settings.ts';
+import { ZipFileWriter, type ZipEntryWriter } from './zip_writer.ts';
+
+export { _cell, _toCsv } from './csv.ts';
+
+/** Every character but an ASCII letter, digit, underscore or hyphen becomes one underscore. */
+export function cleanCollectorName(name: string): string {
+  // Without the u flag the pattern sees UTF-16 units, so a character outside the Basic
+  // Multilingual Plane becomes two underscores.
+  return name.replace(/[^A-Za-z0-9_-]/g, '_');
+}
+
+/** The local date and time as 14 digits, year first, on the 24-hour clock: 20250302090503. */
+export function archiveStamp(date: Date): string {
+  const two = (value: number) => String(value).padStart(2, '0');
+  return (
+    String(date.getFullYear()).padStart(4, '0') +
+    two(date.getMonth() + 1) +
+    two(date.getDate()) +
+    two(date.getHours()) +
+    two(date.getMinutes()) +
+    two(date.getSeconds())
+  );
+}
+
+export function archiveName(collector: string, date: Date): string {
+  return 'korvenza_' + cleanCollectorName(collector) + '_' + archiveStamp(date) + '.zip';
+}
+
+/** The text handed to the share sheet with the archive: the collector name as stored. */
+export function shareText(collector: string): string {
+  return 'Korvenza data from ' + collector;
+}
+
+/** The snapshot as exported: `photo_path` dropped and `photo_file` added last. */
+export function exportedSnapshot(row: SnapshotRow): Record<string, SqlValue> {
+  const { photo_path: photoPath, ...rest } = row;
+  return { ...rest, photo_file: photoPath === null || photoPath === '' ? '' : 'photos/' + baseName(String(photoPath)) };
+}
+
+/** Writes the archive and opens the share sheet with it; fails when any step fails. */
+export async function exportAndShare(): Promise<void> {
+  const path = await writeExportArchive();
+  await platform().share.shareFile(path, shareText(Settings.instance.contributor));
+}
+
+/** Writes the archive into the temporary folder and gives its path. */
+export async function writeExportArchive(): Promise<string> {
+  const { files, clock } = platform();
+  const folder = await files.tempDir();
+  const now = new Date(clock.now());
+  const path = joinPath(folder, archiveName(Settings.instance.contributor, now));
+
+  // Trips first, so a point stored while the export runs may or may not be in it, but never a
+  // point of a trip that is missing from trips.csv.
+  const db = AppDb.instance;
+  const trips = await db.trips();
+  const snapshots = await db.snapshots();
+
+  const zip = await ZipFileWriter.create(files, path, now);
+  try {
+    // CSV is deflated in a worker while the next rows are read and formatted here.
+    await writeCsvEntry(await zip.entry('trips.csv', { offThread: true }), [valueRows(trips)]);
+    await writeCsvEntry(await zip.entry('points.csv', { offThread: true }), pointsOf(trips));
+    await writeCsvEntry(await zip.entry('snapshots.csv', { offThread: true }), [valueRows(snapshots.map(exportedSnapshot))]);
+    for (const snapshot of snapshots) {
+      const photoPath = snapshot.photo_path;
+      if (typeof photoPath !== 'string' || photoPath === '') continue;
+      // A photo deleted since the observation was saved is simply left out.
+      if (!(await files.exists(photoPath))) continue;
+      const entry = await zip.entry('photos/' + baseName(photoPath));
+      await entry.write(await files.readBytes(photoPath));
+      await entry.close();
+    }
+    await zip.close();
+  } catch (error) {
+    zip.abort();
+    throw error;
+  }
+  return path;
+}
+
+/** Points are read in pages of this many rows: few queries, and a page still dies young. */
+const POINT_PAGE = 10_000;
+
+const FIRST_POINTS_SQL = 'SELECT * FROM points WHERE trip_id = ? ORDER BY ts ASC LIMIT ?';
+const NEXT_POINTS_SQL = 'SELECT * FROM points WHERE trip_id = ? AND ts > ? ORDER BY ts ASC LIMIT ?';
+
+/** Rows of one CSV file as lists of values, each list in the order of `names`. */
+interface ValueRows {
+  readonly names: readonly string[];
+  readonly rows: readonly (readonly (SqlValue | undefined)[])[];
+}
+
+/** Rows read as objects, as value lists under the first row's names (none for no rows). */
+function valueRows(rows: readonly Readonly<Record<string, SqlValue>>[]): ValueRows {
+  const first = rows[0];
+  const names = first === undefined ? [] : Object.keys(first);
+  return { names, rows: rows.map((row) => names.map((name) => row[name])) };
+}
+
+/**
+ * Every trip's points, trip by trip and in ascending time within a trip, read a page at a time.
+ * A trip's points are unique by time (the table's key), so continuing after the last time read
+ * gives exactly the rows of one whole query, in the same order.
+ *
+ * Only a row read as an object carries the column names the header needs, so the first page that
+ * has any row is read that way; every later page comes as plain value lists in the same column
+ * order, which spares an object per point on a history of hundreds of thousands of points.
+ */
+async function* pointsOf(trips: readonly { readonly id: SqlValue }[]): AsyncGenerator<ValueRows> {
+  const db = await AppDb.instance.db();
+  let names: readonly string[] | undefined;
+  let tsIndex = -1;
+  for (const trip of trips) {
+    let page: readonly (readonly (SqlValue | undefined)[])[];
+    if (names === undefined) {
+      const first = valueRows(await db.query(FIRST_POINTS_SQL, [trip.id, POINT_PAGE]));
+      if (first.rows.length === 0) continue;
+      names = first.names;
+      tsIndex = names.indexOf('ts');
+      page = first.rows;
+    } else {
+      page = await db.queryValues(FIRST_POINTS_SQL, [trip.id, POINT_PAGE]);
+    }
+    while (page.length > 0) {
+      yield { names, rows: page };
+      const last = page[page.length - 1]?.[tsIndex] ?? null;
+      if (page.length < POINT_PAGE || last === null) break;
+      page = await db.queryValues(NEXT_POINTS_SQL, [trip.id, last, POINT_PAGE]);
+    }
+  }
+}
+
+/** A CSV text reaches the deflater in pieces of whole lines, cut once a piece has this many characters. */
+export const CSV_PIECE_CHARS = 256 * 1024;
+
+/**
+ * Writes one CSV file from batches of rows: the header from the very first row's names, then one
+ * line per row. The bytes are the same as `_toCsv` of all the rows at once as objects, including
+ * the empty file when there is no row at all.
+ */
+async function writeCsvEntry(entry: ZipEntryWriter, batches: Iterable<ValueRows> | AsyncIterable<ValueRows>): Promise<void> {
+  const encoder = new TextEncoder();
+  let line: ((values: readonly (SqlValue | undefined)[]) => string) | undefined;
+  let text = '';
+  for await (const { names, rows } of batches) {
+    if (rows.length === 0) continue;
+    if (line === undefined) {
+      line = csvValuesLineWriter(names);
+      text += csvHeader(names);
+    }
+    for (const values of rows) {
+      text += line(values);
+      if (text.length >= CSV_PIECE_CHARS) {
+        await entry.write(encoder.encode(text));
+        text = '';
+      }
+    }
+  }
+  if (text !== '') await entry.write(encoder.encode(text));
+  await entry.close();
+}

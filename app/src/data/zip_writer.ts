@@ -1,0 +1,298 @@
+// A ZIP archive written to a file as it is built. An entry whose bytes are made slowly on this
+// thread (CSV from database rows) can be deflated off it: fflate runs the deflater in a worker
+// (worker_threads on Node, a Web Worker in the browser), so reading and formatting overlap with
+// compressing what came before. Starting a worker costs tens of milliseconds of CPU, so entries
+// whose bytes are ready at once (photos) are deflated here. The archive reaches the disk in
+// pieces of a few megabytes, so neither the whole archive nor a whole CSV text has to sit in
+// memory at once.
+//
+// The worker runs the same deflater as this thread, fed the same pieces, so the archive's bytes
+// do not depend on where an entry was compressed. They do depend on the pieces: deflate block
+// boundaries follow them, which is why callers keep their piece sizes fixed. Entries leave in the
+// order they were added, however their workers finish.
+import { AsyncDeflate, Deflate, Zip, type AsyncFlateStreamHandler, type ZipInputFile } from 'fflate';
+import type { FilesService } from '../platform/index.ts';
+
+const FLUSH_BYTES = 4 << 20;
+/** Input handed to workers but not yet taken in by them; beyond this the writer waits. */
+const QUEUED_LIMIT = 8 << 20;
+/**
+ * Bytes of the entries held back behind an unfinished earlier one (photos compressed while the
+ * worker finishes the points): a new entry waits while they are more than this.
+ */
+const HELD_BACK_LIMIT = 8 << 20;
+
+/** Where an entry is deflated. */
+export interface EntryOptions {
+  /** In a worker, for bytes that this thread makes slowly; otherwise on this thread. */
+  offThread?: boolean;
+}
+
+/** An entry as the writer follows it, whichever thread compresses it. */
+interface DeflatingFile {
+  readonly zipFile: ZipInputFile;
+  /** Bytes pushed so far. */
+  readonly size: number;
+  /** Its compressed end has come back. */
+  readonly done: boolean;
+  /** Bytes handed over but not yet taken in by the deflater. */
+  readonly queuedSize: number;
+  push(bytes: Uint8Array, final: boolean): void;
+  terminate(): void;
+}
+
+export class ZipFileWriter {
+  readonly #files: FilesService;
+  readonly #path: string;
+  readonly #mtime: Date;
+  readonly #zip: Zip;
+  /**
+   * Entries in archive order, from the first whose bytes the archive still holds back: one that
+   * finished compressing waits here until every entry before it has finished too.
+   */
+  readonly #open: DeflatingFile[] = [];
+  #pending: Uint8Array[] = [];
+  #pendingBytes = 0;
+  #error: Error | undefined;
+  #ended = false;
+  #wake: (() => void) | undefined;
+
+  private constructor(files: FilesService, path: string, mtime: Date) {
+    this.#files = files;
+    this.#path = path;
+    this.#mtime = mtime;
+    this.#zip = new Zip((error, chunk, final) => {
+      if (error) this.#error ??= error;
+      else {
+        this.#pending.push(chunk);
+        this.#pendingBytes += chunk.length;
+        if (final) this.#ended = true;
+      }
+      this.#notify();
+    });
+  }
+
+  /** Creates (or empties) the archive file; `mtime` becomes every entry's modification time. */
+  static async create(files: FilesService, path: string, mtime: Date): Promise<ZipFileWriter> {
+    await files.writeBytes(path, new Uint8Array(0));
+    return new ZipFileWriter(files, path, mtime);
+  }
+
+  /**
+   * Starts the next entry. Write its bytes and close it before starting another; a closed entry
+   * may still be compressing while the next one is written.
+   */
+  async entry(name: string, options: EntryOptions = {}): Promise<ZipEntryWriter> {
+    await this.#waitFor(() => {
+      let held = 0;
+      for (let index = 1; index < this.#open.length; index += 1) held += (this.#open[index] as DeflatingFile).size;
+      return held <= HELD_BACK_LIMIT;
+    });
+    const file = options.offThread === true ? new WorkerDeflatedFile(name, this.#mtime, () => this.#notify()) : new HereDeflatedFile(name, this.#mtime);
+    this.#open.push(file);
+    this.#zip.add(file.zipFile);
+    return new ZipEntryWriter(file, () => this.#catchUp());
+  }
+
+  /** Waits for every entry, then writes the central directory and the rest of the archive. */
+  async close(): Promise<void> {
+    this.#zip.end();
+    await this.#waitFor(() => this.#ended);
+    await this.#flush();
+  }
+
+  /** Stops every worker still compressing; for a failed export, so no worker outlives it. */
+  abort(): void {
+    this.#zip.terminate();
+    for (const file of this.#open) file.terminate();
+    this.#open.length = 0;
+  }
+
+  #notify(): void {
+    while (this.#open[0]?.done === true) this.#open.shift();
+    const wake = this.#wake;
+    this.#wake = undefined;
+    wake?.();
+  }
+
+  /** Waits until the workers have taken in most of what was handed to them. */
+  #catchUp(): Promise<void> {
+    return this.#waitFor(() => {
+      let queued = 0;
+      for (const file of this.#open) queued += file.queuedSize;
+      return queued <= QUEUED_LIMIT;
+    });
+  }
+
+  /** Writes finished output to the disk while waiting for `ready`; fails on the first error. */
+  async #waitFor(ready: () => boolean): Promise<void> {
+    for (;;) {
+      if (this.#error) throw this.#error;
+      if (this.#pendingBytes >= FLUSH_BYTES) await this.#flush();
+      else if (ready()) return;
+      else await new Promise<void>((resolve) => (this.#wake = resolve));
+    }
+  }
+
+  async #flush(): Promise<void> {
+    if (this.#pendingBytes === 0) return;
+    const piece = new Uint8Array(this.#pendingBytes);
+    let offset = 0;
+    for (const chunk of this.#pending) {
+      piece.set(chunk, offset);
+      offset += chunk.length;
+    }
+    this.#pending = [];
+    this.#pendingBytes = 0;
+    await this.#files.appendBytes(this.#path, piece);
+  }
+}
+
+export class ZipEntryWriter {
+  readonly #file: DeflatingFile;
+  readonly #afterPush: () => Promise<void>;
+
+  constructor(file: DeflatingFile, afterPush: () => Promise<void>) {
+    this.#file = file;
+    this.#afterPush = afterPush;
+  }
+
+  /**
+   * Adds bytes to the entry; they move to the worker, so the caller must not use them again.
+   * Resolves once the workers are not too far behind.
+   */
+  async write(bytes: Uint8Array): Promise<void> {
+    if (bytes.length === 0) return;
+    this.#file.push(bytes, false);
+    await this.#afterPush();
+  }
+
+  /** Ends the entry (an entry without any bytes is a valid empty file). */
+  async close(): Promise<void> {
+    this.#file.push(new Uint8Array(0), true);
+    await this.#afterPush();
+  }
+}
+
+/** An entry deflated on this thread: fflate's ZipDeflate, with the faster CRC below. */
+class HereDeflatedFile implements ZipInputFile, DeflatingFile {
+  readonly filename: string;
+  readonly mtime: Date;
+  readonly compression = 8;
+  readonly flag = 0;
+  readonly queuedSize = 0;
+  size = 0;
+  crc = 0;
+  done = false;
+  ondata?: AsyncFlateStreamHandler;
+  readonly #deflate: Deflate;
+  #crc = -1;
+
+  constructor(filename: string, mtime: Date) {
+    this.filename = filename;
+    this.mtime = mtime;
+    this.#deflate = new Deflate((data, final) => this.ondata?.(null, data, final));
+  }
+
+  get zipFile(): ZipInputFile {
+    return this;
+  }
+
+  push(bytes: Uint8Array, final: boolean): void {
+    this.#crc = crc32Update(this.#crc, bytes);
+    this.size += bytes.length;
+    if (final) this.crc = ~this.#crc >>> 0;
+    // A deflater failure throws from here, straight to the writer of the entry.
+    this.#deflate.push(bytes, final);
+    if (final) this.done = true;
+  }
+
+  terminate(): void {
+    this.done = true;
+  }
+}
+
+/**
+ * An entry compressed in a worker: what fflate's ZipDeflate is, with the deflater moved off this
+ * thread. The CRC and the size are counted here, as the bytes pass.
+ */
+class WorkerDeflatedFile implements ZipInputFile, DeflatingFile {
+  readonly filename: string;
+  readonly mtime: Date;
+  /** Deflate, at the deflater's default level (general purpose flag bits 0). */
+  readonly compression = 8;
+  readonly flag = 0;
+  size = 0;
+  crc = 0;
+  done = false;
+  ondata?: AsyncFlateStreamHandler;
+  readonly #deflate: AsyncDeflate;
+  #crc = -1;
+
+  constructor(filename: string, mtime: Date, onProgress: () => void) {
+    this.filename = filename;
+    this.mtime = mtime;
+    this.#deflate = new AsyncDeflate((error, data, final) => {
+      if (final || error) this.done = true;
+      this.ondata?.(error, data, final);
+      onProgress();
+    });
+    this.#deflate.ondrain = onProgress;
+  }
+
+  get zipFile(): ZipInputFile {
+    return this;
+  }
+
+  get queuedSize(): number {
+    return this.done ? 0 : this.#deflate.queuedSize;
+  }
+
+  push(bytes: Uint8Array, final: boolean): void {
+    this.#crc = crc32Update(this.#crc, bytes);
+    this.size += bytes.length;
+    if (final) this.crc = ~this.#crc >>> 0;
+    // The worker takes the whole underlying buffer; hand over a copy when `bytes` is only a view
+    // into a larger one, so nothing else loses its memory.
+    const own = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength ? bytes : bytes.slice();
+    this.#deflate.push(own, final);
+  }
+
+  terminate(): void {
+    this.done = true;
+    this.#deflate.terminate();
+  }
+}
+
+/**
+ * CRC-32 tables for four bytes a step: table k gives the CRC of a byte followed by k zero bytes.
+ * The CRC runs on this thread over every byte of the archive, so it is worth the 4 KB.
+ */
+const CRC_TABLES = (() => {
+  const tables = [new Int32Array(256), new Int32Array(256), new Int32Array(256), new Int32Array(256)] as const;
+  for (let n = 0; n < 256; n += 1) {
+    let c = n;
+    for (let k = 0; k < 8; k += 1) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+    tables[0][n] = c;
+  }
+  for (let n = 0; n < 256; n += 1) {
+    for (let k = 1; k < 4; k += 1) {
+      const previous = (tables[(k - 1) as 0 | 1 | 2])[n] as number;
+      tables[k as 1 | 2 | 3][n] = (previous >>> 8) ^ (tables[0][previous & 0xff] as number);
+    }
+  }
+  return tables;
+})();
+
+/** The ZIP CRC-32, continued over `bytes` from the running value `crc` (start with -1). */
+function crc32Update(crc: number, bytes: Uint8Array): number {
+  const [t0, t1, t2, t3] = CRC_TABLES;
+  let c = crc;
+  let index = 0;
+  for (const whole = bytes.length - 3; index < whole; index += 4) {
+    c ^= (bytes[index] as number) | ((bytes[index + 1] as number) << 8) | ((bytes[index + 2] as number) << 16) | ((bytes[index + 3] as number) << 24);
+    c = (t3[c & 0xff] as number) ^ (t2[(c >>> 8) & 0xff] as number) ^ (t1[(c >>> 16) & 0xff] as number) ^ (t0[c >>> 24] as number);
+  }
+  for (; index < bytes.length; index += 1) c = (t0[(c ^ (bytes[index] as number)) & 0xff] as number) ^ (c >>> 8);
+  return c;
+}

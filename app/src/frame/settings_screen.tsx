@@ -1,0 +1,184 @@
+// The Settings tab. Every change is stored at once; there is no save button. The three text fields
+// are filled from the store once, when the tab is first built: the home shell keeps its tabs alive,
+// so coming back to the tab finds a half-typed field as it was left.
+import { useState } from 'react';
+import { AppInfo } from './app_info.ts';
+import { Battery } from '../device/battery.ts';
+import { buildConfig } from './build_config.ts';
+import { Settings } from './settings.ts';
+import { Sync } from '../data/sync/engine.ts';
+import { Icon } from '../ui/icon.tsx';
+import { useScreenHandle } from '../ui/screen_handle.ts';
+import './settings_screen.css';
+
+export const gpsIntervalChoices: readonly { value: number; text: string }[] = [
+  { value: 1, text: '1 second (most detail, more battery)' },
+  { value: 2, text: '2 seconds (recommended)' },
+  { value: 5, text: '5 seconds (saves battery)' },
+];
+
+interface Fields {
+  name: string;
+  url: string;
+  key: string;
+}
+
+/** The fields as first shown: a value equal to the build's default shows as empty (the hint names it). */
+function initialFields(): Fields {
+  const settings = Settings.instance;
+  const defaults = buildConfig();
+  return {
+    name: settings.contributor,
+    url: settings.serverUrl === defaults.defaultServerUrl ? '' : settings.serverUrl,
+    key: settings.apiKey === defaults.defaultApiKey ? '' : settings.apiKey,
+  };
+}
+
+/** Stores all three fields, none of the writes waited for; an emptied name keeps the stored one. */
+function saveFields(fields: Fields): void {
+  const settings = Settings.instance;
+  if (fields.name.trim() !== '') void settings.setContributor(fields.name);
+  void settings.setServerUrl(fields.url);
+  void settings.setApiKey(fields.key);
+}
+
+export function SettingsScreen() {
+  const screen = useScreenHandle();
+  const [fields, setFields] = useState(initialFields);
+  const [status, setStatus] = useState<string | undefined>();
+  // Bumped to redraw after a change that lives only in the settings store (switch, drop-down).
+  const [, redraw] = useState(0);
+  const settings = Settings.instance;
+
+  const change = (field: keyof Fields, value: string) => {
+    const next = { ...fields, [field]: value };
+    setFields(next);
+    saveFields(next);
+  };
+
+  const test = async () => {
+    saveFields(fields);
+    setStatus('Testing…');
+    const error = await Sync.ping();
+    if (screen.mounted) setStatus(error ?? 'Connected ✓');
+  };
+
+  return (
+    <div className="k-page k-settings">
+      <h1 className="k-headline">Settings</h1>
+      <label className="k-field">
+        <span className="k-field-label">Collector name / ID</span>
+        <input className="k-input" value={fields.name} onChange={(event) => change('name', event.target.value)} />
+      </label>
+
+      <h2 className="k-settings-section">Server</h2>
+      <details className="k-settings-server">
+        <summary>
+          <span className="k-settings-server-texts">
+            <span className="k-settings-server-url" data-testid="server-title">
+              {settings.serverUrl}
+            </span>
+            <span className="k-settings-subtitle">Already set up. Change only if the project team asks.</span>
+          </span>
+          <Icon name="chevron_right" className="k-settings-expand" />
+        </summary>
+        <div className="k-settings-server-fields">
+          <label className="k-field">
+            <span className="k-field-label">Server URL</span>
+            <input
+              className="k-input"
+              type="url"
+              inputMode="url"
+              autoCapitalize="off"
+              autoCorrect="off"
+              spellCheck={false}
+              placeholder={'Empty = ' + buildConfig().defaultServerUrl}
+              value={fields.url}
+              onChange={(event) => change('url', event.target.value)}
+            />
+          </label>
+          <label className="k-field">
+            <span className="k-field-label">API key</span>
+            <input
+              className="k-input"
+              type="password"
+              autoComplete="off"
+              autoCapitalize="off"
+              autoCorrect="off"
+              spellCheck={false}
+              placeholder="Empty = built-in key"
+              value={fields.key}
+              onChange={(event) => change('key', event.target.value)}
+            />
+          </label>
+        </div>
+      </details>
+
+      <div className="k-settings-test">
+        <button className="k-button k-button--outlined" onClick={() => void test()}>
+          Test connection
+        </button>
+        {status !== undefined && (
+          <span className="k-settings-status" role="status">
+            {status}
+          </span>
+        )}
+      </div>
+
+      <label className="k-settings-switch-row">
+        <span className="k-settings-row-texts">
+          <span>Upload automatically</span>
+          <span className="k-settings-subtitle">After each trip or observation, when the server is reachable</span>
+        </span>
+        <input
+          type="checkbox"
+          role="switch"
+          className="k-switch"
+          checked={settings.autoUpload}
+          onChange={(event) => {
+            void settings.setAutoUpload(event.target.checked);
+            redraw((n) => n + 1);
+          }}
+        />
+      </label>
+
+      <h2 className="k-settings-section">Recording</h2>
+      <label className="k-field">
+        <span className="k-field-label">GPS point every</span>
+        <select
+          className="k-input k-settings-select"
+          value={String(settings.gpsIntervalSec)}
+          onChange={(event) => {
+            void settings.setGpsIntervalSec(Number(event.target.value) || 2);
+            redraw((n) => n + 1);
+          }}
+        >
+          {gpsIntervalChoices.map((choice) => (
+            <option key={choice.value} value={choice.value}>
+              {choice.text}
+            </option>
+          ))}
+        </select>
+      </label>
+
+      <button
+        className="k-settings-battery"
+        // Started and not waited for; a refusal or a failing native side changes nothing here.
+        onClick={() => void Battery.requestExemption().catch(() => undefined)}
+      >
+        <Icon name="battery_alert" />
+        <span className="k-settings-row-texts">
+          <span>Allow recording in background</span>
+          <span className="k-settings-subtitle">
+            Some phones (Xiaomi, Oppo, Vivo, Realme, Samsung) stop apps to save battery. Tap to turn battery optimisation
+            off for this app.
+          </span>
+        </span>
+      </button>
+
+      <hr className="k-settings-divider" />
+      <p className="k-settings-small">{'Device ID: ' + settings.deviceId}</p>
+      <p className="k-settings-small">{'App version: ' + AppInfo.version + ' (build ' + AppInfo.build + ')'}</p>
+    </div>
+  );
+}

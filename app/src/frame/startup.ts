@@ -1,0 +1,13 @@
+// The start-up steps before the first screen, strictly in order, each finished before the next.
+// Shared by the app's entry point and the headless phone so both start the same way.
+import { AppInfo } from './app_info.ts';
+import { AppDb } from '../storage/db.ts';
+import { Reminders } from '../device/notifications.ts';
+import { Settings } from './settings.ts';
+
+export async function startCore(): Promise<void> {
+  await Settings.load();
+  await AppInfo.load();
+  await Reminders.init();
+  await AppDb.instance.closeDanglingTrips();
+}

@@ -1,0 +1,288 @@
+// Photo observations, the quick jam report and the observation form.
+//
+// A photo observation: location check, camera, the photo copied into the photos folder, then the
+// full-screen form in which the collector labels it. Saving writes one snapshot row; discarding
+// (the close button or the system back gesture) deletes the photo. A quick report asks only for a
+// congestion level in a bottom sheet and stores a row without a photo.
+import { useEffect, useState } from 'react';
+import { AppDb } from '../storage/db.ts';
+import type { Hotspot } from '../frame/hotspots.ts';
+import { ensureLocation } from '../trips/location.ts';
+import { capturePhoto, lookUpPosition } from './capture.ts';
+import { discardDraft, initialDraft, saveDraft, withCause, withPosition, withWeather, type DraftState } from './draft.ts';
+import { quickReportRow, type PhotoKind, type PhotoObservation } from './rows.ts';
+import { gpsLineText, nearestWithin, SUGGESTION_LIMIT_M } from './rules.ts';
+import { causeOptions, congestionLevels, cssColor, weatherOptions, type CongestionLevel } from '../frame/options.ts';
+import { deletePhoto, photoObjectUrl } from '../storage/photos.ts';
+import { platform, type PositionFix } from '../platform/index.ts';
+import { Settings } from '../frame/settings.ts';
+import { Sync } from '../data/sync/engine.ts';
+import { Icon } from '../ui/icon.tsx';
+import { showMessage } from '../ui/messages.tsx';
+import { openPage, openSheet, PageFrame, useBackAction, type OverlayControls } from '../ui/overlays.tsx';
+import type { ScreenHandle } from '../ui/screen_handle.ts';
+import './form.css';
+
+export interface PhotoObservationOptions {
+  /** The survey hotspot's name; none for an ordinary photo observation. */
+  hotspot?: string;
+  kind?: PhotoKind;
+}
+
+/** The nearest hotspot (built-in first, then the collector's own) closer than 400 m, or none. */
+export function nearestHotspot(lat: number, lon: number): Hotspot | undefined {
+  return nearestWithin(Settings.instance.allHotspots, lat, lon, SUGGESTION_LIMIT_M);
+}
+
+/**
+ * Takes a photo and opens the form on it; completes when the form has closed, or earlier when
+ * nothing was taken. A failing location check, camera or copy ends the action silently: no form,
+ * no row, no file in the photos folder.
+ */
+export async function takePhotoObservation(screen: ScreenHandle, { hotspot, kind = 'photo' }: PhotoObservationOptions = {}): Promise<void> {
+  let observation: PhotoObservation;
+  let pendingPosition: Promise<PositionFix | undefined>;
+  try {
+    if (!(await ensureLocation(screen))) return;
+    const capture = await capturePhoto();
+    if (!capture) return;
+    observation = { id: capture.id, ts: capture.ts, photoPath: capture.photoPath, kind, hotspot };
+    pendingPosition = capture.pendingPosition;
+  } catch {
+    return;
+  }
+  // Nobody is left to label the photo: keep no file that no row points at.
+  if (!screen.mounted) {
+    await deletePhoto(observation.photoPath);
+    return;
+  }
+  const title = hotspot === undefined ? 'New observation' : 'Survey: ' + hotspot;
+  await openPage<void>(
+    screen,
+    (controls) => <ObservationFormPage title={title} observation={observation} pendingPosition={pendingPosition} controls={controls} />,
+    { label: title },
+  );
+}
+
+/** Asks for a congestion level and stores a report where the collector stands; no photo. */
+export async function quickReport(screen: ScreenHandle): Promise<void> {
+  try {
+    if (!(await ensureLocation(screen))) return;
+  } catch {
+    return;
+  }
+  if (!screen.mounted) return;
+  // The report belongs to the moment the check passed, not to when the level is tapped.
+  const ts = platform().clock.now();
+  const pendingPosition = lookUpPosition();
+  const level = await openSheet<number>(screen, ({ close }) => <QuickReportSheet onPick={close} />, {
+    label: 'How is traffic right here?',
+  });
+  if (level === undefined) return;
+  const position = await pendingPosition;
+  try {
+    await AppDb.instance.insertSnapshot(quickReportRow(crypto.randomUUID(), Settings.instance.contributor, ts, position, level));
+  } catch (error) {
+    if (screen.mounted) showMessage('Report could not be saved: ' + describe(error));
+    return;
+  }
+  if (screen.mounted) showMessage(position ? 'Report saved' : 'Saved, but GPS position was not available');
+  void Sync.tryAuto();
+}
+
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function QuickReportSheet({ onPick }: { onPick: (level: number) => void }) {
+  return (
+    <div className="k-report-sheet">
+      <h2 className="k-report-title">How is traffic right here?</h2>
+      {congestionLevels.map((level) => (
+        <button key={level.value} className="k-report-entry" onClick={() => onPick(level.value)}>
+          <LevelLabel level={level} />
+        </button>
+      ))}
+    </div>
+  );
+}
+
+interface FormProps {
+  title: string;
+  observation: PhotoObservation;
+  pendingPosition: Promise<PositionFix | undefined>;
+  controls: OverlayControls<void>;
+}
+
+function ObservationFormPage({ title, observation, pendingPosition, controls }: FormProps) {
+  const [state, setState] = useState<DraftState>(() => initialDraft(observation.hotspot));
+  const [saving, setSaving] = useState(false);
+  const photoUrl = usePhotoUrl(observation.photoPath);
+
+  useEffect(() => {
+    let ignore = false;
+    void pendingPosition.then((position) => {
+      // A form closed before the lookup finished drops the late result.
+      if (ignore || !controls.open) return;
+      setState((current) => withPosition(current, position, Settings.instance.allHotspots));
+    });
+    return () => {
+      ignore = true;
+    };
+  }, [pendingPosition, controls]);
+
+  const discard = () => {
+    // While the row is being written the photo is no longer the form's to delete.
+    if (saving) return;
+    void discardDraft(observation).then(() => controls.close());
+  };
+  useBackAction(discard);
+
+  const save = async () => {
+    if (state.level === undefined) {
+      showMessage('Please choose a congestion level');
+      return;
+    }
+    setSaving(true);
+    try {
+      await saveDraft(observation, state);
+    } catch (error) {
+      if (controls.open) {
+        setSaving(false);
+        showMessage('Observation could not be saved: ' + describe(error));
+      }
+      return;
+    }
+    void Sync.tryAuto();
+    if (controls.open) {
+      showMessage('Observation saved');
+      controls.close();
+    }
+  };
+
+  const set = (change: Partial<DraftState>) => setState((current) => ({ ...current, ...change }));
+  const located = !state.locating && state.position !== undefined;
+  return (
+    <PageFrame title={title} onClose={discard}>
+      <div className="k-form">
+        {photoUrl ? <img className="k-form-photo" src={photoUrl} alt="The photo being labelled" /> : <div className="k-form-photo" />}
+        <p className="k-gps-line" data-located={located}>
+          <Icon name="location_on" className={located ? 'k-gps-icon--located' : 'k-gps-icon--waiting'} />
+          <span>{gpsLineText(state)}</span>
+        </p>
+
+        <h2 className="k-form-heading">Congestion level *</h2>
+        <div className="k-level-cards" role="group" aria-label="Congestion level">
+          {congestionLevels.map((level) => (
+            <LevelCard key={level.value} level={level} chosen={state.level === level.value} onChoose={() => set({ level: level.value })} />
+          ))}
+        </div>
+
+        <h2 className="k-form-heading">Weather</h2>
+        <div className="k-form-chips" role="group" aria-label="Weather">
+          {weatherOptions.map((weather) => (
+            <Chip key={weather} label={weather} chosen={state.weather === weather} onToggle={() => setState((current) => withWeather(current, weather))} />
+          ))}
+        </div>
+
+        <h2 className="k-form-heading">Causes (optional, pick any)</h2>
+        <div className="k-form-chips" role="group" aria-label="Causes">
+          {causeOptions.map((cause) => (
+            <Chip key={cause} label={cause} chosen={state.causes.includes(cause)} check onToggle={() => setState((current) => withCause(current, cause))} />
+          ))}
+        </div>
+
+        <label className="k-field">
+          <span className="k-field-label">Place / road name</span>
+          <input className="k-input" value={state.roadName} onChange={(event) => set({ roadName: event.target.value })} />
+        </label>
+        <label className="k-field">
+          <span className="k-field-label">Traffic direction in photo</span>
+          <input
+            className="k-input"
+            value={state.direction}
+            placeholder="e.g. towards GEC Circle"
+            onChange={(event) => set({ direction: event.target.value })}
+          />
+        </label>
+        <label className="k-field">
+          <span className="k-field-label">Notes (optional)</span>
+          <textarea className="k-input k-notes" rows={2} value={state.notes} onChange={(event) => set({ notes: event.target.value })} />
+        </label>
+
+        <button className="k-button k-button--filled k-save" disabled={state.locating || saving} onClick={() => void save()}>
+          <Icon name="save" size={18} />
+          {state.locating ? 'Waiting for GPS\u2026' : 'Save observation'}
+        </button>
+      </div>
+    </PageFrame>
+  );
+}
+
+/** The photo as an object URL while the form shows it. */
+function usePhotoUrl(path: string): string | undefined {
+  const [url, setUrl] = useState<string>();
+  useEffect(() => {
+    let ignore = false;
+    let made: string | undefined;
+    photoObjectUrl(path).then(
+      (objectUrl) => {
+        if (ignore) URL.revokeObjectURL(objectUrl);
+        else {
+          made = objectUrl;
+          setUrl(objectUrl);
+        }
+      },
+      () => undefined, // A photo that cannot be read shows as an empty frame; the form still works.
+    );
+    return () => {
+      ignore = true;
+      if (made) URL.revokeObjectURL(made);
+    };
+  }, [path]);
+  return url;
+}
+
+function LevelCard({ level, chosen, onChoose }: { level: CongestionLevel; chosen: boolean; onChoose: () => void }) {
+  return (
+    <button
+      className="k-level-card"
+      aria-pressed={chosen}
+      style={chosen ? { background: levelTint(level), borderColor: levelTint(level, 1) } : undefined}
+      onClick={onChoose}
+    >
+      <LevelLabel level={level} />
+    </button>
+  );
+}
+
+function Chip({ label, chosen, check = false, onToggle }: { label: string; chosen: boolean; check?: boolean; onToggle: () => void }) {
+  return (
+    <button className={'k-form-chip' + (chosen ? ' k-form-chip--chosen' : '')} aria-pressed={chosen} onClick={onToggle}>
+      {check && chosen && <Icon name="check" size={18} />}
+      {label}
+    </button>
+  );
+}
+
+/** The level's colour at the given opacity; the chosen card is filled at 25 %. */
+function levelTint(level: CongestionLevel, alpha = 0.25): string {
+  const argb = level.color;
+  return alpha === 1 ? cssColor(argb) : `rgba(${(argb >> 16) & 255}, ${(argb >> 8) & 255}, ${argb & 255}, ${alpha})`;
+}
+
+/** The level's number in white on a circle of its colour. */
+/** A level as every list of levels shows it: its number in a circle of its colour, the label, the description. */
+function LevelLabel({ level }: { level: CongestionLevel }) {
+  return (
+    <>
+      <span className="k-level-badge" style={{ background: cssColor(level.color) }}>
+        {level.value}
+      </span>
+      <span className="k-level-text">
+        <span className="k-level-name">{level.label}</span>
+        <span className="k-level-description">{level.description}</span>
+      </span>
+    </>
+  );
+}

@@ -1,0 +1,227 @@
+// The Observe tab: a photo observation, a one-tap quick jam report, and the hotspot survey card.
+// The survey card shows its setup face or its running face from the stored `active_hotspot`
+// setting each time it is drawn, so a survey running before a restart is running after it.
+import { useCallback, useEffect, useId, useReducer, useState } from 'react';
+import { currentPosition, ensureLocation } from '../trips/location.ts';
+import { countTodaysSurveyPhotos, startSurvey, stopSurvey, surveyIntervals } from './survey.ts';
+import { byDistance } from './rules.ts';
+import { Settings } from '../frame/settings.ts';
+import { Icon } from '../ui/icon.tsx';
+import type { IconName } from '../ui/icons.ts';
+import { DialogFrame, openDialog } from '../ui/overlays.tsx';
+import { PullToRefresh } from '../ui/pull_to_refresh.tsx';
+import { useScreenHandle } from '../ui/screen_handle.ts';
+import { quickReport, takePhotoObservation } from './form.tsx';
+import './observe_screen.css';
+
+export function ObserveScreen() {
+  const screen = useScreenHandle();
+  const settings = Settings.instance;
+  const [selected, setSelected] = useState<string | undefined>();
+  const [count, setCount] = useState(0);
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const ids = useId();
+
+  const refreshCount = useCallback(async () => {
+    let counted: number | undefined;
+    try {
+      counted = await countTodaysSurveyPhotos();
+    } catch {
+      return; // The count keeps its last value; the next recount tries again.
+    }
+    if (counted !== undefined && screen.mounted) setCount(counted);
+  }, [screen]);
+
+  // The first count, when the page is created (after a restart: today's photos of the stored survey).
+  useEffect(() => {
+    let ignore = false;
+    countTodaysSurveyPhotos().then(
+      (counted) => {
+        if (!ignore && counted !== undefined) setCount(counted);
+      },
+      () => undefined,
+    );
+    return () => {
+      ignore = true;
+    };
+  }, []);
+
+  const pickNearest = async () => {
+    if (!(await ensureLocation(screen))) return;
+    const position = await currentPosition();
+    if (!position) return;
+    // No distance limit here: the nearest hotspot is selected however far away it is.
+    const nearest = byDistance(settings.allHotspots, position.lat, position.lon)[0];
+    if (nearest && screen.mounted) setSelected(nearest.name);
+  };
+
+  const addHere = async () => {
+    if (!(await ensureLocation(screen)) || !screen.mounted) return;
+    const name = (
+      await openDialog<string>(screen, ({ close }) => <AddHotspotDialog onDone={close} />, { label: 'Add a hotspot at your location' })
+    )?.trim();
+    if (!name) return;
+    // The position is taken after the dialog closes, where the collector now stands.
+    const position = await currentPosition();
+    if (!position) return;
+    await settings.addCustomHotspot({ name, lat: position.lat, lon: position.lon });
+    if (screen.mounted) setSelected(name);
+  };
+
+  const start = async () => {
+    if (selected === undefined) return;
+    try {
+      await startSurvey(selected);
+    } finally {
+      redraw();
+    }
+    await refreshCount();
+  };
+
+  const stop = async () => {
+    try {
+      await stopSurvey();
+    } finally {
+      redraw();
+    }
+  };
+
+  const takeSurveyPhoto = async (hotspot: string) => {
+    await takePhotoObservation(screen, { hotspot, kind: 'hotspot' });
+    void refreshCount();
+  };
+
+  const active = settings.activeHotspot;
+  const ignoreFailure = (action: () => Promise<void>) => () => void action().catch(() => undefined);
+  return (
+    <PullToRefresh onRefresh={refreshCount}>
+      <div className="k-page k-observe">
+        <h1 className="k-headline">Observe traffic</h1>
+        <ActionCard
+          icon="photo_camera"
+          title="Photo observation"
+          line="Take a photo of the road and label how congested it is."
+          onTap={() => void takePhotoObservation(screen)}
+        />
+        <ActionCard
+          icon="warning_amber"
+          title="Quick jam report"
+          line="No photo. One tap to report traffic where you are."
+          onTap={() => void quickReport(screen)}
+        />
+        <section className="k-card k-survey" aria-label="Hotspot survey">
+          {active === undefined ? (
+            <>
+              <h2 className="k-card-title">Hotspot survey</h2>
+              <p className="k-survey-text">
+                Stay at one junction and take a photo from the same spot at regular intervals. This builds a clean time series for
+                that place.
+              </p>
+              <div className="k-field">
+                <label className="k-field-label" htmlFor={ids + 'hotspot'}>
+                  Hotspot
+                </label>
+                <select id={ids + 'hotspot'} className="k-input k-select" value={selected ?? ''} onChange={(event) => setSelected(event.target.value)}>
+                  <option value="" disabled hidden />
+                  {settings.allHotspots.map((hotspot, index) => (
+                    <option key={index} value={hotspot.name}>
+                      {hotspot.name}
+                    </option>
+                  ))}
+                </select>
+              </div>
+              <div className="k-survey-buttons">
+                <button className="k-button k-button--text" onClick={ignoreFailure(pickNearest)}>
+                  <Icon name="near_me" size={18} />
+                  Nearest
+                </button>
+                <button className="k-button k-button--text" onClick={ignoreFailure(addHere)}>
+                  <Icon name="add_location_alt" size={18} />
+                  Add here
+                </button>
+              </div>
+              <div className="k-field">
+                <label className="k-field-label" htmlFor={ids + 'interval'}>
+                  Remind me every
+                </label>
+                <select
+                  id={ids + 'interval'}
+                  className="k-input k-select"
+                  value={settings.hotspotIntervalMin}
+                  onChange={(event) => {
+                    void settings.setHotspotIntervalMin(Number(event.target.value));
+                    redraw();
+                  }}
+                >
+                  {surveyIntervals.map((minutes) => (
+                    <option key={minutes} value={minutes}>
+                      {minutes + ' minutes'}
+                    </option>
+                  ))}
+                </select>
+              </div>
+              <button className="k-button k-button--filled" disabled={selected === undefined} onClick={ignoreFailure(start)}>
+                Start survey
+              </button>
+            </>
+          ) : (
+            <>
+              <h2 className="k-card-title">Hotspot survey running</h2>
+              <p className="k-survey-status">
+                {active + ' \u00b7 reminder every ' + settings.hotspotIntervalMin + ' min \u00b7 ' + count + ' photos today'}
+              </p>
+              <button className="k-button k-button--filled" onClick={ignoreFailure(() => takeSurveyPhoto(active))}>
+                <Icon name="photo_camera" size={18} />
+                Take survey photo now
+              </button>
+              <button className="k-button k-button--outlined" onClick={ignoreFailure(stop)}>
+                Stop survey
+              </button>
+              <p className="k-survey-tip">Tip: stand in the same place and point the camera the same way every time.</p>
+            </>
+          )}
+        </section>
+      </div>
+    </PullToRefresh>
+  );
+}
+
+/** A tappable card: the icon in a circle, the title in bold with its line beneath, a chevron. */
+function ActionCard({ icon, title, line, onTap }: { icon: IconName; title: string; line: string; onTap: () => void }) {
+  return (
+    <button className="k-card k-action-card" onClick={onTap}>
+      <span className="k-action-icon">
+        <Icon name={icon} />
+      </span>
+      <span className="k-action-text">
+        <span className="k-action-title">{title}</span>
+        <span className="k-action-line">{line}</span>
+      </span>
+      <Icon name="chevron_right" />
+    </button>
+  );
+}
+
+function AddHotspotDialog({ onDone }: { onDone: (name?: string) => void }) {
+  const [name, setName] = useState('');
+  return (
+    <DialogFrame
+      title="Add a hotspot at your location"
+      actions={
+        <>
+          <button className="k-button" onClick={() => onDone(undefined)}>
+            Cancel
+          </button>
+          <button className="k-button" onClick={() => onDone(name)}>
+            Add
+          </button>
+        </>
+      }
+    >
+      <label className="k-field">
+        <span className="k-field-label">Place name</span>
+        <input className="k-input" autoFocus value={name} onChange={(event) => setName(event.target.value)} />
+      </label>
+    </DialogFrame>
+  );
+}

@@ -1,0 +1,34 @@
+// The hotspot survey: which hotspot is under survey lives only in the `active_hotspot` setting, and
+// its photos are the snapshot rows that carry its name. Starting schedules the repeating reminder
+// with the phone's notification system; stopping cancels it.
+import { AppDb } from '../storage/db.ts';
+import { Reminders } from '../device/notifications.ts';
+import { countSurveyPhotos, startOfLocalDay } from './rules.ts';
+import { platform } from '../platform/index.ts';
+import { Settings } from '../frame/settings.ts';
+
+/** The reminder intervals offered, in minutes. */
+export const surveyIntervals: readonly number[] = [5, 10, 15, 20, 30];
+
+/** Marks the survey active (visible at once, stored in the background) and schedules its reminder. */
+export async function startSurvey(hotspot: string): Promise<void> {
+  const settings = Settings.instance;
+  void settings.setActiveHotspot(hotspot);
+  await Reminders.startHotspot(hotspot, settings.hotspotIntervalMin);
+}
+
+export async function stopSurvey(): Promise<void> {
+  void Settings.instance.setActiveHotspot(undefined);
+  await Reminders.stop();
+}
+
+/**
+ * Today's photos at the active hotspot, counted from midnight in the phone's time zone; undefined
+ * while no survey runs. Uploaded rows count as well as pending ones, whatever their kind.
+ */
+export async function countTodaysSurveyPhotos(): Promise<number | undefined> {
+  const hotspot = Settings.instance.activeHotspot;
+  if (hotspot === undefined) return undefined;
+  const dayStart = startOfLocalDay(platform().clock.now());
+  return countSurveyPhotos(await AppDb.instance.snapshots(), hotspot, dayStart);
+}

@@ -1,0 +1,182 @@
+// The app's only store of collected records. Every value reaches SQLite as a bound parameter;
+// column names come from the fixed lists in db_schema.ts and are checked against them, so a row
+// map can never carry text into a statement.
+import {
+  DATABASE_FILE,
+  SCHEMA_VERSION,
+  createTables,
+  pointColumns,
+  snapshotColumns,
+  tripColumns,
+  type PointRow,
+  type SnapshotRow,
+  type TripRow,
+} from './db_schema.ts';
+import { joinPath, platform, type SqlConnection, type SqlRow, type SqlValue } from '../platform/index.ts';
+
+export type { PointRow, SnapshotRow, TripRow } from './db_schema.ts';
+
+export interface Counts {
+  trips: number;
+  trips_pending: number;
+  points: number;
+  snapshots: number;
+  snapshots_pending: number;
+}
+
+type Table = 'trips' | 'points' | 'snapshots';
+const columnsOf: Record<Table, readonly string[]> = {
+  trips: tripColumns,
+  points: pointColumns,
+  snapshots: snapshotColumns,
+};
+
+export class AppDb {
+  static #instance: AppDb | undefined;
+  #connection: Promise<SqlConnection> | undefined;
+  readonly #insertSql = new Map<string, string>();
+
+  private constructor() {}
+
+  static get instance(): AppDb {
+    AppDb.#instance ??= new AppDb();
+    return AppDb.#instance;
+  }
+
+  /** Forgets the single object so a test can start from a fresh platform. */
+  static resetForTests(): void {
+    AppDb.#instance = undefined;
+  }
+
+  /** The open connection; the first call opens the file and creates the tables in a new one. */
+  db(): Promise<SqlConnection> {
+    // Kept as a promise so two first callers share one open instead of racing to create tables.
+    this.#connection ??= openDatabase().catch((error: unknown) => {
+      this.#connection = undefined;
+      throw error;
+    });
+    return this.#connection;
+  }
+
+  async trips(): Promise<TripRow[]> {
+    return (await (await this.db()).query('SELECT * FROM trips ORDER BY started_at DESC'));
+  }
+
+  async snapshots(): Promise<SnapshotRow[]> {
+    return (await (await this.db()).query('SELECT * FROM snapshots ORDER BY ts DESC'));
+  }
+
+  async points(tripId: string): Promise<PointRow[]> {
+    const db = await this.db();
+    return (await db.query('SELECT * FROM points WHERE trip_id = ? ORDER BY ts ASC', [tripId]));
+  }
+
+  async counts(): Promise<Counts> {
+    const db = await this.db();
+    const count = async (sql: string): Promise<number> => firstInteger(await db.query(sql));
+    return {
+      trips: await count('SELECT COUNT(*) FROM trips'),
+      trips_pending: await count('SELECT COUNT(*) FROM trips WHERE uploaded = 0 AND ended_at IS NOT NULL'),
+      points: await count('SELECT COUNT(*) FROM points'),
+      snapshots: await count('SELECT COUNT(*) FROM snapshots'),
+      snapshots_pending: await count('SELECT COUNT(*) FROM snapshots WHERE uploaded = 0'),
+    };
+  }
+
+  insertTrip(row: Partial<TripRow>): Promise<void> {
+    return this.#insert('trips', 'INSERT', row);
+  }
+
+  /** Ignores a point whose (trip_id, ts) is already stored. */
+  insertPoint(row: Partial<PointRow>): Promise<void> {
+    return this.#insert('points', 'INSERT OR IGNORE', row);
+  }
+
+  insertSnapshot(row: Partial<SnapshotRow>): Promise<void> {
+    return this.#insert('snapshots', 'INSERT', row);
+  }
+
+  async updateTrip(id: string, values: Partial<TripRow>): Promise<void> {
+    const names = checkedColumns('trips', Object.keys(values));
+    if (names.length === 0) return;
+    const assignments = names.map((name) => (values[name as keyof TripRow] == null ? name + ' = NULL' : name + ' = ?'));
+    const params = names.map((name) => values[name as keyof TripRow]).filter((value) => value != null) as SqlValue[];
+    await (await this.db()).execute('UPDATE trips SET ' + assignments.join(', ') + ' WHERE id = ?', [...params, id]);
+  }
+
+  /** Deletes the trip's points, then the trip (two statements, no transaction). */
+  async deleteTrip(id: string): Promise<void> {
+    const db = await this.db();
+    await db.execute('DELETE FROM points WHERE trip_id = ?', [id]);
+    await db.execute('DELETE FROM trips WHERE id = ?', [id]);
+  }
+
+  /** Deletes the row only; its photo file stays where it is. */
+  async deleteSnapshot(id: string): Promise<void> {
+    await (await this.db()).execute('DELETE FROM snapshots WHERE id = ?', [id]);
+  }
+
+  async markSnapshotUploaded(id: string): Promise<void> {
+    await (await this.db()).execute('UPDATE snapshots SET uploaded = 1 WHERE id = ?', [id]);
+  }
+
+  /**
+   * Closes trips an earlier run left open: the end becomes the last point's time (or the start,
+   * without points) and the count the stored points. The distance keeps what the recorder last saved.
+   */
+  async closeDanglingTrips(): Promise<void> {
+    const db = await this.db();
+    const open = await db.query('SELECT * FROM trips WHERE ended_at IS NULL');
+    for (const trip of open) {
+      const id = trip['id'];
+      if (id == null) continue;
+      const [stats] = await db.query('SELECT MAX(ts) AS ts, COUNT(*) AS n FROM points WHERE trip_id = ?', [id]);
+      const endedAt = stats?.['ts'] ?? trip['started_at'] ?? null;
+      const pointCount = stats?.['n'] ?? 0;
+      await db.execute('UPDATE trips SET ended_at = ?, point_count = ? WHERE id = ?', [endedAt, pointCount, id]);
+    }
+  }
+
+  async #insert(table: Table, verb: string, row: Readonly<Record<string, SqlValue | undefined>>): Promise<void> {
+    const names = Object.keys(row).filter((name) => row[name] !== undefined);
+    const shape = table + ':' + verb + ':' + names.join(',');
+    let sql = this.#insertSql.get(shape);
+    if (sql === undefined) {
+      checkedColumns(table, names);
+      sql = `${verb} INTO ${table} (${names.join(', ')}) VALUES (${names.map(() => '?').join(', ')})`;
+      this.#insertSql.set(shape, sql);
+    }
+    await (await this.db()).execute(sql, names.map((name) => row[name] ?? null));
+  }
+}
+
+async function openDatabase(): Promise<SqlConnection> {
+  const { files, sql } = platform();
+  const db = await sql.open(joinPath(await files.databaseDir(), DATABASE_FILE));
+  const version = firstInteger(await db.query('PRAGMA user_version'));
+  if (version === 0) {
+    // One transaction, so a process killed mid-creation leaves a file that is created again.
+    await db.execute('BEGIN');
+    try {
+      for (const statement of createTables) await db.execute(statement);
+      await db.execute('PRAGMA user_version = ' + SCHEMA_VERSION);
+      await db.execute('COMMIT');
+    } catch (error) {
+      await db.execute('ROLLBACK');
+      throw error;
+    }
+  }
+  return db;
+}
+
+function checkedColumns(table: Table, names: readonly string[]): readonly string[] {
+  const known = columnsOf[table];
+  for (const name of names) if (!known.includes(name)) throw new Error('Unknown column ' + table + '.' + name);
+  return names;
+}
+
+function firstInteger(rows: readonly SqlRow[]): number {
+  const first = rows[0];
+  const value = first ? Object.values(first)[0] : undefined;
+  return typeof value === 'number' ? value : 0;
+}

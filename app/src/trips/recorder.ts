@@ -1,0 +1,215 @@
+// The trip recorder: turns the position stream into one `trips` row, a `points` row per stored
+// fix and a running distance. One object for the whole process, so recording outlives the trip
+// screen and goes on while other tabs are shown. It never asks for permissions: callers run
+// ensureLocation first.
+import { AppDb } from '../storage/db.ts';
+import { platform, type PositionFix, type PositionSubscription } from '../platform/index.ts';
+import { Settings } from '../frame/settings.ts';
+import { Sync } from '../data/sync/engine.ts';
+import { fixStep, pointRow, totalsDue } from './rules.ts';
+
+/** The ongoing notification Android shows while the stream is subscribed. */
+export const recordingNotification = {
+  title: 'Recording trip',
+  text: 'Korvenza is recording your route',
+  channelName: 'Background Location',
+  icon: 'ic_launcher',
+} as const;
+
+export type RecorderListener = () => void;
+
+export class TripRecorder {
+  static #instance: TripRecorder | undefined;
+
+  #activeTripId: string | undefined;
+  #modeKey = 'bus';
+  #startedAtMs = 0;
+  #storedPoints = 0;
+  #distanceMetres = 0;
+  #lastFix: PositionFix | undefined;
+  #gpsError: string | undefined;
+  // One array for the recorder's life, emptied at each start: the map holds on to it.
+  readonly #routePoints: [number, number][] = [];
+
+  #fixSubscription: PositionSubscription | undefined;
+  #distanceAnchor: PositionFix | undefined;
+  #lastFixMs = 0;
+  readonly #listeners: RecorderListener[] = [];
+  // Fix handlers whose insert has not finished; stop waits for them so the totals count them.
+  readonly #inFlight = new Set<Promise<void>>();
+  // A start or stop under way: a second tap while the first still waits joins it instead of
+  // storing a second trip row (or closing the trip twice).
+  #starting: Promise<void> | undefined;
+  #stopping: Promise<void> | undefined;
+
+  private constructor() {}
+
+  static get instance(): TripRecorder {
+    TripRecorder.#instance ??= new TripRecorder();
+    return TripRecorder.#instance;
+  }
+
+  /** Forgets the single object so a test can start from a fresh platform. */
+  static resetForTests(): void {
+    TripRecorder.#instance = undefined;
+  }
+
+  /** Id of the trip being recorded; present exactly while recording. */
+  get activeTripId(): string | undefined {
+    return this.#activeTripId;
+  }
+  get modeKey(): string {
+    return this.#modeKey;
+  }
+  get startedAtMs(): number {
+    return this.#startedAtMs;
+  }
+  get storedPoints(): number {
+    return this.#storedPoints;
+  }
+  get distanceMetres(): number {
+    return this.#distanceMetres;
+  }
+  /** The last fix stored as a point, whatever its accuracy. */
+  get lastFix(): PositionFix | undefined {
+    return this.#lastFix;
+  }
+  /** The last stream error as shown to the collector; cleared by the next stored fix. */
+  get gpsError(): string | undefined {
+    return this.#gpsError;
+  }
+  /** [lat, lon] of every accepted fix in arrival order: the route on the map. */
+  get routePoints(): readonly (readonly [number, number])[] {
+    return this.#routePoints;
+  }
+
+  /** Listeners are called synchronously, in the order they were added, after every change. */
+  addListener(listener: RecorderListener): void {
+    this.#listeners.push(listener);
+  }
+
+  removeListener(listener: RecorderListener): void {
+    const index = this.#listeners.indexOf(listener);
+    if (index >= 0) this.#listeners.splice(index, 1);
+  }
+
+  /** Stores the trip row and subscribes to the stream. Does nothing while a trip is recorded. */
+  start(mode: string, notes: string): Promise<void> {
+    if (this.#activeTripId !== undefined) return Promise.resolve();
+    this.#starting ??= this.#start(mode, notes).finally(() => (this.#starting = undefined));
+    return this.#starting;
+  }
+
+  async #start(mode: string, notes: string): Promise<void> {
+    const id = crypto.randomUUID();
+    this.#modeKey = mode;
+    this.#startedAtMs = platform().clock.now();
+    this.#storedPoints = 0;
+    this.#distanceMetres = 0;
+    this.#lastFix = undefined;
+    this.#gpsError = undefined;
+    this.#distanceAnchor = undefined;
+    this.#lastFixMs = 0;
+    this.#routePoints.length = 0;
+    await AppDb.instance.insertTrip({
+      id,
+      contributor: Settings.instance.contributor,
+      mode,
+      started_at: this.#startedAtMs,
+      notes: notes === '' ? null : notes,
+    });
+    this.#activeTripId = id;
+    // Read here only: a change of the setting takes effect at the next trip.
+    const intervalSec = Settings.instance.gpsIntervalSec;
+    try {
+      this.#fixSubscription = await platform().location.watchPositions(
+        { intervalSec, notification: recordingNotification },
+        (fix) => this.#handle(fix),
+        (error) => this.#onStreamError(error),
+      );
+    } catch (error) {
+      // The trip row exists, so the recorder stays recording (the collector can still stop and
+      // keep the trip) and says why no fixes come.
+      this.#gpsError = streamErrorText(error);
+    }
+    this.#notify();
+  }
+
+  /** Ends the subscription and stores the final totals. Does nothing when idle. */
+  stop(): Promise<void> {
+    const id = this.#activeTripId;
+    if (id === undefined) return Promise.resolve();
+    this.#stopping ??= this.#stop(id).finally(() => (this.#stopping = undefined));
+    return this.#stopping;
+  }
+
+  async #stop(id: string): Promise<void> {
+    const subscription = this.#fixSubscription;
+    this.#fixSubscription = undefined;
+    if (subscription) await subscription.cancel();
+    await this.whenSettled();
+    await AppDb.instance.updateTrip(id, {
+      ended_at: platform().clock.now(),
+      point_count: this.#storedPoints,
+      distance_m: this.#distanceMetres,
+    });
+    this.#activeTripId = undefined;
+    this.#notify();
+    void Sync.tryAuto();
+  }
+
+  /** Resolves once every fix received so far has been stored (or has failed to be). */
+  async whenSettled(): Promise<void> {
+    while (this.#inFlight.size > 0) await Promise.all([...this.#inFlight]);
+  }
+
+  /** The stream's fix handler. Never rejects: a failed write skips the fix's remaining steps. */
+  async _onPosition(fix: PositionFix): Promise<void> {
+    const tripId = this.#activeTripId;
+    if (tripId === undefined) return;
+    const t = fix.timeMs;
+    if (!(t > this.#lastFixMs)) return;
+    // Taken before the insert is awaited, so a fix arriving meanwhile is judged against this one.
+    this.#lastFixMs = t;
+    try {
+      await AppDb.instance.insertPoint(pointRow(tripId, fix));
+      this.#storedPoints += 1;
+      this.#lastFix = fix;
+      this.#gpsError = undefined;
+      const step = fixStep(this.#distanceAnchor, fix);
+      if (step.accepted) {
+        this.#distanceMetres += step.addMetres;
+        this.#distanceAnchor = fix;
+        this.#routePoints.push([fix.lat, fix.lon]);
+      }
+      if (totalsDue(this.#storedPoints)) {
+        await AppDb.instance.updateTrip(tripId, {
+          point_count: this.#storedPoints,
+          distance_m: this.#distanceMetres,
+        });
+      }
+    } catch {
+      return;
+    }
+    this.#notify();
+  }
+
+  #handle(fix: PositionFix): void {
+    const handling = this._onPosition(fix);
+    this.#inFlight.add(handling);
+    void handling.finally(() => this.#inFlight.delete(handling));
+  }
+
+  #onStreamError(error: unknown): void {
+    this.#gpsError = streamErrorText(error);
+    this.#notify();
+  }
+
+  #notify(): void {
+    for (const listener of [...this.#listeners]) listener();
+  }
+}
+
+function streamErrorText(error: unknown): string {
+  return 'GPS error: ' + (error instanceof Error ? error.message : String(error));
+}

@@ -1,0 +1,62 @@
+// The recorder's per-fix rules as pure functions, so every threshold can be checked in one table.
+import { distanceMetres } from './geo.ts';
+import type { PointRow } from '../storage/db.ts';
+import type { PositionFix } from '../platform/index.ts';
+
+/** A fix worse than this (metres) is stored but adds no distance and no route point. */
+export const ROUTE_ACCURACY_M = 30.0;
+/** Steps between consecutive accepted fixes up to this (metres) are jitter and add nothing. */
+export const JITTER_M = 2.0;
+/** The trip row's totals are written every this many stored points. */
+export const TOTALS_EVERY = 30;
+
+/** What one stored fix does to the distance: whether it joins the route and how far it moved. */
+export interface FixStep {
+  /** Accuracy good enough: the fix becomes the new anchor and a route point. */
+  accepted: boolean;
+  /** Metres to add to the trip's distance (0 for the first accepted fix and for jitter). */
+  addMetres: number;
+}
+
+/**
+ * Judges a stored fix against the last accepted one. The anchor moves to every accepted fix,
+ * even when its step was jitter, so a slow creep of small steps never adds up to a distance.
+ */
+export function fixStep(anchor: PositionFix | undefined, fix: PositionFix): FixStep {
+  if (!(fix.accuracy <= ROUTE_ACCURACY_M)) return { accepted: false, addMetres: 0 };
+  if (!anchor) return { accepted: true, addMetres: 0 };
+  const step = distanceMetres(anchor.lat, anchor.lon, fix.lat, fix.lon);
+  return { accepted: true, addMetres: step > JITTER_M ? step : 0 };
+}
+
+/** The trip row is brought up to date at 30, 60, 90 … stored points. */
+export function totalsDue(storedPoints: number): boolean {
+  return storedPoints > 0 && storedPoints % TOTALS_EVERY === 0;
+}
+
+/** The `points` row of a fix; a negative speed or heading means "not reported" and is stored as null. */
+export function pointRow(tripId: string, fix: PositionFix): PointRow {
+  return {
+    trip_id: tripId,
+    ts: fix.timeMs,
+    lat: fix.lat,
+    lon: fix.lon,
+    accuracy: fix.accuracy,
+    speed: fix.speed < 0 ? null : fix.speed,
+    speed_accuracy: fix.speedAccuracy,
+    heading: fix.heading < 0 ? null : fix.heading,
+    altitude: fix.altitude,
+    is_mocked: fix.isMocked ? 1 : 0,
+  };
+}
+
+/**
+ * Thins a stream that delivers faster than the recording interval (Android's fused provider
+ * runs at 1 Hz whatever is asked). A fix is kept once at least the interval has passed since the
+ * last kept one, less half a second so that a 1 Hz source with a few ms of jitter still gives
+ * every second fix at a 2 s interval rather than every third.
+ */
+export function keepsForInterval(lastKeptMs: number | undefined, fixMs: number, intervalSec: number): boolean {
+  if (lastKeptMs === undefined) return true;
+  return fixMs - lastKeptMs >= intervalSec * 1000 - 500;
+}

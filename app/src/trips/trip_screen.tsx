@@ -1,0 +1,262 @@
+// The Trip tab: the idle view picks a travel mode and starts a trip; the recording view shows the
+// live map, the elapsed time, four statistics and the GPS warnings. Everything it shows is the
+// state of the recorder, which it observes; it owns only its own selections and timers.
+import { useCallback, useEffect, useReducer, useRef, useState } from 'react';
+import { travelMode, travelModes } from '../frame/options.ts';
+import { platform } from '../platform/index.ts';
+import { TripRecorder } from './recorder.ts';
+import { Icon } from '../ui/icon.tsx';
+import type { IconName } from '../ui/icons.ts';
+import { showMessage } from '../ui/messages.tsx';
+import { DialogFrame, openDialog } from '../ui/overlays.tsx';
+import { useScreenHandle, type ScreenHandle } from '../ui/screen_handle.ts';
+import { quickReport, takePhotoObservation } from '../observations/form.tsx';
+import type { LatLon, TripMap } from './trip_map.ts';
+import { startTrip } from './start_flow.ts';
+import { accuracyText, distanceText, elapsedText, gpsWarning, speedText, stopDialogText } from './view_text.ts';
+import './trip_screen.css';
+
+export function TripScreen() {
+  const screen = useScreenHandle();
+  const recorder = TripRecorder.instance;
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const [selectedMode, setSelectedMode] = useState('bus');
+  const [note, setNote] = useState('');
+  const starting = useRef(false);
+
+  useEffect(() => {
+    // _onUpdate: every change of the recorder redraws the screen (and the map follows, below).
+    const onUpdate = () => {
+      if (screen.mounted) redraw();
+    };
+    recorder.addListener(onUpdate);
+    // Elapsed time and warnings move with the clock, not with fixes.
+    const timer = setInterval(() => {
+      if (recorder.activeTripId !== undefined && screen.mounted) redraw();
+    }, 1000);
+    return () => {
+      recorder.removeListener(onUpdate);
+      clearInterval(timer);
+    };
+  }, [recorder, screen]);
+
+  if (recorder.activeTripId !== undefined) return <RecordingView screen={screen} recorder={recorder} />;
+  const start = () => {
+    // A second tap while the checks or the background question are still open starts nothing more.
+    if (starting.current) return;
+    starting.current = true;
+    // A failure of a permission request, the battery channel or the recorder ends the flow
+    // quietly, with the route note left as typed.
+    void startFlow(screen, selectedMode, note, () => setNote(''))
+      .catch(() => undefined)
+      .finally(() => (starting.current = false));
+  };
+  return <IdleView selectedMode={selectedMode} onMode={setSelectedMode} note={note} onNote={setNote} onStart={start} />;
+}
+
+async function startFlow(screen: ScreenHandle, mode: string, note: string, clearNote: () => void): Promise<void> {
+  const askBackground = () =>
+    openDialog<boolean>(
+      screen,
+      ({ close }) => (
+        <DialogFrame
+          title="Allow recording in background?"
+          actions={
+            <>
+              <button className="k-button" onClick={() => close(false)}>Not now</button>
+              <button className="k-button" onClick={() => close(true)}>Allow</button>
+            </>
+          }
+        >
+          Otherwise your phone may pause GPS while the screen is off, and the trip will have gaps.
+        </DialogFrame>
+      ),
+      { label: 'Allow recording in background?' },
+    );
+  if (await startTrip(screen, mode, note, askBackground)) clearNote();
+}
+
+function IdleView(props: {
+  selectedMode: string;
+  onMode: (key: string) => void;
+  note: string;
+  onNote: (note: string) => void;
+  onStart: () => void;
+}) {
+  return (
+    <div className="k-trip-idle">
+      <h1 className="k-headline">Record a trip</h1>
+      <p>Your GPS speed along the road shows where traffic is slow. Recording continues with the screen off.</p>
+      <h2 className="k-trip-heading">How are you travelling?</h2>
+      <div className="k-trip-modes" role="radiogroup" aria-label="How are you travelling?">
+        {travelModes.map((mode) => (
+          <button
+            key={mode.key}
+            role="radio"
+            aria-checked={mode.key === props.selectedMode}
+            className={'k-chip' + (mode.key === props.selectedMode ? ' k-chip--selected' : '')}
+            onClick={() => props.onMode(mode.key)}
+          >
+            <Icon name={mode.icon as IconName} size={18} />
+            {mode.label}
+          </button>
+        ))}
+      </div>
+      <label className="k-field k-trip-note">
+        <span className="k-field-label">Route note (optional)</span>
+        <input
+          className="k-input"
+          value={props.note}
+          placeholder="e.g. Bus route 10, Bahaddarhat → Agrabad"
+          onChange={(event) => props.onNote(event.target.value)}
+        />
+      </label>
+      <button className="k-button k-button--filled k-trip-start" onClick={props.onStart}>
+        <Icon name="play_arrow" />
+        Start trip
+      </button>
+      <div className="k-trip-safety">
+        Safety: record only as a passenger or pedestrian. Never use the phone while driving or riding.
+      </div>
+    </div>
+  );
+}
+
+function RecordingView({ screen, recorder }: { screen: ScreenHandle; recorder: TripRecorder }) {
+  const now = platform().clock.now();
+  const mode = travelMode(recorder.modeKey);
+  const warning = gpsWarning(recorder.lastFix, recorder.startedAtMs, now);
+  const stop = () => void stopFlow(screen).catch(() => undefined);
+  return (
+    <div className="k-trip-recording">
+      <RouteMap route={recorder.routePoints} />
+      <div className="k-trip-controls">
+        <div className="k-trip-status">
+          <Icon name={mode.icon as IconName} />
+          <span className="k-trip-status-text">Recording · {mode.label}</span>
+          <span className="k-trip-elapsed" aria-label="Elapsed time">{elapsedText(recorder.startedAtMs, now)}</span>
+        </div>
+        <div className="k-trip-stats">
+          <Stat label="Speed" value={speedText(recorder.lastFix)} />
+          <Stat label="Distance" value={distanceText(recorder.distanceMetres)} />
+          <Stat label="Points" value={String(recorder.storedPoints)} />
+          <Stat label="GPS ±" value={accuracyText(recorder.lastFix)} />
+        </div>
+        {recorder.gpsError !== undefined && <p className="k-trip-error" role="alert">{recorder.gpsError}</p>}
+        {warning !== undefined && <div className="k-trip-warning" role="status">{warning}</div>}
+        <div className="k-trip-actions">
+          <button className="k-button k-button--outlined" onClick={() => void quickReport(screen)}>
+            <Icon name="warning_amber" size={18} />
+            Report jam
+          </button>
+          <button className="k-button k-button--outlined" onClick={() => void takePhotoObservation(screen)}>
+            <Icon name="photo_camera" size={18} />
+            Photo
+          </button>
+        </div>
+        <button className="k-button k-trip-stop" onClick={stop}>
+          <Icon name="stop" />
+          Stop trip
+        </button>
+      </div>
+    </div>
+  );
+}
+
+async function stopFlow(screen: ScreenHandle): Promise<void> {
+  const recorder = TripRecorder.instance;
+  const confirmed = await openDialog<boolean>(
+    screen,
+    ({ close }) => (
+      <DialogFrame
+        title="Stop this trip?"
+        actions={
+          <>
+            <button className="k-button" onClick={() => close(false)}>Continue</button>
+            <button className="k-button" onClick={() => close(true)}>Stop &amp; save</button>
+          </>
+        }
+      >
+        <p className="k-trip-stop-text">{stopDialogText(recorder.storedPoints, recorder.distanceMetres)}</p>
+      </DialogFrame>
+    ),
+    { label: 'Stop this trip?' },
+  );
+  if (confirmed !== true) return;
+  await recorder.stop();
+  if (screen.mounted) showMessage('Trip saved');
+}
+
+function Stat({ label, value }: { label: string; value: string }) {
+  return (
+    <div className="k-trip-stat" aria-label={label}>
+      <span className="k-trip-stat-value">{value}</span>
+      <span className="k-trip-stat-label">{label}</span>
+    </div>
+  );
+}
+
+/**
+ * The live map. Leaflet loads with the first recording view; until then (and if it cannot load)
+ * the space stays empty and the statistics still work. Follows the newest route point until the
+ * collector moves the map by hand, then offers the my_location button to follow again.
+ */
+function RouteMap({ route }: { route: readonly LatLon[] }) {
+  const container = useRef<HTMLDivElement>(null);
+  const map = useRef<TripMap | undefined>(undefined);
+  const centredLength = useRef(-1);
+  const [loaded, setLoaded] = useState(false);
+  const [followMap, setFollowMap] = useState(true);
+  const stopFollowing = useCallback(() => setFollowMap(false), []);
+
+  useEffect(() => {
+    let ignore = false;
+    let created: TripMap | undefined;
+    let observer: ResizeObserver | undefined;
+    void import('./trip_map.ts')
+      .then(({ TripMap }) => {
+        const element = container.current;
+        if (ignore || !element) return;
+        created = new TripMap(element, TripRecorder.instance.routePoints, stopFollowing);
+        map.current = created;
+        // The tab may be hidden and shown again: Leaflet must learn its new size.
+        observer = new ResizeObserver(() => created?.resized());
+        observer.observe(element);
+        setLoaded(true);
+      })
+      .catch(() => undefined);
+    return () => {
+      ignore = true;
+      observer?.disconnect();
+      created?.remove();
+      map.current = undefined;
+    };
+  }, [stopFollowing]);
+
+  useEffect(() => {
+    const current = map.current;
+    if (!current) return;
+    current.redraw(route);
+    const last = route[route.length - 1];
+    // Re-centre when a route point was added or following was switched back on, not every tick.
+    if (followMap && last && centredLength.current !== route.length) {
+      centredLength.current = route.length;
+      current.centreOn(last);
+    }
+  });
+
+  const follow = () => {
+    centredLength.current = -1;
+    setFollowMap(true);
+  };
+  return (
+    <div className="k-trip-map-frame">
+      <div ref={container} className="k-trip-map" data-loaded={loaded} aria-label="Route map" />
+      {!followMap && (
+        <button className="k-trip-follow" aria-label="Follow my location" onClick={follow}>
+          <Icon name="my_location" />
+        </button>
+      )}
+    </div>
+  );
+}
