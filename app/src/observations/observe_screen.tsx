@@ -6,6 +6,7 @@ import { currentPosition, ensureLocation } from '../trips/location.ts';
 import { countTodaysSurveyPhotos, startSurvey, stopSurvey, surveyIntervals } from './survey.ts';
 import { byDistance } from './rules.ts';
 import { Settings } from '../frame/settings.ts';
+import { platform } from '../platform/index.ts';
 import { Icon } from '../ui/icon.tsx';
 import type { IconName } from '../ui/icons.ts';
 import { DialogFrame, openDialog } from '../ui/overlays.tsx';
@@ -163,6 +164,7 @@ export function ObserveScreen() {
               <button className="k-button k-button--filled" disabled={selected === undefined} onClick={ignoreFailure(start)}>
                 Start survey
               </button>
+              <BrowserReminderLimit />
             </>
           ) : (
             <>
@@ -178,6 +180,7 @@ export function ObserveScreen() {
                 Stop survey
               </button>
               <p className="k-survey-tip">Tip: stand in the same place and point the camera the same way every time.</p>
+              <BrowserReminderLimit />
             </>
           )}
         </section>
@@ -224,4 +227,10 @@ function AddHotspotDialog({ onDone }: { onDone: (name?: string) => void }) {
       </label>
     </DialogFrame>
   );
+}
+
+/** A page's timers end with the page, so in a browser the reminders cannot outlive it as on a phone. */
+function BrowserReminderLimit() {
+  if (platform().name !== 'web') return null;
+  return <p className="k-survey-tip">In a browser, reminders come only while this page is open.</p>;
 }

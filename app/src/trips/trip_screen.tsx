@@ -86,7 +86,11 @@ function IdleView(props: {
   return (
     <div className="k-trip-idle">
       <h1 className="k-headline">Record a trip</h1>
-      <p>Your GPS speed along the road shows where traffic is slow. Recording continues with the screen off.</p>
+      <p>
+        Your GPS speed along the road shows where traffic is slow.{' '}
+        {/* A page cannot record in the background: the browser stops location when the screen is off. */}
+        {platform().name === 'web' ? 'In a browser, recording goes on only while this page stays open and the screen on.' : 'Recording continues with the screen off.'}
+      </p>
       <h2 className="k-trip-heading">How are you travelling?</h2>
       <div className="k-trip-modes" role="radiogroup" aria-label="How are you travelling?">
         {travelModes.map((mode) => (
