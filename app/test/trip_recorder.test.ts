@@ -201,16 +201,36 @@ describe('each fix', () => {
     expect(recorder.activeTripId).toBeDefined();
   });
 
-  it('skips the rest of a fix whose point cannot be stored, its time still counting', async () => {
+  it('counts a fix whose point cannot be stored as lost and says why until a point is stored again', async () => {
     await feed(fix(1, 0));
     const db = await AppDb.instance.db();
     await db.execute('ALTER TABLE points RENAME TO points_gone');
-    await feed(fix(2, 100));
-    expect([recorder.storedPoints, recorder.distanceMetres, notified]).toEqual([1, 0, 1]);
-    await db.execute('ALTER TABLE points_gone RENAME TO points');
     await feed(fix(2, 100), fix(3, 100));
-    expect(recorder.storedPoints).toBe(2);
+    expect([recorder.storedPoints, recorder.lostPoints, recorder.distanceMetres, notified]).toEqual([1, 2, 0, 3]);
+    expect(recorder.saveError).toMatch(/^GPS points could not be saved: .*no such table: points/);
+    await db.execute('ALTER TABLE points_gone RENAME TO points');
+    // The time of a lost fix still counts: the same fix again is not newer.
+    await feed(fix(3, 100), fix(4, 100));
+    expect([recorder.storedPoints, recorder.lostPoints]).toEqual([2, 2]);
+    expect(recorder.saveError).toBeUndefined();
     expect(recorder.distanceMetres).toBeCloseTo(100, 6);
+  });
+
+  it('drops a fix dated ten years ahead by itself and goes on with the fixes after it', async () => {
+    await feed(fix(1, 0), fix(10 * 365 * 86_400, 500), fix(2, 10), fix(3, 20));
+    expect(recorder.storedPoints).toBe(3);
+    expect((await AppDb.instance.points(recorder.activeTripId as string)).map((row) => row.ts)).toEqual([fix(1).timeMs, fix(2).timeMs, fix(3).timeMs]);
+    expect(recorder.distanceMetres).toBeCloseTo(20, 6);
+  });
+
+  it('starts the next trip with no lost points and no save error', async () => {
+    const db = await AppDb.instance.db();
+    await db.execute('ALTER TABLE points RENAME TO points_gone');
+    await feed(fix(1));
+    await db.execute('ALTER TABLE points_gone RENAME TO points');
+    await recorder.stop();
+    await recorder.start('car', '');
+    expect([recorder.lostPoints, recorder.saveError]).toEqual([0, undefined]);
   });
 
   it('ignores fixes after the stop', async () => {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { PositionFix } from '../src/platform/index.ts';
-import { fixStep, keepsForInterval, pointRow, totalsDue } from '../src/trips/rules.ts';
+import { FUTURE_LIMIT_MS, fixStep, fixTime, keepsForInterval, pointRow, totalsDue } from '../src/trips/rules.ts';
 
 // One degree of latitude on the app's sphere, so steps can be written in metres.
 const METRES_PER_DEGREE = (6378137 * Math.PI) / 180;
@@ -22,6 +22,23 @@ describe('fixStep', () => {
     const step = fixStep(anchor, next);
     expect(step.accepted).toBe(accepted);
     expect(step.addMetres).toBeCloseTo(add, 6);
+  });
+});
+
+describe('fixTime', () => {
+  const now = 1_700_000_000_000;
+  it.each([
+    { name: 'the first fix of a trip', last: 0, at: now - 5000, verdict: 'newer' },
+    { name: 'a later fix', last: now - 2000, at: now - 1000, verdict: 'newer' },
+    { name: 'the same time again', last: now - 1000, at: now - 1000, verdict: 'not-newer' },
+    { name: 'an older fix', last: now - 1000, at: now - 3000, verdict: 'not-newer' },
+    { name: 'a fix a little ahead of the clock', last: now, at: now + 60_000, verdict: 'newer' },
+    { name: 'a fix exactly a day ahead', last: now, at: now + FUTURE_LIMIT_MS, verdict: 'newer' },
+    { name: 'a fix a day and a millisecond ahead', last: now, at: now + FUTURE_LIMIT_MS + 1, verdict: 'future' },
+    { name: 'a fix ten years ahead', last: now, at: now + 10 * 365 * 86_400_000, verdict: 'future' },
+    { name: 'a future fix even when the last one was also ahead', last: now + 3 * FUTURE_LIMIT_MS, at: now + 4 * FUTURE_LIMIT_MS, verdict: 'future' },
+  ])('$name: $verdict', ({ last, at, verdict }) => {
+    expect(fixTime(last, at, now)).toBe(verdict);
   });
 });
 

@@ -6,7 +6,7 @@ import { AppDb } from '../storage/db.ts';
 import { platform, type PositionFix, type PositionSubscription } from '../platform/index.ts';
 import { Settings } from '../frame/settings.ts';
 import { Sync } from '../data/sync/engine.ts';
-import { fixStep, pointRow, totalsDue } from './rules.ts';
+import { fixStep, fixTime, pointRow, totalsDue } from './rules.ts';
 
 /** The ongoing notification Android shows while the stream is subscribed. */
 export const recordingNotification = {
@@ -28,6 +28,8 @@ export class TripRecorder {
   #distanceMetres = 0;
   #lastFix: PositionFix | undefined;
   #gpsError: string | undefined;
+  #lostPoints = 0;
+  #saveError: string | undefined;
   // One array for the recorder's life, emptied at each start: the map holds on to it.
   readonly #routePoints: [number, number][] = [];
 
@@ -78,6 +80,17 @@ export class TripRecorder {
   get gpsError(): string | undefined {
     return this.#gpsError;
   }
+  /** Fixes of this trip that were taken but could not be stored (a full disk, a locked database). */
+  get lostPoints(): number {
+    return this.#lostPoints;
+  }
+  /**
+   * "GPS points could not be saved: " and the reason, from the last fix that could not be stored
+   * until the next one that is; the trip screen shows it while recording.
+   */
+  get saveError(): string | undefined {
+    return this.#saveError;
+  }
   /** [lat, lon] of every accepted fix in arrival order: the route on the map. */
   get routePoints(): readonly (readonly [number, number])[] {
     return this.#routePoints;
@@ -108,6 +121,8 @@ export class TripRecorder {
     this.#distanceMetres = 0;
     this.#lastFix = undefined;
     this.#gpsError = undefined;
+    this.#lostPoints = 0;
+    this.#saveError = undefined;
     this.#distanceAnchor = undefined;
     this.#lastFixMs = 0;
     this.#routePoints.length = 0;
@@ -163,33 +178,45 @@ export class TripRecorder {
     while (this.#inFlight.size > 0) await Promise.all([...this.#inFlight]);
   }
 
-  /** The stream's fix handler. Never rejects: a failed write skips the fix's remaining steps. */
+  /**
+   * The stream's fix handler. Never rejects: a point that cannot be stored is counted as lost and
+   * its reason kept for the screen, and the fix's remaining steps are skipped.
+   */
   async _onPosition(fix: PositionFix): Promise<void> {
     const tripId = this.#activeTripId;
     if (tripId === undefined) return;
     const t = fix.timeMs;
-    if (!(t > this.#lastFixMs)) return;
+    if (fixTime(this.#lastFixMs, t, platform().clock.now()) !== 'newer') return;
     // Taken before the insert is awaited, so a fix arriving meanwhile is judged against this one.
     this.#lastFixMs = t;
     try {
       await AppDb.instance.insertPoint(pointRow(tripId, fix));
-      this.#storedPoints += 1;
-      this.#lastFix = fix;
-      this.#gpsError = undefined;
-      const step = fixStep(this.#distanceAnchor, fix);
-      if (step.accepted) {
-        this.#distanceMetres += step.addMetres;
-        this.#distanceAnchor = fix;
-        this.#routePoints.push([fix.lat, fix.lon]);
-      }
-      if (totalsDue(this.#storedPoints)) {
+    } catch (error) {
+      this.#lostPoints += 1;
+      this.#saveError = 'GPS points could not be saved: ' + (error instanceof Error ? error.message : String(error));
+      this.#notify();
+      return;
+    }
+    this.#storedPoints += 1;
+    this.#lastFix = fix;
+    this.#gpsError = undefined;
+    this.#saveError = undefined;
+    const step = fixStep(this.#distanceAnchor, fix);
+    if (step.accepted) {
+      this.#distanceMetres += step.addMetres;
+      this.#distanceAnchor = fix;
+      this.#routePoints.push([fix.lat, fix.lon]);
+    }
+    if (totalsDue(this.#storedPoints)) {
+      try {
         await AppDb.instance.updateTrip(tripId, {
           point_count: this.#storedPoints,
           distance_m: this.#distanceMetres,
         });
+      } catch {
+        // The point itself is stored; the totals are written again at the next 30 and at the stop,
+        // and a repair at the next start recounts them from the points.
       }
-    } catch {
-      return;
     }
     this.#notify();
   }

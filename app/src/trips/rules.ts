@@ -9,6 +9,25 @@ export const ROUTE_ACCURACY_M = 30.0;
 export const JITTER_M = 2.0;
 /** The trip row's totals are written every this many stored points. */
 export const TOTALS_EVERY = 30;
+/**
+ * A fix dated more than this (milliseconds) after the phone's clock is a receiver glitch (a bad
+ * week number, a corrupt row). Taken as the newest fix, it would make every real fix after it
+ * look old and end the recording in all but name, so it is dropped by itself.
+ */
+export const FUTURE_LIMIT_MS = 24 * 60 * 60 * 1000;
+
+/** How a fix's time stands against the last one taken and the phone's clock. */
+export type FixTime = 'newer' | 'not-newer' | 'future';
+
+/**
+ * Whether a fix is taken at all: it must be later than the last fix taken (`lastFixMs`, 0 before
+ * the first) and not more than a day after `nowMs`. A future fix leaves `lastFixMs` as it was, so
+ * the fixes after it are judged against the last good one.
+ */
+export function fixTime(lastFixMs: number, fixMs: number, nowMs: number): FixTime {
+  if (fixMs - nowMs > FUTURE_LIMIT_MS) return 'future';
+  return fixMs > lastFixMs ? 'newer' : 'not-newer';
+}
 
 /** What one stored fix does to the distance: whether it joins the route and how far it moved. */
 export interface FixStep {

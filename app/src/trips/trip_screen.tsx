@@ -147,6 +147,7 @@ function RecordingView({ screen, recorder }: { screen: ScreenHandle; recorder: T
           <Stat label="GPS ±" value={accuracyText(recorder.lastFix)} />
         </div>
         {recorder.gpsError !== undefined && <p className="k-trip-error" role="alert">{recorder.gpsError}</p>}
+        {recorder.saveError !== undefined && <p className="k-trip-error" role="alert">{recorder.saveError}</p>}
         {warning !== undefined && <div className="k-trip-warning" role="status">{warning}</div>}
         <div className="k-trip-actions">
           <button className="k-button k-button--outlined" onClick={() => void quickReport(screen)}>
