@@ -9,6 +9,7 @@ import { handleApi, type ApiContext } from './api.ts';
 import { keyChecker } from './api_keys.ts';
 import { defaultBodyLimits, type ServerConfig } from './config.ts';
 import { PhotoStore } from './photos.ts';
+import { startResearch } from './research/handler.ts';
 import { sendError } from './replies.ts';
 import { serveStatic } from './static_files.ts';
 import { openStorage } from './storage.ts';
@@ -39,6 +40,7 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
     now,
     onError: config.errorLog ?? (() => undefined),
   };
+  const research = await startResearch(config, storage, now, context.onError);
 
   const server = createServer((req, res) => {
     const started = Date.now();
@@ -65,6 +67,10 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
       handleApi(req, res, context).catch(fail);
       return;
     }
+    if (urlPath === '/research' || urlPath.startsWith('/research/')) {
+      research.handle(req, res).catch(fail);
+      return;
+    }
     const notFound = () => sendError(res, 404, 'Not found');
     if (req.method !== 'GET' && req.method !== 'HEAD') return notFound();
     if (urlPath.startsWith('/releases/')) {
@@ -81,6 +87,7 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
       server.listen(config.port, config.host, () => resolve());
     });
   } catch (error) {
+    await research.close();
     await storage.close();
     throw error;
   }
@@ -99,7 +106,9 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
           resolve();
         });
         server.closeIdleConnections();
-      }).then(() => storage.close());
+      })
+        .then(() => research.close())
+        .then(() => storage.close());
       return closing;
     },
   };

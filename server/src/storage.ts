@@ -3,6 +3,7 @@
 // points by trip id and time (a point already stored is kept). One call is one transaction.
 import path from 'node:path';
 import type { CheckInRecord, PointRecord, SnapshotRecord, TripRecord } from './payloads.ts';
+import type { ResearchSource } from './research/source.ts';
 
 export interface Storage {
   /** Stores the trip row (inserted or updated) and the chunk's points, all or nothing. */
@@ -13,6 +14,8 @@ export interface Storage {
    */
   saveSnapshot(snapshot: SnapshotRecord, photoFile: string | null, receivedAt: number): Promise<void>;
   recordCheckIn(checkIn: CheckInRecord, at: number): Promise<void>;
+  /** The database itself, for the researchers' queries and their derived tables. */
+  research(): ResearchSource;
   close(): Promise<void>;
 }
 

@@ -47,6 +47,7 @@ export async function openPostgresStorage(connectionString: string): Promise<Sto
         c.device_id, c.contributor, c.app_version, c.app_build, at,
       ]);
     },
+    research: () => ({ kind: 'postgres', pool }),
     close: () => pool.end(),
   };
 }

@@ -51,6 +51,7 @@ export function openSqliteStorage(file: string): Storage {
     recordCheckIn: async (c: CheckInRecord, at) => {
       checkInInsert.run(c.device_id, c.contributor, c.app_version, c.app_build, at);
     },
+    research: () => ({ kind: 'sqlite', db }),
     close: async () => {
       db.close();
     },
