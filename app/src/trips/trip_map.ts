@@ -26,7 +26,9 @@ export class TripMap {
   constructor(container: HTMLElement, route: readonly LatLon[], onUserMove: () => void) {
     const last = route[route.length - 1];
     this.#map = L.map(container, { center: last ? [last[0], last[1]] : [DEFAULT_CENTRE[0], DEFAULT_CENTRE[1]], zoom: DEFAULT_ZOOM, zoomControl: false });
-    L.tileLayer(TILE_URL, { maxZoom: 19, attribution: '© OpenStreetMap contributors' }).addTo(this.#map);
+    // CORS tiles (the tile server allows any origin): the service worker's tile cache counts their
+    // real size, where an opaque response is charged several megabytes of storage quota each.
+    L.tileLayer(TILE_URL, { maxZoom: 19, crossOrigin: true, attribution: '© OpenStreetMap contributors' }).addTo(this.#map);
     this.#route = L.polyline([], { color: ROUTE_BLUE, weight: 5, opacity: 1, interactive: false }).addTo(this.#map);
     this.#position = L.circleMarker([0, 0], { radius: 8, color: '#ffffff', weight: 3, fillColor: ROUTE_BLUE, fillOpacity: 1, interactive: false });
     this.#map.on('movestart', () => {
