@@ -185,6 +185,32 @@ describe('upload pass against the research server', () => {
   });
 });
 
+describe('automatic upload asked for while a pass runs', () => {
+  it('runs once after the running pass, with the trip that pass had not chosen', async () => {
+    const first = await seedTrip({ points: 10, startedAt: 1000 });
+    const pass = Sync.uploadAll();
+    // A trip ended while the launch-time pass still runs asks for its automatic pass, three times.
+    const second = await seedTrip({ points: 5, startedAt: 2000 });
+    await Promise.all([Sync.tryAuto(), Sync.tryAuto(), Sync.tryAuto()]);
+    expect(await pass).toBe('Uploaded 1 trips and 0 observations.');
+    await Sync.idle();
+    expect(peer.seen.map((request) => (json(request)['trip'] as { id: string }).id)).toEqual([first, second]);
+    expect((await AppDb.instance.counts()).trips_pending).toBe(0);
+    expect(Sync._uploading).toBe(false);
+  });
+
+  it('queues nothing while automatic upload is off', async () => {
+    await seedTrip({ points: 1, startedAt: 1000 });
+    await Settings.instance.setAutoUpload(false);
+    const pass = Sync.uploadAll();
+    await seedTrip({ points: 1, startedAt: 2000 });
+    await Sync.tryAuto();
+    await pass;
+    await Sync.idle();
+    expect(peer.seen).toHaveLength(1);
+  });
+});
+
 describe('requests', () => {
   it('carry the key, the tunnel header and, on JSON bodies, exactly application/json', async () => {
     await seedTrip({ points: 1, startedAt: 1000 });

@@ -15,6 +15,8 @@ interface Peer {
   requests: number;
   status: number;
   reply: unknown;
+  /** When set, sent as the body exactly as written instead of `reply`. */
+  rawReply?: string | undefined;
   /** While set, replies wait until it resolves. */
   hold: Promise<void> | undefined;
 }
@@ -29,7 +31,7 @@ beforeAll(async () => {
       peer.requests += 1;
       void (peer.hold ?? Promise.resolve()).then(() => {
         res.writeHead(peer.status, { 'Content-Type': 'application/json' });
-        res.end(JSON.stringify(peer.reply));
+        res.end(peer.rawReply ?? JSON.stringify(peer.reply));
       });
     });
   });
@@ -106,6 +108,21 @@ describe('Updates.check', () => {
     expect(Updates.available.value).toBeUndefined();
     expect(shownUpdates(phone)).toEqual([]);
     expect(Settings.instance.notifiedBuild).toBe(0);
+  });
+
+  it.each([
+    ['41.0', false],
+    ['4.1e1', false],
+    ['41E0', false],
+    ['41', true],
+  ])('reads a build written as %s in the reply text: offered %s', async (written, offered) => {
+    peer.rawReply = '{"ok":true,"latest":{"version":"1.4.1","build": ' + written + ' ,"file":"a.apk"}}';
+    try {
+      await Updates.check();
+    } finally {
+      peer.rawReply = undefined;
+    }
+    expect(Updates.available.value?.build).toBe(offered ? 41 : undefined);
   });
 
   it('never offers an update while the installed build is unknown (0)', async () => {

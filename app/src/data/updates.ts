@@ -5,7 +5,9 @@ import { AppInfo } from '../frame/app_info.ts';
 import { Reminders } from '../device/notifications.ts';
 import { platform } from '../platform/index.ts';
 import { Settings } from '../frame/settings.ts';
+import { rawValueAt } from './raw_json.ts';
 import { Sync } from './sync/engine.ts';
+import { replyTextOf } from './sync/reply.ts';
 
 /** An update the server offers. */
 export interface AppUpdate {
@@ -43,12 +45,22 @@ export class ObservableValue<T> {
 /** A check within this long after the last answered one does not contact the server. */
 export const CHECK_INTERVAL_MS = 10_800 * 1000;
 
-/** The update a check-in reply names, when it is newer than the installed build; pure. */
-export function offeredUpdate(reply: Readonly<Record<string, unknown>>, installedBuild: number, serverUrl: string): AppUpdate | undefined {
+/**
+ * The update a check-in reply names, when it is newer than the installed build; pure. `replyText`,
+ * the JSON the reply was read from, shows how the build was written: one written with a fraction
+ * or an exponent (41.0, 4.1e1) is not a build number, even though it parses to a whole one.
+ */
+export function offeredUpdate(
+  reply: Readonly<Record<string, unknown>>,
+  installedBuild: number,
+  serverUrl: string,
+  replyText?: string,
+): AppUpdate | undefined {
   const latest = reply['latest'];
   if (typeof latest !== 'object' || latest === null || Array.isArray(latest)) return undefined;
   const { build, version, file } = latest as Record<string, unknown>;
   if (typeof build !== 'number' || !Number.isInteger(build)) return undefined;
+  if (replyText !== undefined && !/^-?\d+$/.test(rawValueAt(replyText, ['latest', 'build']) ?? '')) return undefined;
   if (typeof version !== 'string' || typeof file !== 'string') return undefined;
   if (installedBuild <= 0 || installedBuild >= build) return undefined;
   return { version, build, url: serverUrl + '/' + file };
@@ -80,7 +92,7 @@ export class Updates {
       if (reply === undefined) return;
       Updates._lastCheck = startedAt;
       const settings = Settings.instance;
-      const update = offeredUpdate(reply, AppInfo.build, settings.serverUrl);
+      const update = offeredUpdate(reply, AppInfo.build, settings.serverUrl, replyTextOf(reply));
       Updates.available.set(update);
       if (update !== undefined && settings.notifiedBuild < update.build) {
         // Stored first, so a notification that cannot be shown is still not repeated.

@@ -22,15 +22,28 @@ export function decodeReplyText(reply: HttpReply): string {
   return new TextDecoder(charset, { fatal: true }).decode(reply.body);
 }
 
+// The text each decoded reply object was read from, for the few readers that must see how a
+// value was written (a build number written as 41.0 reads as 41 once parsed).
+const replyTexts = new WeakMap<object, string>();
+
+/** The JSON text a reply object from `decodeReplyObject` was read from. */
+export function replyTextOf(object: object): string | undefined {
+  return replyTexts.get(object);
+}
+
 /** The decoded reply object, or undefined when the body is not text, not JSON or not a JSON object. */
 export function decodeReplyObject(reply: HttpReply): Record<string, unknown> | undefined {
   let value: unknown;
+  let text: string;
   try {
-    value = JSON.parse(decodeReplyText(reply));
+    text = decodeReplyText(reply);
+    value = JSON.parse(text);
   } catch {
     return undefined;
   }
-  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : undefined;
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return undefined;
+  replyTexts.set(value, text);
+  return value as Record<string, unknown>;
 }
 
 /** Nothing when the reply means success (status 200 and `ok` the boolean true); else the message to show. */
