@@ -1,11 +1,124 @@
 import react from '@vitejs/plugin-react';
-import { defineConfig } from 'vite';
+import { promises as fs } from 'node:fs';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import { brotliCompress, constants as zlib, gzip } from 'node:zlib';
+import { defineConfig, type Plugin } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
+
+// The scheme's colours for the manifest and the browser's title bar: the light tonal-spot scheme
+// of the seed colour 0xFF3B45D9 (ui/theme.ts computes the same at run time; the config cannot load
+// that library, whose modules import without file extensions).
+const THEME_PRIMARY = '#555a92';
+const THEME_SURFACE = '#fbf8ff';
+
+// The map's tile server (trips/trip_map.ts). Only tiles the collector's map asked for are kept;
+// nothing is fetched ahead, as the tile service's usage policy asks.
+const TILE_URL = /^https:\/\/tile\.openstreetmap\.org\/\d+\/\d+\/\d+\.png$/;
+// About 50 MB: an OpenStreetMap tile is 20 KB on average, and the cache is bounded by count.
+const TILE_CACHE_ENTRIES = 2500;
+const TILE_MAX_AGE_S = 30 * 24 * 3600;
+
+// Files the server may send compressed: everything that is text, plus the SQLite WASM.
+const COMPRESSIBLE = /\.(html|js|mjs|css|svg|json|webmanifest|wasm|txt|map)$/;
+const brotli = promisify(brotliCompress);
+const gzipAsync = promisify(gzip);
+
+/**
+ * Writes a Brotli (.br) and a gzip (.gz) copy beside every compressible file of the finished
+ * build, so the server sends the smallest one the browser accepts without compressing per request.
+ * Runs after the service worker is written, so it is compressed too.
+ */
+function precompress(): Plugin {
+  let outDir = 'dist';
+  return {
+    name: 'korvenza:precompress',
+    apply: 'build',
+    enforce: 'post',
+    configResolved(config) {
+      outDir = path.resolve(config.root, config.build.outDir);
+    },
+    closeBundle: {
+      sequential: true,
+      order: 'post',
+      async handler() {
+        const files = (await fs.readdir(outDir, { recursive: true, withFileTypes: true }))
+          .filter((entry) => entry.isFile() && COMPRESSIBLE.test(entry.name))
+          .map((entry) => path.join(entry.parentPath, entry.name));
+        await Promise.all(
+          files.map(async (file) => {
+            const data = await fs.readFile(file);
+            const [br, gz] = await Promise.all([
+              brotli(data, { params: { [zlib.BROTLI_PARAM_QUALITY]: 11, [zlib.BROTLI_PARAM_SIZE_HINT]: data.length } }),
+              gzipAsync(data, { level: 9 }),
+            ]);
+            await Promise.all([fs.writeFile(file + '.br', br), fs.writeFile(file + '.gz', gz)]);
+          }),
+        );
+      },
+    },
+  };
+}
 
 // KORVENZA_DEFAULT_*, KORVENZA_PROJECT_URL and KORVENZA_APP_VERSION/_BUILD (the version the web
 // build reports) are the build-time configuration baked into the app;
 // the server's own settings (KORVENZA_API_KEYS and the rest) never reach the bundle.
 export default defineConfig({
-  plugins: [react()],
+  plugins: [
+    react(),
+    VitePWA({
+      // A new build waits until the collector taps "Reload" (platform/web/service_worker.ts
+      // registers it and never reloads while a trip is recorded).
+      registerType: 'prompt',
+      injectRegister: false,
+      strategies: 'generateSW',
+      filename: 'sw.js',
+      manifestFilename: 'manifest.webmanifest',
+      // The icons come in through the precache globs below, once each.
+      includeManifestIcons: false,
+      manifest: {
+        id: '/',
+        name: 'Korvenza',
+        short_name: 'Korvenza',
+        description: 'Record trips and report road conditions for a traffic research project.',
+        lang: 'en-US',
+        start_url: '/',
+        scope: '/',
+        display: 'standalone',
+        orientation: 'portrait',
+        theme_color: THEME_PRIMARY,
+        background_color: THEME_SURFACE,
+        icons: [
+          { src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+          { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+          { src: '/icons/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+        ],
+      },
+      workbox: {
+        // The whole app, its SQL worker and the SQLite WASM: after one visit it starts with no network.
+        globPatterns: ['**/*.{html,js,css,wasm,png,svg}'],
+        maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+        cleanupOutdatedCaches: true,
+        navigateFallback: '/index.html',
+        // The server's own pages are never the app: the API, released files, the researchers' app.
+        navigateFallbackDenylist: [/^\/api\//, /^\/releases\//, /^\/research(\/|$)/],
+        runtimeCaching: [
+          {
+            urlPattern: TILE_URL,
+            // A tile seen once is drawn from the cache, also offline; the oldest go first when
+            // the cache is full, and everything goes when the browser runs short of storage.
+            handler: 'CacheFirst',
+            options: {
+              cacheName: 'korvenza-map-tiles',
+              cacheableResponse: { statuses: [200] },
+              expiration: { maxEntries: TILE_CACHE_ENTRIES, maxAgeSeconds: TILE_MAX_AGE_S, purgeOnQuotaError: true },
+            },
+          },
+        ],
+      },
+    }),
+    precompress(),
+  ],
   envPrefix: ['KORVENZA_DEFAULT_', 'KORVENZA_PROJECT_', 'KORVENZA_APP_'],
   // The SQLite build loads its own .wasm next to its module; pre-bundling would break that path.
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
