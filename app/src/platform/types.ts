@@ -67,6 +67,14 @@ export interface FilesService {
   writeBytes(path: string, data: Uint8Array): Promise<void>;
   /** Appends to the file, creating it when missing; lets large files be written in pieces. */
   appendBytes(path: string, data: Uint8Array): Promise<void>;
+  /**
+   * Moves a file within the app's folders, replacing the target. The target is afterwards either
+   * what it was or the whole moved file, never a part: files written under a temporary name are
+   * given their final name this way once complete. Fails when the source is missing.
+   */
+  rename(from: string, to: string): Promise<void>;
+  /** The names of the files (not folders) directly in a folder; none for a missing folder. */
+  listFiles(dir: string): Promise<string[]>;
 }
 
 /** One GPS fix as the location service reports it. Negative heading or speed: not available. */

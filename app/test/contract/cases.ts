@@ -277,6 +277,39 @@ const fileCases: ContractCase[] = [
   },
   {
     service: 'files',
+    name: 'rename moves a whole file over the target; a missing source fails',
+    async run(target) {
+      const files = target.files;
+      const temp = await files.tempDir();
+      const part = joinPath(temp, 'archive.zip.part');
+      const final = joinPath(temp, 'archive.zip');
+      await files.writeBytes(final, bytes(1));
+      await files.writeBytes(part, bytes(4, 5, 6));
+      await files.rename(part, final);
+      equal(await files.readBytes(final), bytes(4, 5, 6), 'target after the rename');
+      equal(await files.exists(part), false, 'source after the rename');
+      const photos = joinPath(await files.documentsDir(), 'photos');
+      await files.mkdirs(photos);
+      await files.rename(final, joinPath(photos, 'moved.jpg'));
+      equal(await files.readBytes(joinPath(photos, 'moved.jpg')), bytes(4, 5, 6), 'moved to another folder');
+      await failure(() => files.rename(part, final), 'rename of a missing file');
+    },
+  },
+  {
+    service: 'files',
+    name: 'listFiles names the files in a folder, without its folders; a missing folder has none',
+    async run(target) {
+      const files = target.files;
+      const dir = joinPath(await files.documentsDir(), 'listed');
+      equal(await files.listFiles(dir), [], 'a missing folder');
+      await files.mkdirs(joinPath(dir, 'inner'));
+      await files.writeBytes(joinPath(dir, 'b.jpg'), bytes(1));
+      await files.writeBytes(joinPath(dir, 'a.jpg.part'), bytes(2));
+      equal((await files.listFiles(dir)).sort(), ['a.jpg.part', 'b.jpg'], 'the files');
+    },
+  },
+  {
+    service: 'files',
     name: 'written files survive a restart',
     async run(target) {
       const photos = joinPath(await target.files.documentsDir(), 'photos');

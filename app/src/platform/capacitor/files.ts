@@ -34,6 +34,15 @@ export function createCapacitorFiles(): FilesService {
     async appendBytes(path, data) {
       await Filesystem.appendFile({ path, data: toBase64(data) });
     },
+    async rename(from, to) {
+      // File.renameTo on Android: one step within the app's storage.
+      await Filesystem.rename({ from, to });
+    },
+    async listFiles(path) {
+      if (!(await Filesystem.stat({ path }).then(() => true, () => false))) return [];
+      const { files } = await Filesystem.readdir({ path });
+      return files.filter((file) => file.type === 'file').map((file) => file.name).sort();
+    },
   };
 }
 

@@ -59,4 +59,19 @@ export class NodeFiles implements FilesService {
   async appendBytes(file: string, data: Uint8Array): Promise<void> {
     await fs.appendFile(file, data);
   }
+
+  async rename(from: string, to: string): Promise<void> {
+    // rename(2) replaces the target in one step on the same file system, which the app's
+    // folders always share.
+    await fs.rename(from, to);
+  }
+
+  async listFiles(dir: string): Promise<string[]> {
+    try {
+      return (await fs.readdir(dir, { withFileTypes: true })).filter((entry) => entry.isFile()).map((entry) => entry.name).sort();
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return [];
+      throw error;
+    }
+  }
 }

@@ -55,6 +55,32 @@ export function createWebFiles(): FilesService {
       await writable.seek(size);
       await writeAndClose(writable, data);
     },
+    async rename(from, to) {
+      const source = await fileHandle(from, false);
+      const parts = segments(to);
+      const name = parts.pop() ?? '';
+      const targetDir = await directory(parts, false);
+      // A move inside the origin's file system is one step; where a browser lacks it, the copy is
+      // committed whole by closing the writable before the source goes.
+      const movable = source as FileSystemFileHandle & { move?: (dir: FileSystemDirectoryHandle, name: string) => Promise<void> };
+      if (typeof movable.move === 'function') {
+        await targetDir.removeEntry(name).catch(ignoreNotFound);
+        await movable.move(targetDir, name);
+        return;
+      }
+      const target = await (await targetDir.getFileHandle(name, { create: true })).createWritable();
+      await (await source.getFile()).stream().pipeTo(target);
+      await this.delete(from);
+    },
+    async listFiles(path) {
+      const dir = await directory(segments(path), false).catch(ignoreNotFound);
+      if (!dir) return [];
+      const names: string[] = [];
+      for await (const [name, handle] of (dir as FileSystemDirectoryHandle & { entries(): AsyncIterable<[string, FileSystemHandle]> }).entries()) {
+        if (handle.kind === 'file') names.push(name);
+      }
+      return names.sort();
+    },
   };
 }
 
