@@ -1,6 +1,8 @@
-// One HTTP exchange with a time limit, over the platform's fetch. The limit aborts the request so
-// a server that never answers cannot hold an upload pass forever; the abort reads as a plain
-// failure ("no reply within 60 seconds") that the caller turns into its message.
+// One HTTP exchange with a time limit, over the platform's fetch. The limit settles the exchange
+// by itself: a timer races the request, so a server that accepts the connection and goes quiet
+// cannot hold an upload pass or a check-in for ever, whatever the transport does with the abort.
+// The abort is only a courtesy to a transport that honours it. The expiry reads as a plain failure
+// ("no reply within 60 seconds") that the caller turns into its message.
 import type { HttpReply } from './reply.ts';
 
 /** Starts a countdown that calls `onExpiry`; gives the function that stops it. */
@@ -31,28 +33,45 @@ export interface ExchangeOptions {
 
 export async function exchange(url: URL, options: ExchangeOptions): Promise<HttpReply> {
   const controller = new AbortController();
-  let expired = false;
+  let expire!: (error: Error) => void;
+  const expiry = new Promise<never>((_resolve, reject) => {
+    expire = reject;
+  });
+  // Nobody may be waiting on the expiry when it comes (a reply already in hand); that is no fault.
+  expiry.catch(() => undefined);
   const stop = countdown(options.limitMs, () => {
-    expired = true;
+    expire(new Error('no reply within ' + options.limitMs / 1000 + ' seconds'));
+    // Android's native HTTP (CapacitorHttp) sends a POST through a native call that drops the
+    // signal and sets no socket timeout, so this abort may do nothing; the race above still ends
+    // the exchange.
     controller.abort();
   });
   try {
-    const response = await fetch(url, {
-      method: options.method,
-      headers: options.headers,
-      ...(options.body === undefined ? {} : { body: options.body }),
-      signal: controller.signal,
-      redirect: 'follow',
-    });
+    const response = await settledFirst(
+      fetch(url, {
+        method: options.method,
+        headers: options.headers,
+        ...(options.body === undefined ? {} : { body: options.body }),
+        signal: controller.signal,
+        redirect: 'follow',
+      }),
+      expiry,
+    );
     if (options.limitCovers === 'headers') stop();
-    const body = new Uint8Array(await response.arrayBuffer());
+    const body = new Uint8Array(await (options.limitCovers === 'whole' ? settledFirst(response.arrayBuffer(), expiry) : response.arrayBuffer()));
     return { status: response.status, contentType: response.headers.get('content-type'), body };
-  } catch (error) {
-    if (expired) throw new Error('no reply within ' + options.limitMs / 1000 + ' seconds');
-    throw error;
   } finally {
     stop();
   }
+}
+
+/**
+ * The outcome of `work`, or the expiry's failure if that comes first. A request left behind may
+ * still fail later; its failure is dropped here so it never counts as unhandled.
+ */
+function settledFirst<T>(work: Promise<T>, expiry: Promise<never>): Promise<T> {
+  work.catch(() => undefined);
+  return Promise.race([work, expiry]);
 }
 
 /** A failure's description for the user, with the network layer's cause where fetch hides it behind "fetch failed". */
