@@ -1,20 +1,26 @@
-// The four endpoints the app calls. Each checks the key first, reads its body within its size
-// limit, checks every member it stores and answers with the standard JSON reply. Writes reach the
-// storage only after the whole body was read and checked, so a broken upload stores nothing.
+// The four endpoints the app calls. Each checks the key first, before a byte of the body is read,
+// takes an upload slot, reads its body within its limits, checks every member it stores and
+// answers with the standard JSON reply. Writes reach the storage only after the whole body was
+// read and checked, so a broken upload stores nothing.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { KeyCheck } from './api_keys.ts';
-import { BodyTooLarge, readBody } from './body.ts';
-import type { BodyLimits, LatestBuild } from './config.ts';
-import { BadRequest, parseJson, readCheckIn, readSnapshotMeta, readTripUpload } from './payloads.ts';
+import { BodyStalled, BodyTooLarge } from './body.ts';
+import type { LatestBuild } from './config.ts';
+import { parseJsonText, readJsonBody } from './json_body.ts';
+import type { ServerLimits } from './limits.ts';
+import { readObservationForm } from './multipart.ts';
+import { BadRequest, readCheckIn, readSnapshotMeta, readTripUpload } from './payloads.ts';
 import type { PhotoStore } from './photos.ts';
 import { sendError, sendJson } from './replies.ts';
 import type { Storage } from './storage.ts';
+import type { UploadGate } from './upload_gate.ts';
 
 export interface ApiContext {
   storage: Storage;
   photos: PhotoStore;
   checkKey: KeyCheck;
-  limits: BodyLimits;
+  limits: ServerLimits;
+  uploads: UploadGate;
   latest: LatestBuild | undefined;
   now: () => number;
   onError: (error: unknown) => void;
@@ -22,11 +28,18 @@ export interface ApiContext {
 
 type Handler = (req: IncomingMessage, res: ServerResponse, context: ApiContext) => Promise<void>;
 
-const routes: Record<string, { method: 'GET' | 'POST'; handle: Handler }> = {
-  '/api/ping.php': { method: 'GET', handle: async (_req, res) => sendJson(res, 200, { ok: true }) },
-  '/api/checkin.php': { method: 'POST', handle: checkIn },
-  '/api/upload_trip.php': { method: 'POST', handle: uploadTrip },
-  '/api/upload_snapshot.php': { method: 'POST', handle: uploadSnapshot },
+interface Route {
+  method: 'GET' | 'POST';
+  handle: Handler;
+  /** Takes an upload slot: it reads a body and writes to storage. */
+  upload: boolean;
+}
+
+const routes: Record<string, Route> = {
+  '/api/ping.php': { method: 'GET', upload: false, handle: async (_req, res) => sendJson(res, 200, { ok: true }) },
+  '/api/checkin.php': { method: 'POST', upload: true, handle: checkIn },
+  '/api/upload_trip.php': { method: 'POST', upload: true, handle: uploadTrip },
+  '/api/upload_snapshot.php': { method: 'POST', upload: true, handle: uploadSnapshot },
 };
 
 // The key travels in a header, never a cookie, so any origin may call the API; the browser only
@@ -38,33 +51,51 @@ const corsHeaders = {
   'Access-Control-Max-Age': '86400',
 };
 
+// A refusal sent before the body was read closes the connection: the unread rest is never taken
+// in, so a client without a key, or one the server has no room for, cannot keep a socket busy.
+const closeAfterReply = { Connection: 'close' };
+
 export async function handleApi(req: IncomingMessage, res: ServerResponse, context: ApiContext): Promise<void> {
   for (const [name, value] of Object.entries(corsHeaders)) res.setHeader(name, value);
   const route = routes[(req.url ?? '').split('?')[0] ?? ''];
-  if (!route) return sendError(res, 404, 'Not found');
+  if (!route) return sendError(res, 404, 'Not found', bodyLeft(req));
   if (req.method === 'OPTIONS') {
-    res.writeHead(204);
+    res.writeHead(204, bodyLeft(req));
     res.end();
     return;
   }
   if (req.method !== route.method && !(route.method === 'GET' && req.method === 'HEAD')) {
-    return sendError(res, 405, 'Method not allowed', { Allow: route.method });
+    return sendError(res, 405, 'Method not allowed', { Allow: route.method, ...bodyLeft(req) });
   }
-  if (!context.checkKey(req.headers['x-api-key'])) return sendError(res, 401, 'Invalid API key');
+  if (!context.checkKey(req.headers['x-api-key'])) return sendError(res, 401, 'Invalid API key', closeAfterReply);
+  const release = route.upload ? context.uploads.enter() : () => undefined;
+  if (!release) {
+    return sendError(res, 503, 'The server is busy; try again in a few minutes', { 'Retry-After': '30', ...closeAfterReply });
+  }
   try {
     await route.handle(req, res, context);
   } catch (error) {
-    if (error instanceof BadRequest) return sendError(res, 400, error.message);
-    if (error instanceof BodyTooLarge) {
-      return sendError(res, 413, 'Upload too large: this server accepts at most ' + error.limit + ' bytes per request');
-    }
+    if (error instanceof BadRequest) return sendError(res, 400, error.message, bodyLeft(req));
+    if (error instanceof BodyTooLarge) return sendError(res, 413, error.message, closeAfterReply);
+    if (error instanceof BodyStalled) return sendError(res, 408, 'The upload stopped arriving; send it again', closeAfterReply);
     context.onError(error);
-    sendError(res, 500, 'The server could not store the upload; try again later');
+    sendError(res, 500, 'The server could not store the upload; try again later', bodyLeft(req));
+  } finally {
+    release();
   }
 }
 
+/** Closes the connection after the reply when part of the body is still unread. */
+function bodyLeft(req: IncomingMessage): Record<string, string> {
+  return req.complete ? {} : closeAfterReply;
+}
+
+function jsonLimits(context: ApiContext, size: number) {
+  return { size, depth: context.limits.jsonDepth, idleMs: context.limits.bodyIdleMs };
+}
+
 async function checkIn(req: IncomingMessage, res: ServerResponse, context: ApiContext): Promise<void> {
-  const record = readCheckIn(parseJson(await readBody(req, context.limits.checkIn), 'body'));
+  const record = readCheckIn(await readJsonBody(req, jsonLimits(context, context.limits.checkIn)));
   await context.storage.recordCheckIn(record, context.now());
   const latest = context.latest;
   sendJson(res, 200, {
@@ -75,7 +106,7 @@ async function checkIn(req: IncomingMessage, res: ServerResponse, context: ApiCo
 }
 
 async function uploadTrip(req: IncomingMessage, res: ServerResponse, context: ApiContext): Promise<void> {
-  const { trip, points } = readTripUpload(parseJson(await readBody(req, context.limits.trip), 'body'));
+  const { trip, points } = readTripUpload(await readJsonBody(req, jsonLimits(context, context.limits.trip)));
   await context.storage.saveTripChunk(trip, points, context.now());
   sendJson(res, 200, { ok: true });
 }
@@ -83,20 +114,16 @@ async function uploadTrip(req: IncomingMessage, res: ServerResponse, context: Ap
 async function uploadSnapshot(req: IncomingMessage, res: ServerResponse, context: ApiContext): Promise<void> {
   const contentType = req.headers['content-type'] ?? '';
   if (!/^multipart\/form-data\s*;/i.test(contentType)) throw new BadRequest('body must be multipart/form-data');
-  const body = await readBody(req, context.limits.snapshot);
-  let form: FormData;
+  const form = await readObservationForm(req, context.limits, context.photos);
   try {
-    form = await new Request('http://upload.invalid/', { method: 'POST', headers: { 'content-type': contentType }, body: new Uint8Array(body) }).formData();
-  } catch {
-    throw new BadRequest('body is not a readable multipart form');
+    if (form.meta === undefined) throw new BadRequest('missing meta field');
+    const snapshot = readSnapshotMeta(parseJsonText(Buffer.from(form.meta, 'utf8'), context.limits.jsonDepth, 'meta'));
+    // The part's own file name is ignored on purpose: the store names the file after the id. The
+    // photo is durable under that name before the row that points at it is committed.
+    const photoFile = form.photo ? await form.photo.commit(snapshot.id) : null;
+    await context.storage.saveSnapshot(snapshot, photoFile, context.now());
+  } finally {
+    await form.photo?.discard();
   }
-  const metaText = form.get('meta');
-  if (typeof metaText !== 'string') throw new BadRequest('missing meta field');
-  const snapshot = readSnapshotMeta(parseJson(Buffer.from(metaText, 'utf8'), 'meta'));
-  const photo = form.get('photo');
-  if (photo !== null && typeof photo === 'string') throw new BadRequest('photo must be a file part');
-  // The part's own file name is ignored on purpose: the store names the file after the id.
-  const photoFile = photo === null ? null : await context.photos.save(snapshot.id, new Uint8Array(await photo.arrayBuffer()));
-  await context.storage.saveSnapshot(snapshot, photoFile, context.now());
   sendJson(res, 200, { ok: true });
 }

@@ -1,6 +1,9 @@
 // The server's configuration, from the environment (documented in the README).
 import { readFileSync } from 'node:fs';
+import { isIP } from 'node:net';
+import { availableParallelism } from 'node:os';
 import path from 'node:path';
+import type { ServerLimits } from './limits.ts';
 
 export interface LatestBuild {
   build: number;
@@ -8,21 +11,6 @@ export interface LatestBuild {
   /** The file's name inside the data folder's releases/ folder. */
   file: string;
 }
-
-/** The largest body each kind of request may send, in bytes; a larger one is refused with 413. */
-export interface BodyLimits {
-  checkIn: number;
-  trip: number;
-  snapshot: number;
-}
-
-export const defaultBodyLimits: BodyLimits = {
-  checkIn: 64 * 1024,
-  // A chunk of 2000 points is about half a megabyte; the margin covers long floats and notes.
-  trip: 8 * 1024 * 1024,
-  // A 1920x1920 JPEG at quality 82 is a few megabytes.
-  snapshot: 25 * 1024 * 1024,
-};
 
 export interface ServerConfig {
   port: number;
@@ -36,7 +24,8 @@ export interface ServerConfig {
   latest?: LatestBuild;
   /** PostgreSQL instead of the SQLite file in the data folder. */
   databaseUrl?: string;
-  limits?: Partial<BodyLimits>;
+  /** Sizes, counts and times per request and per process; see limits.ts for the defaults. */
+  limits?: Partial<ServerLimits>;
   /** Receives one line per answered request (the key never appears in it). */
   accessLog?: (line: string) => void;
   /** Hears storage failures (answered with 500); the command-line server prints them. */
@@ -63,16 +52,16 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     env['KORVENZA_LATEST_BUILD'] && Number.isInteger(build) && env['KORVENZA_LATEST_VERSION'] && env['KORVENZA_LATEST_FILE']
       ? { build, version: env['KORVENZA_LATEST_VERSION'], file: env['KORVENZA_LATEST_FILE'] }
       : undefined;
-  const port = Number(env['PORT'] ?? 8080);
   return {
-    port: Number.isInteger(port) ? port : 8080,
-    host: env['HOST'] ?? '127.0.0.1',
-    apiKeys: [...splitKeys(env['KORVENZA_API_KEYS'] ?? ''), ...keysFromFile(env['KORVENZA_API_KEYS_FILE'])],
+    port: portFrom(env['PORT']),
+    host: hostFrom(env['HOST']),
+    apiKeys: phoneKeys(env),
     dataDir: path.resolve(env['KORVENZA_DATA_DIR'] ?? 'server-data'),
     ...(env['KORVENZA_WEB_ROOT'] ? { webRoot: path.resolve(env['KORVENZA_WEB_ROOT']) } : {}),
     ...(latest ? { latest } : {}),
     ...(env['DATABASE_URL'] ? { databaseUrl: env['DATABASE_URL'] } : {}),
-    researchKeys: [...splitKeys(env['KORVENZA_RESEARCH_KEYS'] ?? ''), ...keysFromFile(env['KORVENZA_RESEARCH_KEYS_FILE'])],
+    limits: processLimitsFrom(env),
+    researchKeys: [...splitKeys(env['KORVENZA_RESEARCH_KEYS'] ?? ''), ...keysFromFile(env['KORVENZA_RESEARCH_KEYS_FILE'], 'KORVENZA_RESEARCH_KEYS_FILE')],
     timeZone: timeZoneFrom(env['KORVENZA_TIME_ZONE']),
     weekendDays: weekendDaysFrom(env['KORVENZA_WEEKEND_DAYS']),
     researchSessionMs: sessionMinutesFrom(env['KORVENZA_RESEARCH_SESSION_MINUTES']) * 60_000,
@@ -122,7 +111,79 @@ function splitKeys(text: string): string[] {
 // A file keeps keys out of the process environment (and so out of `ps e` and crash dumps); one
 // key per line or comma-separated. A named file that cannot be read stops the start: a server
 // that silently accepted no key would look like a broken client.
-function keysFromFile(file: string | undefined): string[] {
+function keysFromFile(file: string | undefined, variable = 'KORVENZA_API_KEYS_FILE'): string[] {
   if (!file) return [];
-  return splitKeys(readFileSync(file, 'utf8'));
+  try {
+    return splitKeys(readFileSync(file, 'utf8'));
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code ?? 'unreadable';
+    throw new ConfigError(variable + ' names ' + JSON.stringify(file) + ', which cannot be read (' + code + ')');
+  }
+}
+
+/** A setting that stops the start; its message is one line naming the variable and what is wrong. */
+export class ConfigError extends Error {}
+
+// A phone's key is 32 lower-case hex characters, as the app's settings screen asks for. Anything
+// else is a typo (a stray quote, an upper-case copy) that would only show later as 401s in the
+// field, so it stops the start. The message gives the key's position, never its value.
+const PHONE_KEY = /^[0-9a-f]{32}$/;
+
+function phoneKeys(env: NodeJS.ProcessEnv): string[] {
+  const listed = splitKeys(env['KORVENZA_API_KEYS'] ?? '');
+  listed.forEach((key, index) => {
+    if (!PHONE_KEY.test(key)) throw new ConfigError('KORVENZA_API_KEYS: key ' + (index + 1) + ' is not 32 lower-case hex characters');
+  });
+  const filed = keysFromFile(env['KORVENZA_API_KEYS_FILE']);
+  filed.forEach((key, index) => {
+    if (!PHONE_KEY.test(key)) throw new ConfigError('KORVENZA_API_KEYS_FILE: key ' + (index + 1) + ' is not 32 lower-case hex characters');
+  });
+  return [...listed, ...filed];
+}
+
+function portFrom(text: string | undefined): number {
+  if (text === undefined) return 8080;
+  const port = /^\d{1,5}$/.test(text.trim()) ? Number(text.trim()) : NaN;
+  if (!(port >= 0 && port <= 65535)) throw new ConfigError('PORT must be a port number from 0 to 65535, not ' + JSON.stringify(text));
+  return port;
+}
+
+const HOST_NAME = /^(?=.{1,253}$)[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)*$/;
+
+function hostFrom(text: string | undefined): string {
+  if (text === undefined) return '127.0.0.1';
+  const host = text.trim();
+  if (isIP(host) === 0 && !HOST_NAME.test(host)) {
+    throw new ConfigError('HOST must be an IP address or a host name, not ' + JSON.stringify(text));
+  }
+  return host;
+}
+
+function wholeNumber(env: NodeJS.ProcessEnv, variable: string, min: number, max: number): number | undefined {
+  const text = env[variable];
+  if (text === undefined || text.trim() === '') return undefined;
+  const value = /^\d+$/.test(text.trim()) ? Number(text.trim()) : NaN;
+  if (!(value >= min && value <= max)) {
+    throw new ConfigError(variable + ' must be a whole number from ' + min + ' to ' + max + ', not ' + JSON.stringify(text));
+  }
+  return value;
+}
+
+/** How many processes share the port: KORVENZA_WORKERS, else one per core. */
+export function workersFromEnv(env: NodeJS.ProcessEnv = process.env): number {
+  return wholeNumber(env, 'KORVENZA_WORKERS', 1, 1024) ?? availableParallelism();
+}
+
+/** Open connections the whole server holds at most, unless KORVENZA_MAX_CONNECTIONS says otherwise. */
+export const DEFAULT_MAX_CONNECTIONS = 16_384;
+
+// The two caps a deployment may want to tune; the rest stay at the defaults of limits.ts.
+// KORVENZA_MAX_CONNECTIONS counts for the whole server and is shared out among its workers.
+function processLimitsFrom(env: NodeJS.ProcessEnv): Partial<ServerLimits> {
+  const uploads = wholeNumber(env, 'KORVENZA_MAX_UPLOADS', 1, 100_000);
+  const connections = wholeNumber(env, 'KORVENZA_MAX_CONNECTIONS', 1, 1_000_000) ?? DEFAULT_MAX_CONNECTIONS;
+  return {
+    ...(uploads ? { uploadsInProgress: uploads } : {}),
+    connections: Math.ceil(connections / workersFromEnv(env)),
+  };
 }

@@ -1,9 +1,23 @@
 // The photo store. A photo's file name comes from its observation's id (already checked to be a
 // UUID), never from the name the phone gave the part, so no upload can choose where a file goes.
-// The file is written under a temporary name and renamed, so a reader never sees half a photo.
+// A photo streams into a temporary file in the photos folder, so memory per upload stays at a
+// few buffers whatever the photo's size. Before the observation's row is committed and the phone
+// hears `ok`, the file is fsynced, renamed to its final name and the folder fsynced: after that
+// reply, neither a crash nor a power cut can leave the row without its photo or with half of it.
 import { randomUUID } from 'node:crypto';
-import { promises as fs } from 'node:fs';
+import { createWriteStream, promises as fs } from 'node:fs';
 import path from 'node:path';
+import { Transform, type Readable, type TransformCallback } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import { BadRequest } from './payloads.ts';
+
+/** A photo written to its temporary file, waiting for its observation's id. */
+export interface StagedPhoto {
+  /** Makes the file durable under the observation's name and gives that name. */
+  commit(snapshotId: string): Promise<string>;
+  /** Removes the temporary file (after a refused upload); harmless after `commit`. */
+  discard(): Promise<void>;
+}
 
 export class PhotoStore {
   readonly dir: string;
@@ -16,18 +30,62 @@ export class PhotoStore {
     return snapshotId + '.jpg';
   }
 
-  /** Stores the bytes and gives the stored file's name (relative to the photos folder). */
-  async save(snapshotId: string, bytes: Uint8Array): Promise<string> {
-    const name = PhotoStore.fileName(snapshotId);
+  /**
+   * Streams `source` into a temporary file, refusing it with BadRequest unless it starts as a
+   * JPEG does. Rejects with the first failure of the source, the check or the disk, having
+   * removed the file.
+   */
+  async stage(source: Readable): Promise<StagedPhoto> {
     await fs.mkdir(this.dir, { recursive: true });
     const temp = path.join(this.dir, '.' + randomUUID() + '.part');
+    let committed = false;
+    const discard = () => (committed ? Promise.resolve() : fs.rm(temp, { force: true }));
     try {
-      await fs.writeFile(temp, bytes);
-      await fs.rename(temp, path.join(this.dir, name));
+      await pipeline(source, new JpegSignatureCheck(), createWriteStream(temp, { flags: 'wx' }));
+      await syncPath(temp, 'r+');
     } catch (error) {
-      await fs.rm(temp, { force: true });
+      await discard();
       throw error;
     }
-    return name;
+    return {
+      commit: async (snapshotId) => {
+        const name = PhotoStore.fileName(snapshotId);
+        await fs.rename(temp, path.join(this.dir, name));
+        committed = true;
+        // The rename lives in the folder's own entry list, which has its own fsync.
+        await syncPath(this.dir, 'r');
+        return name;
+      },
+      discard,
+    };
+  }
+}
+
+async function syncPath(file: string, flags: 'r' | 'r+'): Promise<void> {
+  const handle = await fs.open(file, flags);
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
+// Every JPEG starts with the start-of-image marker FF D8 followed by the next marker's FF. The
+// check runs on the first bytes as they stream by, so an HTML page or an empty file sent as a
+// photo is refused without being stored.
+const JPEG_START = [0xff, 0xd8, 0xff];
+
+class JpegSignatureCheck extends Transform {
+  #seen = 0;
+
+  override _transform(chunk: Buffer, _encoding: BufferEncoding, done: TransformCallback): void {
+    for (let i = 0; this.#seen < JPEG_START.length && i < chunk.length; i += 1, this.#seen += 1) {
+      if (chunk[i] !== JPEG_START[this.#seen]) return done(new BadRequest('photo is not a JPEG image'));
+    }
+    done(null, chunk);
+  }
+
+  override _flush(done: TransformCallback): void {
+    done(this.#seen < JPEG_START.length ? new BadRequest('photo is not a JPEG image') : null);
   }
 }

@@ -1,32 +1,48 @@
-// The research server: the upload API under /api/, released app files under /releases/ and the
-// built web app at "/".
+// The research server: the upload API under /api/, the researchers' side under /research/,
+// released app files under /releases/ and the built web app at "/". One call starts one process's
+// server; cluster.ts runs one of these in every worker process, all sharing the port.
 import { promises as fs } from 'node:fs';
-import { createServer, type Server } from 'node:http';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { accessLogLine } from './access_log.ts';
 import { handleApi, type ApiContext } from './api.ts';
 import { keyChecker } from './api_keys.ts';
-import { defaultBodyLimits, type ServerConfig } from './config.ts';
+import type { ServerConfig } from './config.ts';
+import { serverLimits } from './limits.ts';
 import { PhotoStore } from './photos.ts';
 import { startResearch } from './research/handler.ts';
 import { sendError } from './replies.ts';
-import { serveStatic } from './static_files.ts';
+import { serveRelease, serveStatic } from './static_files.ts';
 import { openStorage } from './storage.ts';
+import { UploadGate } from './upload_gate.ts';
 
 export interface RunningServer {
   /** The address the server answers on, without a trailing slash. */
   readonly url: string;
   readonly server: Server;
-  /** Stops taking requests, lets those under way finish, then closes the database. */
+  /**
+   * Stops taking requests and closes idle connections at once, lets requests under way finish
+   * for at most the drain time, then cuts what is left and closes the database. An upload cut
+   * off here was not committed and not answered, so the phone sends it again.
+   */
   close(): Promise<void>;
 }
 
-// How long `close` lets requests under way finish before cutting their connections. An upload
-// cut off here was not committed and not answered, so the phone sends it again.
-const CLOSE_GRACE_MS = 10_000;
+type Handle = (req: IncomingMessage, res: ServerResponse, urlPath: string) => Promise<unknown>;
+
+/** Which part of the server answers a path; the first route whose prefix matches wins. */
+interface Route {
+  prefix: string;
+  handle: Handle;
+}
+
+// A database that does not close in this time (a pool waiting on a stuck query) is left to the
+// process's exit: nothing uncommitted was answered.
+const STORAGE_CLOSE_MS = 2_000;
 
 export async function startServer(config: ServerConfig): Promise<RunningServer> {
+  const limits = serverLimits(config.limits);
   const releasesDir = path.join(config.dataDir, 'releases');
   await fs.mkdir(releasesDir, { recursive: true });
   const storage = await openStorage(config);
@@ -35,51 +51,72 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
     storage,
     photos: new PhotoStore(config.dataDir),
     checkKey: keyChecker(config.apiKeys),
-    limits: { ...defaultBodyLimits, ...config.limits },
+    limits,
+    uploads: new UploadGate(limits.uploadsInProgress),
     latest: config.latest,
     now,
     onError: config.errorLog ?? (() => undefined),
   };
   const research = await startResearch(config, storage, now, context.onError);
 
-  const server = createServer((req, res) => {
-    const started = Date.now();
-    const log = config.accessLog;
-    if (log) {
-      res.once('finish', () => {
-        log(accessLogLine({
-          at: now(),
-          method: req.method ?? '?',
-          url: req.url ?? '',
-          status: res.statusCode,
-          bytes: Number(req.headers['content-length'] ?? 0) || 0,
-          ms: Date.now() - started,
-        }));
+  const notFound = (res: ServerResponse) => sendError(res, 404, 'Not found');
+  const readOnly = (handle: Handle): Handle => async (req, res, urlPath) => {
+    if (req.method !== 'GET' && req.method !== 'HEAD') return notFound(res);
+    return handle(req, res, urlPath);
+  };
+  const routes: Route[] = [
+    { prefix: '/api/', handle: (req, res) => handleApi(req, res, context) },
+    { prefix: '/research', handle: (req, res) => research.handle(req, res) },
+    {
+      prefix: '/releases/',
+      handle: readOnly(async (req, res) => (await serveRelease(releasesDir, req, res, (req.url ?? '').slice('/releases'.length))) || notFound(res)),
+    },
+    {
+      prefix: '/',
+      handle: readOnly(async (req, res) => (config.webRoot && (await serveStatic(config.webRoot, req, res))) || notFound(res)),
+    },
+  ];
+  const routeFor = (urlPath: string) =>
+    routes.find((route) => urlPath.startsWith(route.prefix) && (route.prefix.endsWith('/') || urlPath.length === route.prefix.length || urlPath[route.prefix.length] === '/'));
+
+  let draining = false;
+  const keepAliveHeader = 'timeout=' + Math.floor(limits.keepAliveMs / 1000);
+  const server = createServer(
+    {
+      headersTimeout: limits.headersMs,
+      requestTimeout: limits.requestMs,
+      keepAliveTimeout: limits.keepAliveMs + limits.keepAliveGraceMs,
+      // Node checks the header and request times on this beat; by default every 30 s, which would
+      // let a slow-header client live that much past its limit.
+      connectionsCheckingInterval: Math.max(100, Math.min(1_000, Math.floor(limits.headersMs / 4))),
+    },
+    (req, res) => {
+      const started = Date.now();
+      const log = config.accessLog;
+      if (log) {
+        res.once('finish', () => {
+          log(accessLogLine({ at: now(), method: req.method ?? '?', url: req.url ?? '', status: res.statusCode, ms: Date.now() - started }));
+        });
+      }
+      // Clients are told the shorter keep-alive time; the server keeps idle connections a grace
+      // period longer (limits.ts says why). Setting the header here replaces Node's own, which
+      // would announce the longer time.
+      if (draining) res.setHeader('Connection', 'close');
+      else if (res.shouldKeepAlive) {
+        res.setHeader('Connection', 'keep-alive');
+        res.setHeader('Keep-Alive', keepAliveHeader);
+      }
+      const urlPath = (req.url ?? '/').split('?')[0] ?? '/';
+      const route = routeFor(urlPath);
+      if (!route) return notFound(res);
+      route.handle(req, res, urlPath).catch((error: unknown) => {
+        context.onError(error);
+        if (!res.headersSent) sendError(res, 500, 'Internal server error', { Connection: 'close' });
+        else res.destroy();
       });
-    }
-    const urlPath = (req.url ?? '/').split('?')[0] ?? '/';
-    const fail = (error: unknown) => {
-      context.onError(error);
-      if (!res.headersSent) sendError(res, 500, 'Internal server error');
-      else res.destroy();
-    };
-    if (urlPath.startsWith('/api/')) {
-      handleApi(req, res, context).catch(fail);
-      return;
-    }
-    if (urlPath === '/research' || urlPath.startsWith('/research/')) {
-      research.handle(req, res).catch(fail);
-      return;
-    }
-    const notFound = () => sendError(res, 404, 'Not found');
-    if (req.method !== 'GET' && req.method !== 'HEAD') return notFound();
-    if (urlPath.startsWith('/releases/')) {
-      serveStatic(releasesDir, req, res, false, (req.url ?? '').slice('/releases'.length)).then((sent) => sent || notFound(), fail);
-      return;
-    }
-    if (!config.webRoot) return notFound();
-    serveStatic(config.webRoot, req, res).then((sent) => sent || notFound(), fail);
-  });
+    },
+  );
+  server.maxConnections = limits.connections;
 
   try {
     await new Promise<void>((resolve, reject) => {
@@ -98,18 +135,39 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
     url: `http://${host}:${port}`,
     server,
     close: () => {
-      closing ??= new Promise<void>((resolve) => {
-        const force = setTimeout(() => server.closeAllConnections(), CLOSE_GRACE_MS);
-        force.unref();
-        server.close(() => {
-          clearTimeout(force);
-          resolve();
+      closing ??= (async () => {
+        draining = true;
+        // A connection whose last request ends during the drain goes idle and is closed on the
+        // next sweep, instead of being kept alive for a client that will be refused anyway.
+        const sweep = setInterval(() => server.closeIdleConnections(), 50);
+        const force = setTimeout(() => server.closeAllConnections(), limits.drainMs);
+        await new Promise<void>((resolve) => {
+          server.close(() => resolve());
+          server.closeIdleConnections();
         });
-        server.closeIdleConnections();
-      })
-        .then(() => research.close())
-        .then(() => storage.close());
+        clearInterval(sweep);
+        clearTimeout(force);
+        await research.close();
+        await within(STORAGE_CLOSE_MS, storage.close());
+      })();
       return closing;
     },
   };
+}
+
+function within(ms: number, work: Promise<void>): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(resolve, ms);
+    timer.unref();
+    work.then(
+      () => {
+        clearTimeout(timer);
+        resolve();
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        reject(error instanceof Error ? error : new Error(String(error)));
+      },
+    );
+  });
 }
