@@ -52,7 +52,11 @@ function precompress(): Plugin {
               brotli(data, { params: { [zlib.BROTLI_PARAM_QUALITY]: 11, [zlib.BROTLI_PARAM_SIZE_HINT]: data.length } }),
               gzipAsync(data, { level: 9 }),
             ]);
-            await Promise.all([fs.writeFile(file + '.br', br), fs.writeFile(file + '.gz', gz)]);
+            // A copy no smaller than the file (a tiny one) would only cost the browser bytes.
+            await Promise.all([
+              br.length < data.length ? fs.writeFile(file + '.br', br) : undefined,
+              gz.length < data.length ? fs.writeFile(file + '.gz', gz) : undefined,
+            ]);
           }),
         );
       },
