@@ -170,6 +170,18 @@ export interface LifecycleService {
   onResume(listener: () => void): () => void;
 }
 
+/**
+ * A newer build of the app that the browser has already downloaded and holds ready (the web
+ * build's service worker). Android and the headless phone update by a new install instead and
+ * have no such service.
+ */
+export interface NewVersionService {
+  /** Calls `listener` once a newer build is ready (also when one already was); gives the unsubscribe. */
+  onReady(listener: () => void): () => void;
+  /** Switches the page to the ready build and reloads it. Only ever on the collector's request. */
+  activate(): Promise<void>;
+}
+
 /** Wall-clock time, injectable so tests can move it. */
 export interface Clock {
   now(): number;
@@ -188,4 +200,6 @@ export interface Platform {
   readonly channels: { readonly app: NativeChannel; readonly battery: NativeChannel };
   readonly lifecycle: LifecycleService;
   readonly clock: Clock;
+  /** Present where the app updates in place (the browser); absent on Android and Node. */
+  readonly newVersion?: NewVersionService;
 }

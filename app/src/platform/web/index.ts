@@ -7,6 +7,7 @@ import { createWebLifecycle } from './lifecycle.ts';
 import { createWebLocation } from './location.ts';
 import { createWebNotifications } from './notifications.ts';
 import { createWebPreferences } from './preferences.ts';
+import { createWebNewVersion } from './service_worker.ts';
 import { createWebShare } from './share.ts';
 import { createWebSql } from './sql.ts';
 
@@ -23,5 +24,6 @@ export function createWebPlatform(): Platform {
     channels: createWebChannels(),
     lifecycle: createWebLifecycle(),
     clock: { now: () => Date.now() },
+    newVersion: createWebNewVersion(),
   };
 }

@@ -1,0 +1,49 @@
+// The offline copy of the web app: registers the service worker that precaches the build and keeps
+// viewed map tiles, and tells the app when a newer deployment has been downloaded and waits. The
+// new build takes over only when the collector asks (NewVersionService.activate); nothing here
+// ever reloads the page by itself, so a trip being recorded is never cut short.
+import { Workbox } from 'workbox-window';
+import type { NewVersionService } from '../types.ts';
+
+const SERVICE_WORKER_URL = '/sw.js';
+
+export function createWebNewVersion(): NewVersionService | undefined {
+  // The dev server has no built service worker, and some browsers (or private windows) have none.
+  if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return undefined;
+  const workbox = new Workbox(SERVICE_WORKER_URL, { scope: '/', type: 'classic' });
+  const listeners = new Set<() => void>();
+  let ready = false;
+  let reloadAsked = false;
+
+  // Also fired when a build was already waiting from an earlier visit: the next start offers it.
+  workbox.addEventListener('waiting', () => {
+    ready = true;
+    for (const listener of listeners) listener();
+  });
+  // Another tab may activate the new build; this page then reloads only if it asked for it.
+  workbox.addEventListener('controlling', () => {
+    if (reloadAsked) window.location.reload();
+  });
+
+  // After the page has loaded, so the precache download does not compete with the first screen.
+  const register = () => {
+    workbox.register().catch(() => {
+      // No offline copy this time (storage refused, an insecure origin): the app still runs online.
+    });
+  };
+  if (document.readyState === 'complete') register();
+  else window.addEventListener('load', register, { once: true });
+
+  return {
+    onReady(listener) {
+      listeners.add(listener);
+      if (ready) listener();
+      return () => listeners.delete(listener);
+    },
+    async activate() {
+      reloadAsked = true;
+      // The waiting build takes over; the 'controlling' event above then reloads into it.
+      workbox.messageSkipWaiting();
+    },
+  };
+}
