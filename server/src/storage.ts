@@ -1,6 +1,7 @@
 // Where uploads end up. Every write is idempotent so a phone that re-sends after a lost reply
 // never duplicates a row: trips and observations are keyed by id (a later copy updates the row),
-// points by trip id and time (a point already stored is kept). One call is one transaction.
+// points by trip id and time (a point already stored is kept). One call is one transaction, and
+// it is durable when its promise resolves: the phone hears "ok" only after that.
 import path from 'node:path';
 import type { CheckInRecord, PointRecord, SnapshotRecord, TripRecord } from './payloads.ts';
 import type { ResearchSource } from './research/source.ts';
@@ -21,11 +22,44 @@ export interface Storage {
 
 export const SQLITE_FILE = 'korvenza-server.db';
 
-export async function openStorage(options: { dataDir: string; databaseUrl?: string | undefined }): Promise<Storage> {
+/**
+ * How long a write may wait before it fails (and the phone hears 500 and sends it again later),
+ * so one stuck query or a lock held by someone else fails its own requests instead of stalling
+ * the rest.
+ */
+export interface StorageLimits {
+  /** Waiting for a lock another connection holds: SQLite's busy database, PostgreSQL's lock_timeout. */
+  lockWaitMs: number;
+  /** One statement on PostgreSQL (statement_timeout); a 2000-point chunk takes a few milliseconds. */
+  statementMs: number;
+  /** Opening a PostgreSQL connection, or waiting for a free one in the pool. */
+  connectMs: number;
+  /** A PostgreSQL session left inside a transaction is ended after this long. */
+  idleInTransactionMs: number;
+}
+
+export const defaultStorageLimits: StorageLimits = {
+  lockWaitMs: 5_000,
+  statementMs: 15_000,
+  connectMs: 5_000,
+  idleInTransactionMs: 30_000,
+};
+
+export interface StorageOptions {
+  dataDir: string;
+  databaseUrl?: string | undefined;
+  storageLimits?: Partial<StorageLimits> | undefined;
+  /** Hears failures the storage survives by itself, such as a dropped idle PostgreSQL connection. */
+  errorLog?: ((error: unknown) => void) | undefined;
+}
+
+export async function openStorage(options: StorageOptions): Promise<Storage> {
+  const limits = { ...defaultStorageLimits, ...options.storageLimits };
+  const onError = options.errorLog ?? (() => undefined);
   if (options.databaseUrl) {
     const { openPostgresStorage } = await import('./storage_postgres.ts');
-    return openPostgresStorage(options.databaseUrl);
+    return openPostgresStorage(options.databaseUrl, { limits, onError });
   }
   const { openSqliteStorage } = await import('./storage_sqlite.ts');
-  return openSqliteStorage(path.join(options.dataDir, SQLITE_FILE));
+  return openSqliteStorage(path.join(options.dataDir, SQLITE_FILE), { limits });
 }

@@ -1,18 +1,35 @@
 // PostgreSQL storage, used when DATABASE_URL is set: the same tables and the same idempotent
-// writes as the SQLite file. (The test command has no PostgreSQL server, so this adapter is
-// exercised by hand; keep it a line-for-line twin of storage_sqlite.ts.)
+// writes as the SQLite file, for several server processes (and machines) on one database.
+//
+// - Durable: every write is one statement in its own transaction, committed with
+//   synchronous_commit on (set per connection, whatever the server's default), so an answered
+//   upload survives a crash of the database server.
+// - Survives the database going away: a connection that drops while idle is reported and
+//   replaced by the pool (without the pool's `error` handler it would end the process); a
+//   request caught by a restart fails with 500 and the next one gets a fresh connection.
+// - Bounded: connecting, waiting for a lock and each statement have time limits, so a stuck
+//   query or a lock held on a table fails the requests that need it and nothing else.
+// - Several servers may start at once on an empty database: the schema is created and migrated
+//   under an advisory lock, one server after the other.
 import pg from 'pg';
-import type { Storage } from './storage.ts';
-import { pointColumns, serverTables, snapshotColumns, takeLater, tripColumns } from './storage_schema.ts';
+import type { Storage, StorageLimits } from './storage.ts';
+import { migrationsTable, pendingMigrations, pointColumns, snapshotColumns, takeLater, tripColumns } from './storage_schema.ts';
 
-const tripUpsert = `INSERT INTO trips (${tripColumns.join(', ')}, received_at, updated_at)
-  VALUES (${tripColumns.map((_, i) => '$' + (i + 1)).join(', ')}, $${tripColumns.length + 1}, $${tripColumns.length + 1})
-  ON CONFLICT (id) DO UPDATE SET ${takeLater(tripColumns.filter((c) => c !== 'id'))}, updated_at = excluded.updated_at`;
-
-// One statement per chunk: each column arrives as one array and unnest turns them into rows.
+const tripValues = tripColumns.map((_, i) => '$' + (i + 1)).join(', ');
+const receivedAtParam = '$' + (tripColumns.length + 1);
 const pointTypes = ['text', 'bigint', 'float8', 'float8', 'float8', 'float8', 'float8', 'float8', 'float8', 'int'];
-const pointInsert = `INSERT INTO points (${pointColumns.join(', ')})
-  SELECT * FROM unnest(${pointTypes.map((type, i) => '$' + (i + 1) + '::' + type + '[]').join(', ')})
+const pointArrays = pointTypes.map((type, i) => '$' + (tripColumns.length + 2 + i) + '::' + type + '[]').join(', ');
+
+// One statement per chunk, so one round trip and one transaction: the trip upsert runs as a
+// data-modifying WITH, which PostgreSQL always runs to completion, and each point column arrives
+// as one array that unnest turns into rows.
+const chunkInsert = `WITH trip AS (
+    INSERT INTO trips (${tripColumns.join(', ')}, received_at, updated_at)
+    VALUES (${tripValues}, ${receivedAtParam}, ${receivedAtParam})
+    ON CONFLICT (id) DO UPDATE SET ${takeLater(tripColumns.filter((c) => c !== 'id'))}, updated_at = excluded.updated_at
+  )
+  INSERT INTO points (${pointColumns.join(', ')})
+  SELECT * FROM unnest(${pointArrays})
   ON CONFLICT (trip_id, ts) DO NOTHING`;
 
 const snapshotUpsert = `INSERT INTO snapshots (${snapshotColumns.join(', ')}, photo_file, received_at, updated_at)
@@ -20,34 +37,83 @@ const snapshotUpsert = `INSERT INTO snapshots (${snapshotColumns.join(', ')}, ph
   ON CONFLICT (id) DO UPDATE SET ${takeLater(snapshotColumns.filter((c) => c !== 'id'))},
     photo_file = COALESCE(excluded.photo_file, snapshots.photo_file), updated_at = excluded.updated_at`;
 
-export async function openPostgresStorage(connectionString: string): Promise<Storage> {
-  const pool = new pg.Pool({ connectionString });
-  for (const statement of serverTables) await pool.query(statement);
+const checkInInsert = 'INSERT INTO checkins (device_id, contributor, app_version, app_build, at) VALUES ($1, $2, $3, $4, $5)';
+
+// The schema lock, as a pair of 32-bit keys ("Korv", 1): the two-key space never meets the
+// single-key locks the researchers' side takes.
+const SCHEMA_LOCK = [0x4b6f7276, 1] as const;
+
+export interface PostgresOptions {
+  limits: StorageLimits;
+  onError: (error: unknown) => void;
+  /** Connections per server process; several processes each hold their own pool. */
+  poolSize?: number;
+}
+
+export async function openPostgresStorage(connectionString: string, options: PostgresOptions): Promise<Storage> {
+  const { limits } = options;
+  await migrate(connectionString, limits);
+  const pool = new pg.Pool({
+    connectionString,
+    max: options.poolSize ?? 10,
+    connectionTimeoutMillis: limits.connectMs,
+    statement_timeout: limits.statementMs,
+    lock_timeout: limits.lockWaitMs,
+    idle_in_transaction_session_timeout: limits.idleInTransactionMs,
+    // The client's own limit covers a server that stopped answering altogether (a cut network),
+    // where statement_timeout never fires.
+    query_timeout: limits.statementMs + limits.connectMs,
+    keepAlive: true,
+  });
+  pool.on('error', (error) => options.onError(error));
+  pool.on('connect', (client) => {
+    // Queued before the first request's statement on this connection.
+    client.query('SET synchronous_commit = on').catch(() => undefined);
+  });
 
   return {
     saveTripChunk: async (trip, points, receivedAt) => {
-      const client = await pool.connect();
-      try {
-        await client.query('BEGIN');
-        await client.query(tripUpsert, [...tripColumns.map((c) => trip[c]), receivedAt]);
-        if (points.length > 0) await client.query(pointInsert, pointColumns.map((c) => points.map((p) => p[c])));
-        await client.query('COMMIT');
-      } catch (error) {
-        await client.query('ROLLBACK').catch(() => undefined);
-        throw error;
-      } finally {
-        client.release();
-      }
+      await pool.query(chunkInsert, [
+        ...tripColumns.map((c) => trip[c]),
+        receivedAt,
+        ...pointColumns.map((c) => points.map((p) => p[c])),
+      ]);
     },
     saveSnapshot: async (snapshot, photoFile, receivedAt) => {
       await pool.query(snapshotUpsert, [...snapshotColumns.map((c) => snapshot[c]), photoFile, receivedAt]);
     },
     recordCheckIn: async (c, at) => {
-      await pool.query('INSERT INTO checkins (device_id, contributor, app_version, app_build, at) VALUES ($1, $2, $3, $4, $5)', [
-        c.device_id, c.contributor, c.app_version, c.app_build, at,
-      ]);
+      await pool.query(checkInInsert, [c.device_id, c.contributor, c.app_version, c.app_build, at]);
     },
     research: () => ({ kind: 'postgres', pool }),
     close: () => pool.end(),
   };
+}
+
+/** Creates or migrates the schema, one server at a time, in one transaction: all of it or none. */
+async function migrate(connectionString: string, limits: StorageLimits): Promise<void> {
+  const client = new pg.Client({ connectionString, connectionTimeoutMillis: limits.connectMs });
+  // A failure mid-migration also rejects the statement under way, which is what reports it.
+  client.on('error', () => undefined);
+  await client.connect();
+  try {
+    const encoding = (await client.query<{ server_encoding: string }>('SHOW server_encoding')).rows[0]?.server_encoding;
+    if (encoding !== 'UTF8') {
+      throw new Error('The PostgreSQL database must use the UTF8 encoding to store what phones send; it uses ' + encoding);
+    }
+    await client.query('BEGIN');
+    await client.query('SELECT pg_advisory_xact_lock($1, $2)', [...SCHEMA_LOCK]);
+    await client.query(migrationsTable);
+    const version = Number((await client.query<{ version: string }>('SELECT COALESCE(MAX(version), 0) AS version FROM schema_migrations')).rows[0]?.version ?? 0);
+    for (const migration of pendingMigrations(version)) {
+      for (const statement of migration.postgres) await client.query(statement);
+      await client.query('INSERT INTO schema_migrations (version, applied_at) VALUES ($1, $2)', [migration.version, Date.now()]);
+    }
+    await client.query('COMMIT');
+  } catch (error) {
+    await client.query('ROLLBACK').catch(() => undefined);
+    throw error;
+  } finally {
+    await client.end().catch(() => undefined);
+  }
 }

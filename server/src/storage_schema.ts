@@ -1,7 +1,23 @@
 // The server's tables, the same in SQLite and PostgreSQL. Phone columns keep the phone's names;
 // the server adds who sent a row with which build (`device_id`, `app_version`), when it first
 // and last arrived, and the stored photo's name.
-export const serverTables = [
+//
+// The schema grows by migrations, numbered from 1; `schema_migrations` lists those applied. A
+// database made before that table existed holds version 1's tables already, and version 1 only
+// creates what is missing, so it is simply applied again. Migrations only add or widen, so a
+// server of an older build keeps working on a database a newer one has migrated.
+
+export interface Migration {
+  readonly version: number;
+  /** What it does, for the log and for the next developer. */
+  readonly about: string;
+  readonly sqlite: readonly string[];
+  readonly postgres: readonly string[];
+}
+
+// As first deployed. SQLite's INTEGER is always 64 bits; PostgreSQL's is 32, which version 2
+// widens wherever the phones may send more.
+const tablesOfVersion1 = [
   `CREATE TABLE IF NOT EXISTS trips (
     id TEXT PRIMARY KEY,
     contributor TEXT NOT NULL,
@@ -57,7 +73,43 @@ export const serverTables = [
     app_build INTEGER NOT NULL,
     at BIGINT NOT NULL
   )`,
-] as const;
+];
+
+export const migrations: readonly Migration[] = [
+  {
+    version: 1,
+    about: 'trips, points, snapshots and check-ins',
+    sqlite: tablesOfVersion1,
+    postgres: tablesOfVersion1,
+  },
+  {
+    version: 2,
+    about: 'point counts and app builds beyond 2^31 on PostgreSQL',
+    sqlite: [],
+    postgres: [
+      'ALTER TABLE trips ALTER COLUMN point_count TYPE BIGINT',
+      'ALTER TABLE checkins ALTER COLUMN app_build TYPE BIGINT',
+    ],
+  },
+];
+
+/**
+ * The CREATE TABLE statements of the four tables. Later migrations only widen integer columns
+ * on PostgreSQL, so the column names and their floating-point or text types read here hold.
+ */
+export const serverTables: readonly string[] = tablesOfVersion1;
+
+export const SCHEMA_VERSION = Math.max(...migrations.map((m) => m.version));
+
+export const migrationsTable = `CREATE TABLE IF NOT EXISTS schema_migrations (
+  version INTEGER PRIMARY KEY,
+  applied_at BIGINT NOT NULL
+)`;
+
+/** The migrations a database at `version` still needs, oldest first. */
+export function pendingMigrations(version: number): Migration[] {
+  return migrations.filter((m) => m.version > version).sort((a, b) => a.version - b.version);
+}
 
 export const tripColumns = ['id', 'contributor', 'device_id', 'mode', 'started_at', 'ended_at', 'point_count', 'distance_m', 'notes', 'app_version'] as const;
 export const pointColumns = ['trip_id', 'ts', 'lat', 'lon', 'accuracy', 'speed', 'speed_accuracy', 'heading', 'altitude', 'is_mocked'] as const;

@@ -1,19 +1,43 @@
 // SQLite storage: one file in the data folder, zero set-up. WAL lets readers (an analyst's
-// sqlite3 shell) look while phones upload; every chunk is one transaction, committed before the
-// phone hears "ok", so stopping the server never loses an answered upload.
+// sqlite3 shell) look while phones upload; every chunk is one transaction, and with
+// `synchronous = FULL` its commit is on disk before the phone hears "ok", power cut included.
+//
+// better-sqlite3 waits for a lock by blocking the thread, and this thread answers every request.
+// So a write never waits inside SQLite: it asks for the write lock at once (busy_timeout 0) and,
+// when another connection (another server process, an analyst's shell) holds it, tries again
+// after a short pause, letting pings and other requests through meanwhile, until `lockWaitMs`
+// has passed; then that request fails with 500 and the phone sends it again later.
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
 import type { CheckInRecord, PointRecord, SnapshotRecord, TripRecord } from './payloads.ts';
-import type { Storage } from './storage.ts';
-import { pointColumns, serverTables, snapshotColumns, takeLater, tripColumns } from './storage_schema.ts';
+import type { Storage, StorageLimits } from './storage.ts';
+import { migrationsTable, pendingMigrations, pointColumns, snapshotColumns, takeLater, tripColumns } from './storage_schema.ts';
 
-export function openSqliteStorage(file: string): Storage {
+// Opening may wait for other server processes starting at the same moment; blocking is harmless
+// before the server listens.
+const OPEN_BUSY_TIMEOUT_MS = 15_000;
+
+export class DatabaseBusy extends Error {
+  constructor(waitedMs: number, options?: ErrorOptions) {
+    super('The database stayed locked by another connection for ' + waitedMs + ' ms', options);
+  }
+}
+
+export function openSqliteStorage(file: string, options: { limits: Pick<StorageLimits, 'lockWaitMs'> }): Storage {
   mkdirSync(path.dirname(file), { recursive: true });
   const db = new Database(file);
-  db.pragma('journal_mode = WAL');
-  db.pragma('busy_timeout = 5000');
-  for (const statement of serverTables) db.exec(statement);
+  try {
+    db.pragma('busy_timeout = ' + OPEN_BUSY_TIMEOUT_MS);
+    db.pragma('journal_mode = WAL');
+    db.pragma('synchronous = FULL');
+    migrate(db);
+    db.pragma('busy_timeout = 0');
+  } catch (error) {
+    db.close();
+    throw error;
+  }
 
   const tripUpsert = db.prepare(
     `INSERT INTO trips (${tripColumns.join(', ')}, received_at, updated_at)
@@ -40,20 +64,57 @@ export function openSqliteStorage(file: string): Storage {
       pointInsert.run(p.trip_id, p.ts, p.lat, p.lon, p.accuracy, p.speed, p.speed_accuracy, p.heading, p.altitude, p.is_mocked);
     }
   });
+  const write = <T>(work: () => T) => withoutBlockingOnLocks(work, options.limits.lockWaitMs);
 
   return {
     saveTripChunk: async (trip, points, receivedAt) => {
-      saveChunk(trip, points, receivedAt);
+      // IMMEDIATE takes the write lock at BEGIN, so a busy database fails before any work is done.
+      await write(() => saveChunk.immediate(trip, points, receivedAt));
     },
     saveSnapshot: async (snapshot: SnapshotRecord, photoFile, receivedAt) => {
-      snapshotUpsert.run({ ...snapshot, photo_file: photoFile, received_at: receivedAt });
+      await write(() => snapshotUpsert.run({ ...snapshot, photo_file: photoFile, received_at: receivedAt }));
     },
     recordCheckIn: async (c: CheckInRecord, at) => {
-      checkInInsert.run(c.device_id, c.contributor, c.app_version, c.app_build, at);
+      await write(() => checkInInsert.run(c.device_id, c.contributor, c.app_version, c.app_build, at));
     },
     research: () => ({ kind: 'sqlite', db }),
     close: async () => {
       db.close();
     },
   };
+}
+
+/** Runs `work`, trying again after a pause while another connection holds the lock, for at most `limitMs`. */
+export async function withoutBlockingOnLocks<T>(work: () => T, limitMs: number, clock: () => number = Date.now): Promise<T> {
+  const started = clock();
+  for (let attempt = 0; ; attempt += 1) {
+    try {
+      return work();
+    } catch (error) {
+      if (!isBusy(error)) throw error;
+      const waited = clock() - started;
+      if (waited >= limitMs) throw new DatabaseBusy(waited, { cause: error });
+      // 1, 2, 4 ... up to 50 ms, with jitter so competing processes do not retry in step.
+      const pause = Math.min(50, 2 ** attempt) * (0.5 + Math.random());
+      await sleep(Math.min(pause, Math.max(1, limitMs - waited)));
+    }
+  }
+}
+
+function isBusy(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && (code.startsWith('SQLITE_BUSY') || code.startsWith('SQLITE_LOCKED'));
+}
+
+/** Brings the file to the newest schema, in one write transaction so parallel starts take turns. */
+function migrate(db: Database.Database): void {
+  db.transaction(() => {
+    db.exec(migrationsTable);
+    const row = db.prepare('SELECT COALESCE(MAX(version), 0) AS version FROM schema_migrations').get() as { version: number };
+    const record = db.prepare('INSERT INTO schema_migrations (version, applied_at) VALUES (?, ?)');
+    for (const migration of pendingMigrations(row.version)) {
+      for (const statement of migration.sqlite) db.exec(statement);
+      record.run(migration.version, Date.now());
+    }
+  }).immediate();
 }
