@@ -24,6 +24,8 @@ export interface ServerConfig {
   latest?: LatestBuild;
   /** PostgreSQL instead of the SQLite file in the data folder. */
   databaseUrl?: string;
+  /** How long a write waits for locks, connections and statements; see storage.ts for the defaults. */
+  storageLimits?: Partial<import('./storage.ts').StorageLimits>;
   /** Sizes, counts and times per request and per process; see limits.ts for the defaults. */
   limits?: Partial<ServerLimits>;
   /** Receives one line per answered request (the key never appears in it). */
