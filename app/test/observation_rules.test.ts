@@ -13,7 +13,7 @@ import {
   startOfLocalDay,
   toggleCause,
 } from '../src/observations/rules.ts';
-import { fittedSize } from '../src/platform/web/camera.ts';
+import { fittedSize } from '../src/platform/photo_size.ts';
 
 const EARTH_RADIUS_M = 6378137;
 

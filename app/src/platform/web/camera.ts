@@ -7,6 +7,7 @@
 // is painted), and the bitmap is decoded straight at the reduced size.
 import { joinPath, platform } from '../index.ts';
 import type { CameraOptions, CameraService } from '../types.ts';
+import { fittedSize } from '../photo_size.ts';
 
 /** The one temp file the camera writes; each photo replaces the last, so temp never grows. */
 const CAMERA_FILE = 'camera.jpg';
@@ -42,15 +43,6 @@ function pickImage(): Promise<File | null> {
     document.body.appendChild(input);
     input.click();
   });
-}
-
-/** The width and height to encode: the upright size scaled down (never up) to fit the limits. */
-export function fittedSize(width: number, height: number, maxWidth: number, maxHeight: number): { width: number; height: number } {
-  const scale = Math.min(1, maxWidth / width, maxHeight / height);
-  return {
-    width: Math.max(1, Math.min(maxWidth, Math.round(width * scale))),
-    height: Math.max(1, Math.min(maxHeight, Math.round(height * scale))),
-  };
 }
 
 /** The upright size of the image, read from its header. Rejects when the browser cannot read it. */
