@@ -103,6 +103,9 @@ export default defineConfig({
         globPatterns: ['**/*.{html,js,css,wasm,png,svg}'],
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
         cleanupOutdatedCaches: true,
+        // The first visit's page is looked after at once (so the map tiles it shows are kept).
+        // A later build still waits for "Reload": it becomes active only when asked.
+        clientsClaim: true,
         navigateFallback: '/index.html',
         // The server's own pages are never the app: the API, released files, the researchers' app.
         navigateFallbackDenylist: [/^\/api\//, /^\/releases\//, /^\/research(\/|$)/],

@@ -8,8 +8,9 @@ export interface AppPage {
   baseUrl: string;
 }
 
-export async function openApp(browser: Browser, options: { permissions?: string[] } = {}): Promise<AppPage> {
-  const baseUrl = inject('baseUrl');
+/** `baseUrl` names another server than the run's own (a test that stops or redeploys it). */
+export async function openApp(browser: Browser, options: { permissions?: string[]; baseUrl?: string } = {}): Promise<AppPage> {
+  const baseUrl = options.baseUrl ?? inject('baseUrl');
   const context = await browser.newContext({
     viewport: { width: 412, height: 915 },
     deviceScaleFactor: 1,
@@ -31,5 +32,6 @@ export async function startAs(page: Page, name: string): Promise<void> {
 }
 
 export async function openTab(page: Page, label: 'Trip' | 'Observe' | 'Data' | 'Settings'): Promise<void> {
-  await page.getByRole('navigation', { name: 'Tabs' }).getByRole('button', { name: label }).click();
+  await page.getByRole('navigation', { name: 'Tabs' }).getByRole('tab', { name: label }).click();
+  await page.locator('ion-tab[data-tab="' + label + '"]:not(.tab-hidden)').waitFor();
 }

@@ -15,6 +15,8 @@ declare module 'vitest' {
     baseUrl: string;
     apiKey: string;
     serverDataDir: string;
+    /** The built app, for tests that serve it from a server of their own. */
+    webRoot: string;
   }
 }
 
@@ -29,6 +31,7 @@ export default async function setup(project: TestProject): Promise<() => Promise
   project.provide('baseUrl', server.url);
   project.provide('apiKey', E2E_API_KEY);
   project.provide('serverDataDir', dataDir);
+  project.provide('webRoot', webRoot);
   return async () => {
     await server.close();
     rmSync(dataDir, { recursive: true, force: true });
