@@ -1,24 +1,31 @@
-// `npm run server`: the research server on its own, configured by the environment.
-import { configFromEnv } from './config.ts';
-import { startServer } from './server.ts';
+// `npm run server`: the research server, configured by the environment, on KORVENZA_WORKERS
+// processes (one per core unless told otherwise). A setting that is wrong stops the start with
+// one line on stderr and exit code 1, before anything listens.
+import cluster from 'node:cluster';
+import { runServerCommand, type Output } from './cluster.ts';
+import { configFromEnv, workersFromEnv, type ServerConfig } from './config.ts';
+import { oneLine } from './one_line.ts';
 
-const config = configFromEnv();
-if (config.apiKeys.length === 0) {
-  console.error('Warning: no API keys configured (KORVENZA_API_KEYS); every upload will be refused with 401');
-}
-const running = await startServer({
-  ...config,
-  errorLog: (error) => console.error('Storage failure:', error),
-});
-console.log('Korvenza server listening on ' + running.url);
-
-// Requests under way finish and the database is closed before the process ends, so an upload the
-// server has answered is on disk.
-const stop = () => {
-  running.close().then(
-    () => process.exit(0),
-    () => process.exit(1),
-  );
+const output: Output = {
+  out: (line) => process.stdout.write(line + '\n'),
+  err: (line) => process.stderr.write(line + '\n'),
 };
-process.once('SIGINT', stop);
-process.once('SIGTERM', stop);
+
+let config: ServerConfig;
+let workers: number;
+try {
+  config = configFromEnv();
+  workers = workersFromEnv();
+} catch (error) {
+  output.err('Korvenza server cannot start: ' + oneLine(error));
+  process.exit(1);
+}
+if (config.apiKeys.length === 0 && cluster.isPrimary) {
+  output.err('Warning: no API keys configured (KORVENZA_API_KEYS); every upload will be refused with 401');
+}
+try {
+  await runServerCommand(config, workers, output);
+} catch (error) {
+  output.err('Korvenza server cannot start: ' + oneLine(error));
+  process.exit(1);
+}

@@ -34,6 +34,7 @@ export function readObservationForm(req: IncomingMessage, limits: FormLimits, ph
   return new Promise((resolve, reject) => {
     let meta: string | undefined;
     let staging: Promise<StagedPhoto> | undefined;
+    const cancel = new AbortController();
     let failed = false;
     let received = 0;
 
@@ -43,8 +44,11 @@ export function readObservationForm(req: IncomingMessage, limits: FormLimits, ph
       stall.stop();
       req.off('data', count);
       req.unpipe(form);
-      staging?.then((photo) => photo.discard(), () => undefined);
-      reject(error);
+      // Ending the photo's stream makes the store remove its temporary file; the refusal is sent
+      // once that is done, so no file of a refused upload outlives its reply.
+      cancel.abort();
+      const staged = staging ?? Promise.resolve(undefined);
+      staged.then((photo) => photo?.discard(), () => undefined).finally(() => reject(error));
     };
     const stall = watchStall(limits.bodyIdleMs, () => fail(new BodyStalled(limits.bodyIdleMs)));
     const count = (part: Buffer) => {
@@ -67,7 +71,7 @@ export function readObservationForm(req: IncomingMessage, limits: FormLimits, ph
         return;
       }
       stream.once('limit', () => fail(new BodyTooLarge(limits.photo, 'per photo')));
-      staging = photos.stage(stream);
+      staging = photos.stage(stream, cancel.signal);
       staging.catch(fail);
     });
     form.once('filesLimit', () => fail(new BadRequest('an observation carries at most one photo part')));

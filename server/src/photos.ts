@@ -32,16 +32,16 @@ export class PhotoStore {
 
   /**
    * Streams `source` into a temporary file, refusing it with BadRequest unless it starts as a
-   * JPEG does. Rejects with the first failure of the source, the check or the disk, having
-   * removed the file.
+   * JPEG does. Rejects with the first failure of the source, the check or the disk, or when
+   * `signal` aborts (the rest of the upload was refused), having removed the file.
    */
-  async stage(source: Readable): Promise<StagedPhoto> {
+  async stage(source: Readable, signal: AbortSignal): Promise<StagedPhoto> {
     await fs.mkdir(this.dir, { recursive: true });
     const temp = path.join(this.dir, '.' + randomUUID() + '.part');
     let committed = false;
     const discard = () => (committed ? Promise.resolve() : fs.rm(temp, { force: true }));
     try {
-      await pipeline(source, new JpegSignatureCheck(), createWriteStream(temp, { flags: 'wx' }));
+      await pipeline(source, new JpegSignatureCheck(), createWriteStream(temp, { flags: 'wx' }), { signal });
       await syncPath(temp, 'r+');
     } catch (error) {
       await discard();

@@ -4,6 +4,8 @@ import type { ServerResponse } from 'node:http';
 
 export function sendJson(res: ServerResponse, status: number, body: Record<string, unknown>, extraHeaders: Record<string, string> = {}): void {
   const text = JSON.stringify(body);
+  // A reply that closes its connection announces no keep-alive time.
+  if (extraHeaders['Connection'] === 'close') res.removeHeader('Keep-Alive');
   res.writeHead(status, {
     'Content-Type': 'application/json; charset=utf-8',
     'Content-Length': Buffer.byteLength(text),

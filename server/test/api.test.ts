@@ -30,10 +30,30 @@ function meta(overrides: Record<string, unknown> = {}) {
   };
 }
 
-function snapshotForm(metaText: string | undefined, photo?: { name: string; bytes: Uint8Array<ArrayBuffer> }): FormData {
+interface PhotoPart {
+  name: string;
+  bytes: Uint8Array<ArrayBuffer>;
+}
+
+function snapshotForm(metaText: string | undefined, ...photos: PhotoPart[]): FormData {
   const form = new FormData();
   if (metaText !== undefined) form.append('meta', metaText);
-  if (photo) form.append('photo', new Blob([photo.bytes], { type: 'application/octet-stream' }), photo.name);
+  for (const photo of photos) form.append('photo', new Blob([photo.bytes], { type: 'application/octet-stream' }), photo.name);
+  return form;
+}
+
+/** Bytes that start as every JPEG does, then `size - 4` bytes of a pattern. */
+function jpegBytes(size: number, seed = 7): Uint8Array<ArrayBuffer> {
+  const bytes = new Uint8Array(size);
+  for (let i = 0; i < size; i += 1) bytes[i] = (i * 31 + seed) & 0xff;
+  bytes.set([0xff, 0xd8, 0xff, 0xe0]);
+  return bytes;
+}
+
+/** A form of `count` empty fields, far more parts than an observation has. */
+function manyPartsForm(count: number): FormData {
+  const form = new FormData();
+  for (let i = 0; i < count; i += 1) form.append('f' + i, '');
   return form;
 }
 
@@ -85,11 +105,19 @@ describe('research server API', () => {
     ['point with a text latitude', () => postJson('upload_trip.php', { trip: trip(), points: [point(1, { lat: '23.8' })] }), 400, /points\[0\]\.lat/],
     ['check-in without a build', () => postJson('checkin.php', { device_id: 'd', contributor: 'c', app_version: '1' }), 400, /app_build/],
     ['observation that is not multipart', () => postJson('upload_snapshot.php', meta()), 400, /multipart/],
-    ['observation without meta', () => post('upload_snapshot.php', snapshotForm(undefined, { name: 'a.jpg', bytes: new Uint8Array([1]) })), 400, /missing meta/],
+    ['observation without meta', () => post('upload_snapshot.php', snapshotForm(undefined, { name: 'a.jpg', bytes: jpegBytes(10) })), 400, /missing meta/],
     ['observation whose meta is not JSON', () => post('upload_snapshot.php', snapshotForm('{id:')), 400, /meta is not valid JSON/],
     ['observation id that is not a UUID', () => post('upload_snapshot.php', snapshotForm(JSON.stringify(meta({ id: '../../etc/passwd' })))), 400, /meta\.id/],
     ['oversize trip chunk', () => postJson('upload_trip.php', oversizeTrip), 413, /at most 65536 bytes/],
-    ['oversize photo', () => post('upload_snapshot.php', snapshotForm(JSON.stringify(meta()), { name: 'a.jpg', bytes: new Uint8Array(100_000) })), 413, /at most 65536 bytes/],
+    ['oversize photo', () => post('upload_snapshot.php', snapshotForm(JSON.stringify(meta()), { name: 'a.jpg', bytes: jpegBytes(100_000) })), 413, /at most 65536 bytes/],
+    ['photo that is an HTML page', () => post('upload_snapshot.php', snapshotForm(JSON.stringify(meta()), { name: 'a.jpg', bytes: new TextEncoder().encode('<html></html>') })), 400, /photo is not a JPEG/],
+    ['empty photo', () => post('upload_snapshot.php', snapshotForm(JSON.stringify(meta()), { name: 'a.jpg', bytes: new Uint8Array(0) })), 400, /photo is not a JPEG/],
+    ['photo cut after two bytes', () => post('upload_snapshot.php', snapshotForm(JSON.stringify(meta()), { name: 'a.jpg', bytes: new Uint8Array([0xff, 0xd8]) })), 400, /photo is not a JPEG/],
+    ['second photo part', () => post('upload_snapshot.php', snapshotForm(JSON.stringify(meta()), { name: 'a.jpg', bytes: jpegBytes(100) }, { name: 'b.jpg', bytes: jpegBytes(100) })), 400, /at most one photo part/],
+    ['photo sent as a text field', () => post('upload_snapshot.php', (() => { const form = snapshotForm(JSON.stringify(meta())); form.append('photo', 'not a file'); return form; })()), 400, /photo must be a file part/],
+    ['form of many tiny parts', () => post('upload_snapshot.php', manyPartsForm(300)), 400, /at most 4 parts/],
+    ['trip body nested deeper than any phone sends', () => post('upload_trip.php', '['.repeat(20_000) + ']'.repeat(20_000), { 'Content-Type': 'application/json' }), 400, /nests deeper than 8 levels/],
+    ['meta nested deeper than any phone sends', () => post('upload_snapshot.php', snapshotForm('{"a":'.repeat(50) + '1' + '}'.repeat(50))), 400, /meta nests deeper/],
     ['oversize check-in', () => postJson('checkin.php', { device_id: 'x'.repeat(2000), contributor: 'c', app_version: '1', app_build: 1 }), 413, /at most 1024 bytes/],
   ])('%s is refused with a clear JSON error and stores nothing', async (_name, send, status, error) => {
     const response = await send();
@@ -101,8 +129,8 @@ describe('research server API', () => {
     expect(existsSync(path.join(server.dataDir, 'photos')) ? readdirSync(path.join(server.dataDir, 'photos')) : []).toEqual([]);
   });
 
-  it("stores a photo under the server's own name, whatever the part calls it", async () => {
-    const bytes = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]);
+  it("stores a photo under the server's own name, whatever the part calls it, on disk when ok arrives", async () => {
+    const bytes = jpegBytes(60_000);
     const response = await post('upload_snapshot.php', snapshotForm(JSON.stringify(meta()), { name: '../../x.jpg', bytes }));
     expect([response.status, await response.json()]).toEqual([200, { ok: true }]);
     expect(readdirSync(path.join(server.dataDir, 'photos'))).toEqual([SNAPSHOT_ID + '.jpg']);
@@ -118,7 +146,7 @@ describe('research server API', () => {
     expect(server.rows('SELECT ts FROM points ORDER BY ts')).toEqual([{ ts: 1000 }, { ts: 2000 }, { ts: 3000 }]);
     expect(server.rows('SELECT id, distance_m, notes FROM trips')).toEqual([{ id: TRIP_ID, distance_m: 900, notes: 'second copy' }]);
 
-    const photo = { name: 'p.jpg', bytes: new Uint8Array([9, 9]) };
+    const photo = { name: 'p.jpg', bytes: jpegBytes(500) };
     await post('upload_snapshot.php', snapshotForm(JSON.stringify(meta()), photo));
     // Sent again after a lost reply, this time without its photo (deleted on the phone meanwhile).
     await post('upload_snapshot.php', snapshotForm(JSON.stringify(meta({ notes: 'again' }))));

@@ -1,0 +1,167 @@
+// One server command on every core: the primary process forks KORVENZA_WORKERS worker processes
+// that all listen on the same port (Node's cluster module hands each new connection to one of
+// them in turn). Each worker is a whole server with its own storage connection; they share
+// nothing in memory, so several such machines behind a load balancer work the same way. The
+// primary only starts, restarts and stops workers.
+//
+// - The storage is opened once by the primary before any worker starts, so the schema is created
+//   by one process and the workers find it in place.
+// - A worker that dies unexpectedly is replaced; one that keeps dying right after its start is
+//   replaced after a growing pause, so a broken database does not become a fork loop.
+// - SIGTERM or SIGINT: every worker stops taking connections, finishes what it holds within its
+//   drain time and exits; the primary exits when they all have, or kills what is left after a
+//   bounded wait.
+import cluster, { type Worker } from 'node:cluster';
+import type { ServerConfig } from './config.ts';
+import { serverLimits } from './limits.ts';
+import { oneLine } from './one_line.ts';
+import { startServer, type RunningServer } from './server.ts';
+import { openStorage } from './storage.ts';
+
+export interface Output {
+  /** Lines for stdout: the listening line and the access log. */
+  out(line: string): void;
+  /** Lines for stderr: warnings and failures, one line each. */
+  err(line: string): void;
+}
+
+type WorkerMessage = { type: 'listening'; url: string } | { type: 'failed'; message: string };
+
+const STOP = 'stop';
+// Beyond the workers' own drain time, what the primary allows for closing databases and exiting.
+const EXIT_MARGIN_MS = 3_000;
+// A worker that dies sooner than this after its start counts as crash-looping.
+const QUICK_DEATH_MS = 10_000;
+const MAX_RESTART_PAUSE_MS = 30_000;
+
+/** Runs the server in `workers` processes (in this one when it is 1) until a stop signal. */
+export async function runServerCommand(config: ServerConfig, workers: number, output: Output): Promise<void> {
+  if (cluster.isWorker) return runWorker(config, output);
+  if (workers <= 1) return runSingle(config, output);
+  return runPrimary(config, workers, output);
+}
+
+function serverOptions(config: ServerConfig, output: Output): ServerConfig {
+  return {
+    ...config,
+    accessLog: (line) => output.out(line),
+    errorLog: (error) => output.err('Storage failure: ' + oneLine(error)),
+  };
+}
+
+async function runSingle(config: ServerConfig, output: Output): Promise<void> {
+  const running = await startServer(serverOptions(config, output));
+  output.out('Korvenza server listening on ' + running.url);
+  stopOnSignal(running);
+}
+
+// Requests under way finish (within the drain time) and the database is closed before the process
+// ends, so an upload the server has answered is on disk.
+function stopOnSignal(running: RunningServer): void {
+  const stop = () => {
+    running.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+  process.on('message', (message) => {
+    if (message === STOP) stop();
+  });
+}
+
+async function runWorker(config: ServerConfig, output: Output): Promise<void> {
+  const send = (message: WorkerMessage) => process.send?.(message);
+  let running: RunningServer;
+  try {
+    running = await startServer(serverOptions(config, output));
+  } catch (error) {
+    send({ type: 'failed', message: oneLine(error) });
+    process.exit(1);
+  }
+  stopOnSignal(running);
+  send({ type: 'listening', url: running.url });
+}
+
+async function runPrimary(config: ServerConfig, count: number, output: Output): Promise<void> {
+  const storage = await openStorage(config);
+  await storage.close();
+
+  let stopping = false;
+  let started = false;
+  const drainMs = serverLimits(config.limits).drainMs;
+  const quickDeaths = new Map<number, number>();
+
+  const fork = (slot: number): Worker => {
+    const worker = cluster.fork();
+    const bornAt = Date.now();
+    worker.on('message', (message: WorkerMessage) => {
+      if (message.type === 'failed' && !started) fail(message.message);
+      if (message.type === 'listening') onListening(message.url);
+    });
+    worker.once('exit', (code, signal) => {
+      if (stopping) return;
+      if (!started) return fail('a worker stopped while starting (' + (signal ?? 'exit code ' + code) + ')');
+      if (code === 0 && signal === null) return; // stopped on purpose, by a signal sent to it alone
+      const quick = Date.now() - bornAt < QUICK_DEATH_MS;
+      const deaths = quick ? (quickDeaths.get(slot) ?? 0) + 1 : 0;
+      quickDeaths.set(slot, deaths);
+      const pause = deaths === 0 ? 0 : Math.min(MAX_RESTART_PAUSE_MS, 500 * 2 ** (deaths - 1));
+      output.err('Worker process ' + worker.process.pid + ' died (' + (signal ?? 'exit code ' + code) + '); starting another' + (pause ? ' in ' + pause + ' ms' : ''));
+      setTimeout(() => {
+        if (!stopping) fork(slot);
+      }, pause);
+    });
+    return worker;
+  };
+
+  let listening = 0;
+  let announce: (url: string) => void = () => undefined;
+  const allListening = new Promise<string>((resolve) => (announce = resolve));
+  const onListening = (url: string) => {
+    listening += 1;
+    if (!started && listening === count) announce(url);
+  };
+  const fail = (message: string) => {
+    if (stopping) return;
+    stopping = true;
+    output.err('Korvenza server cannot start: ' + message);
+    for (const worker of Object.values(cluster.workers ?? {})) worker?.process.kill('SIGKILL');
+    process.exit(1);
+  };
+
+  for (let slot = 0; slot < count; slot += 1) fork(slot);
+  const url = await allListening;
+  started = true;
+  output.out('Korvenza server listening on ' + url);
+
+  const stop = () => {
+    if (stopping) return;
+    stopping = true;
+    const workers = Object.values(cluster.workers ?? {}).filter((worker): worker is Worker => worker !== undefined);
+    if (workers.length === 0) process.exit(0);
+    let left = workers.length;
+    let forced = false;
+    const kill = setTimeout(() => {
+      forced = true;
+      for (const worker of workers) worker.process.kill('SIGKILL');
+    }, drainMs + EXIT_MARGIN_MS);
+    for (const worker of workers) {
+      worker.once('exit', () => {
+        left -= 1;
+        if (left === 0) {
+          clearTimeout(kill);
+          process.exit(forced ? 1 : 0);
+        }
+      });
+      if (worker.isConnected()) worker.send(STOP);
+    }
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+  // When every worker stopped on purpose (each got the signal itself), so does the primary.
+  cluster.on('exit', () => {
+    if (!stopping && Object.keys(cluster.workers ?? {}).length === 0) process.exit(0);
+  });
+}
