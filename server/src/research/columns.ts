@@ -1,0 +1,50 @@
+// What the researchers' files and API answers hold: the columns of the phone's own export (so
+// one script reads both), without the phone's `uploaded` flag, and with who sent each row:
+// the collector and the device. Observations keep the phone's name for them, snapshots.
+export const tripFields = ['id', 'contributor', 'mode', 'started_at', 'ended_at', 'point_count', 'distance_m', 'notes', 'device_id', 'app_version'] as const;
+export const pointFields = [
+  'trip_id', 'ts', 'lat', 'lon', 'accuracy', 'speed', 'speed_accuracy', 'heading', 'altitude', 'is_mocked', 'contributor', 'device_id',
+] as const;
+export const snapshotFields = [
+  'id', 'contributor', 'kind', 'hotspot', 'ts', 'lat', 'lon', 'accuracy', 'congestion', 'causes', 'weather', 'road_name', 'direction',
+  'notes', 'photo_file', 'device_id', 'app_version',
+] as const;
+
+/**
+ * Columns stored as floating point (DOUBLE PRECISION). A stored 5.0 reads back as the number 5,
+ * so the declared type decides that it is written "5.0", as the phone's export does.
+ */
+export const realFields: ReadonlySet<string> = new Set(['distance_m', 'lat', 'lon', 'accuracy', 'speed', 'speed_accuracy', 'heading', 'altitude']);
+
+/** A floating-point value in its shortest exact form, keeping ".0" on whole values. */
+export function realText(value: number): string {
+  const text = String(value);
+  if (!Number.isInteger(value) || value >= 1e21 || value <= -1e21) return text;
+  return Object.is(value, -0) ? '-0.0' : text + '.0';
+}
+
+/** One CSV cell in the phone export's dialect: empty for null, quoted only when it must be. */
+export function csvCell(value: unknown, real: boolean): string {
+  if (value === null || value === undefined) return '';
+  if (typeof value === 'number') return real ? realText(value) : String(value);
+  const text = typeof value === 'string' ? value : JSON.stringify(value);
+  return /[",\n\r]/.test(text) ? '"' + text.replace(/"/g, '""') + '"' : text;
+}
+
+/** A CSV line writer for these names: header from `header()`, one line per row from `line(row)`. */
+export function csvWriter(names: readonly string[]): { header: () => string; line: (row: Record<string, unknown>) => string } {
+  const real = names.map((name) => realFields.has(name));
+  return {
+    header: () => names.join(',') + '\n',
+    line: (row) => {
+      let text = '';
+      for (let i = 0; i < names.length; i += 1) text += (i === 0 ? '' : ',') + csvCell(row[names[i] as string], real[i] as boolean);
+      return text + '\n';
+    },
+  };
+}
+
+/** The stored photo name as the archive names it, "photos/<id>.jpg", or empty without a photo. */
+export function archivedPhoto(photoFile: unknown): string {
+  return typeof photoFile === 'string' && photoFile !== '' ? 'photos/' + photoFile : '';
+}

@@ -1,0 +1,231 @@
+// The downloads: everything as one ZIP (the phone export's three CSV files plus the photos), the
+// trips and observations as GeoJSON, and the congestion grid as CSV and GeoJSON. Each file is
+// written while its rows are read, a page at a time, with backpressure, so memory stays flat
+// whatever the size of the campaign.
+import { cellToBoundary, cellToLatLng } from 'h3-js';
+import { Zip, ZipDeflate, ZipPassThrough } from 'fflate';
+import { promises as fs } from 'node:fs';
+import path from 'node:path';
+import { archivedPhoto, csvWriter, pointFields, snapshotFields, tripFields } from './columns.ts';
+import type { CellFigure } from './congestion.ts';
+import type { RowFilter } from './filters.ts';
+import { snapshotsByTime, tripPoints, tripsByStart } from './queries.ts';
+import type { ResponseSink } from './response_sink.ts';
+import type { ResearchSql, Row } from './sql.ts';
+
+const TRIP_PAGE = 500;
+const POINT_PAGE = 10_000;
+const SNAPSHOT_PAGE = 1000;
+// Level 1 deflates CSV to about a fifth, at several times the speed of the default level; the
+// download is bound by the deflater, so this is what keeps it near the speed of the reads.
+const CSV_LEVEL = 1;
+
+const encoder = new TextEncoder();
+
+async function* tripPages(sql: ResearchSql, filter: RowFilter): AsyncGenerator<Row[]> {
+  let after: [number, string] | undefined;
+  for (;;) {
+    const page = await tripsByStart(sql, filter, after, TRIP_PAGE);
+    if (page.length === 0) return;
+    yield page;
+    const last = page[page.length - 1] as Row;
+    after = [last['started_at'] as number, last['id'] as string];
+    if (page.length < TRIP_PAGE) return;
+  }
+}
+
+async function* pointPagesOf(sql: ResearchSql, trip: Row): AsyncGenerator<Row[]> {
+  let afterTs: number | undefined;
+  for (;;) {
+    const page = await tripPoints(sql, trip['id'] as string, afterTs, POINT_PAGE);
+    if (page.length === 0) return;
+    for (const point of page) {
+      point['contributor'] = trip['contributor'];
+      point['device_id'] = trip['device_id'];
+    }
+    yield page;
+    afterTs = (page[page.length - 1] as Row)['ts'] as number;
+    if (page.length < POINT_PAGE) return;
+  }
+}
+
+async function* snapshotPages(sql: ResearchSql, filter: RowFilter): AsyncGenerator<Row[]> {
+  let after: [number, string] | undefined;
+  for (;;) {
+    const page = await snapshotsByTime(sql, filter, after, SNAPSHOT_PAGE);
+    if (page.length === 0) return;
+    yield page;
+    const last = page[page.length - 1] as Row;
+    after = [last['ts'] as number, last['id'] as string];
+    if (page.length < SNAPSHOT_PAGE) return;
+  }
+}
+
+function exportedSnapshot(row: Row): Row {
+  return { ...row, photo_file: archivedPhoto(row['photo_file']) };
+}
+
+/** Collects CSV lines into pieces of about 256 KB, so the deflater gets few, large pushes. */
+class CsvEntry {
+  #text = '';
+
+  constructor(private readonly entry: ZipDeflate) {}
+
+  add(text: string): void {
+    this.#text += text;
+    if (this.#text.length >= 256 * 1024) this.flush();
+  }
+
+  flush(final = false): void {
+    if (this.#text !== '' || final) this.entry.push(encoder.encode(this.#text), final);
+    this.#text = '';
+  }
+}
+
+/**
+ * The archive: trips.csv (newest start first), points.csv (trip by trip in that order, each in
+ * time order), snapshots.csv (newest first) and photos/<id>.jpg for every stored photo. A table
+ * without rows gives an empty file, as on the phone.
+ */
+export async function writeArchive(sink: ResponseSink, sql: ResearchSql, filter: RowFilter, photosDir: string): Promise<void> {
+  let failed: Error | undefined;
+  const zip = new Zip((error, chunk) => {
+    if (error) failed = error;
+    else sink.write(chunk);
+  });
+  const csvFile = (name: string) => {
+    const entry = new ZipDeflate(name, { level: CSV_LEVEL });
+    zip.add(entry);
+    return new CsvEntry(entry);
+  };
+  const check = async () => {
+    if (failed) throw failed;
+    await sink.ready();
+  };
+
+  const trips = csvFile('trips.csv');
+  const tripCsv = csvWriter(tripFields);
+  let any = false;
+  for await (const page of tripPages(sql, filter)) {
+    if (!any) trips.add(tripCsv.header());
+    any = true;
+    for (const row of page) trips.add(tripCsv.line(row));
+    await check();
+  }
+  trips.flush(true);
+
+  const points = csvFile('points.csv');
+  const pointCsv = csvWriter(pointFields);
+  any = false;
+  for await (const tripPage of tripPages(sql, filter)) {
+    for (const trip of tripPage) {
+      for await (const page of pointPagesOf(sql, trip)) {
+        if (!any) points.add(pointCsv.header());
+        any = true;
+        for (const row of page) points.add(pointCsv.line(row));
+        await check();
+      }
+    }
+  }
+  points.flush(true);
+
+  const snapshots = csvFile('snapshots.csv');
+  const snapshotCsv = csvWriter(snapshotFields);
+  any = false;
+  for await (const page of snapshotPages(sql, filter)) {
+    if (!any) snapshots.add(snapshotCsv.header());
+    any = true;
+    for (const row of page) snapshots.add(snapshotCsv.line(exportedSnapshot(row)));
+    await check();
+  }
+  snapshots.flush(true);
+
+  for await (const page of snapshotPages(sql, filter)) {
+    for (const row of page) {
+      const file = row['photo_file'];
+      if (typeof file !== 'string' || file === '') continue;
+      // The stored name is the server's own (id + ".jpg"); basename keeps it inside the folder all the same.
+      const bytes = await fs.readFile(path.join(photosDir, path.basename(file))).catch(() => undefined);
+      // A photo removed from the store by hand is left out, as the phone leaves out a deleted one.
+      if (!bytes) continue;
+      const entry = new ZipPassThrough('photos/' + path.basename(file));
+      zip.add(entry);
+      entry.push(bytes, true);
+      await check();
+    }
+  }
+  zip.end();
+  if (failed) throw failed;
+}
+
+function properties(row: Row, names: readonly string[]): Row {
+  const out: Row = {};
+  for (const name of names) out[name] = row[name] ?? null;
+  return out;
+}
+
+/** Trips as a GeoJSON FeatureCollection: one LineString per trip (null with fewer than two points). */
+export async function writeTripsGeoJson(sink: ResponseSink, sql: ResearchSql, filter: RowFilter): Promise<void> {
+  sink.write('{"type":"FeatureCollection","features":[');
+  let first = true;
+  for await (const tripPage of tripPages(sql, filter)) {
+    for (const trip of tripPage) {
+      const coordinates: number[][] = [];
+      for await (const page of pointPagesOf(sql, trip)) for (const p of page) coordinates.push([p['lon'] as number, p['lat'] as number]);
+      const feature = {
+        type: 'Feature',
+        geometry: coordinates.length >= 2 ? { type: 'LineString', coordinates } : null,
+        properties: properties(trip, tripFields),
+      };
+      sink.write((first ? '' : ',') + JSON.stringify(feature));
+      first = false;
+      await sink.ready();
+    }
+  }
+  sink.write(']}\n');
+}
+
+/** Observations as GeoJSON Points (null geometry for one made without a position). */
+export async function writeObservationsGeoJson(sink: ResponseSink, sql: ResearchSql, filter: RowFilter): Promise<void> {
+  sink.write('{"type":"FeatureCollection","features":[');
+  let first = true;
+  for await (const page of snapshotPages(sql, filter)) {
+    let text = '';
+    for (const row of page) {
+      const lat = row['lat'];
+      const lon = row['lon'];
+      const feature = {
+        type: 'Feature',
+        geometry: typeof lat === 'number' && typeof lon === 'number' ? { type: 'Point', coordinates: [lon, lat] } : null,
+        properties: properties(exportedSnapshot(row), snapshotFields),
+      };
+      text += (first ? '' : ',') + JSON.stringify(feature);
+      first = false;
+    }
+    sink.write(text);
+    await sink.ready();
+  }
+  sink.write(']}\n');
+}
+
+export const congestionCsvFields = ['cell', 'lat', 'lon', 'median_kmh', 'points', 'trips'] as const;
+
+export function congestionCsv(figures: readonly CellFigure[]): string {
+  const lines = [congestionCsvFields.join(',')];
+  for (const figure of figures) {
+    const [lat, lon] = cellToLatLng(figure.cell);
+    lines.push([figure.cell, lat, lon, figure.median_kmh, figure.points, figure.trips].join(','));
+  }
+  return lines.join('\n') + '\n';
+}
+
+/** The grid as GeoJSON polygons (closed rings, longitude first) with each cell's figures. */
+export function congestionGeoJson(figures: readonly CellFigure[]): string {
+  return JSON.stringify({
+    type: 'FeatureCollection',
+    features: figures.map((figure) => {
+      const ring = cellToBoundary(figure.cell, true);
+      return { type: 'Feature', geometry: { type: 'Polygon', coordinates: [ring] }, properties: { ...figure } };
+    }),
+  });
+}

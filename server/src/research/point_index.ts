@@ -1,0 +1,144 @@
+// The researchers' own table beside the uploads: one row per stored point with an insertion
+// sequence, its grid cell and its speed step (null when the point does not count for the map).
+// It is filled from the points table, trip by trip, for every trip whose `updated_at` moved
+// since the last pass, so it needs nothing from the upload path. The sequence is what the read
+// API's point cursor follows: a point indexed later always gets a larger one.
+import { latLngToCell } from 'h3-js';
+import { speedStep } from './congestion.ts';
+import type { ResearchSql } from './sql.ts';
+
+/**
+ * Resolution 10: its hexagons are about 131 m across the flats and 152 m corner to corner
+ * (edge 75.9 m), the nearest h3 size to a block of 150 to 200 m; resolution 9 is 348 to 402 m
+ * across, which would merge a junction with the streets around it.
+ */
+export const CELL_RESOLUTION = 10;
+
+// A trip changed this long before the last pass is looked at again, so a chunk that was written
+// with an earlier time but committed after that pass is still picked up.
+const RESCAN_MS = 2 * 60_000;
+// Serialises passes between server processes on PostgreSQL, so sequences commit in order.
+const LOCK_KEY = 0x6b6f7276;
+const INSERT_BATCH = 5000;
+
+export function pointIndexTables(kind: 'sqlite' | 'postgres'): string[] {
+  const seq = kind === 'sqlite' ? 'seq INTEGER PRIMARY KEY AUTOINCREMENT' : 'seq BIGSERIAL PRIMARY KEY';
+  return [
+    `CREATE TABLE IF NOT EXISTS research_points (
+      ${seq},
+      trip_id TEXT NOT NULL,
+      ts BIGINT NOT NULL,
+      cell TEXT,
+      step INTEGER,
+      UNIQUE (trip_id, ts)
+    )`,
+    'CREATE TABLE IF NOT EXISTS research_state (name TEXT PRIMARY KEY, value BIGINT NOT NULL)',
+  ];
+}
+
+interface StoredPoint {
+  ts: number;
+  lat: number;
+  lon: number;
+  accuracy: number | null;
+  speed: number | null;
+}
+
+/** The cell and speed step a point is indexed under; no cell when it does not count. */
+export function indexedPoint(point: StoredPoint): { cell: string | null; step: number | null } {
+  const step = speedStep(point.speed, point.accuracy);
+  if (step === null || !Number.isFinite(point.lat) || !Number.isFinite(point.lon) || Math.abs(point.lat) > 90 || Math.abs(point.lon) > 180) {
+    return { cell: null, step: null };
+  }
+  return { cell: latLngToCell(point.lat, point.lon, CELL_RESOLUTION), step };
+}
+
+export class PointIndex {
+  #running: Promise<void> | undefined;
+  #queued: Promise<void> | undefined;
+
+  private constructor(private readonly sql: ResearchSql) {}
+
+  static async open(sql: ResearchSql): Promise<PointIndex> {
+    // Under the lock, as several server processes may start on one empty database at once.
+    await sql.transaction(async (tx) => {
+      for (const statement of pointIndexTables(sql.kind)) await tx.run(statement);
+    }, LOCK_KEY);
+    return new PointIndex(sql);
+  }
+
+  /**
+   * Brings the table up to date with every committed upload. A call made while a pass runs gets
+   * a further pass after it, so what was uploaded before the call is always included.
+   */
+  refresh(): Promise<void> {
+    if (!this.#running) return this.#start();
+    // Every call made during one pass shares the single pass queued after it.
+    this.#queued ??= this.#running.then(
+      () => this.#start(),
+      () => this.#start(),
+    );
+    return this.#queued;
+  }
+
+  /** Resolves once no pass is running or queued. */
+  async idle(): Promise<void> {
+    while (this.#running || this.#queued) await (this.#queued ?? this.#running)?.catch(() => undefined);
+  }
+
+  #start(): Promise<void> {
+    this.#queued = undefined;
+    const pass = this.#pass().finally(() => {
+      if (this.#running === pass) this.#running = undefined;
+    });
+    this.#running = pass;
+    return pass;
+  }
+
+  async #pass(): Promise<void> {
+    const [seen] = await this.sql.all<{ value: number }>("SELECT value FROM research_state WHERE name = 'trips_seen_until'");
+    const since = seen === undefined ? Number.MIN_SAFE_INTEGER : seen.value - RESCAN_MS;
+    const trips = await this.sql.all<{ id: string; updated_at: number }>(
+      'SELECT id, updated_at FROM trips WHERE updated_at >= ? ORDER BY updated_at, id',
+      [since],
+    );
+    let latest = seen?.value;
+    for (const trip of trips) {
+      await this.#indexTrip(trip.id);
+      latest = latest === undefined ? trip.updated_at : Math.max(latest, trip.updated_at);
+    }
+    if (latest !== undefined && latest !== seen?.value) {
+      await this.sql.run(
+        "INSERT INTO research_state (name, value) VALUES ('trips_seen_until', ?) ON CONFLICT (name) DO UPDATE SET value = excluded.value",
+        [latest],
+      );
+    }
+  }
+
+  async #indexTrip(tripId: string): Promise<void> {
+    const missing = await this.sql.all<StoredPoint & Record<string, unknown>>(
+      `SELECT p.ts, p.lat, p.lon, p.accuracy, p.speed FROM points p
+       WHERE p.trip_id = ? AND NOT EXISTS (SELECT 1 FROM research_points r WHERE r.trip_id = p.trip_id AND r.ts = p.ts)
+       ORDER BY p.ts`,
+      [tripId],
+    );
+    for (let from = 0; from < missing.length; from += INSERT_BATCH) {
+      const batch = missing.slice(from, from + INSERT_BATCH).map((point) => ({ ts: point.ts, ...indexedPoint(point) }));
+      await this.sql.transaction(async (tx) => {
+        if (tx.kind === 'postgres') {
+          await tx.run(
+            `INSERT INTO research_points (trip_id, ts, cell, step)
+             SELECT ?, * FROM unnest(?::bigint[], ?::text[], ?::int[]) ON CONFLICT (trip_id, ts) DO NOTHING`,
+            [tripId, batch.map((p) => p.ts), batch.map((p) => p.cell), batch.map((p) => p.step)],
+          );
+        } else {
+          for (const p of batch) {
+            await tx.run('INSERT INTO research_points (trip_id, ts, cell, step) VALUES (?, ?, ?, ?) ON CONFLICT (trip_id, ts) DO NOTHING', [
+              tripId, p.ts, p.cell, p.step,
+            ]);
+          }
+        }
+      }, LOCK_KEY);
+    }
+  }
+}

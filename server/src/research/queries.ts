@@ -1,0 +1,170 @@
+// The research reads, on either engine. Filters become conditions with bound values only; lists
+// are read a page at a time by keyset (the last row's sort key), never by OFFSET, so a page costs
+// the same at the end of a large table as at its start and rows arriving meanwhile move nothing.
+import type { CampaignClock } from './campaign_time.ts';
+import type { RowFilter } from './filters.ts';
+import type { ResearchSql, Row, SqlParam } from './sql.ts';
+
+interface Where {
+  sql: string;
+  params: SqlParam[];
+}
+
+function where(parts: [string, ...SqlParam[]][]): Where {
+  return { sql: parts.length === 0 ? '1 = 1' : parts.map(([part]) => part).join(' AND '), params: parts.flatMap(([, ...values]) => values) };
+}
+
+function inList(column: string, values: readonly (string | number)[]): [string, ...SqlParam[]] {
+  return [column + ' IN (' + values.map(() => '?').join(', ') + ')', ...values];
+}
+
+/** Trips of the filter: started in the date range, by the collector, in one of the modes. */
+export function tripWhere(filter: RowFilter, alias = 't'): Where {
+  const parts: [string, ...SqlParam[]][] = [];
+  if (filter.fromMs !== undefined) parts.push([alias + '.started_at >= ?', filter.fromMs]);
+  if (filter.toMs !== undefined) parts.push([alias + '.started_at < ?', filter.toMs]);
+  if (filter.collector !== undefined) parts.push([alias + '.contributor = ?', filter.collector]);
+  if (filter.modes.length > 0) parts.push(inList(alias + '.mode', filter.modes));
+  return where(parts);
+}
+
+/** Observations of the filter: made in the date range, by the collector, of a level, kind or hotspot. */
+export function snapshotWhere(filter: RowFilter, alias = 's'): Where {
+  const parts: [string, ...SqlParam[]][] = [];
+  if (filter.fromMs !== undefined) parts.push([alias + '.ts >= ?', filter.fromMs]);
+  if (filter.toMs !== undefined) parts.push([alias + '.ts < ?', filter.toMs]);
+  if (filter.collector !== undefined) parts.push([alias + '.contributor = ?', filter.collector]);
+  if (filter.levels.length > 0) parts.push(inList(alias + '.congestion', filter.levels));
+  if (filter.kinds.length > 0) parts.push(inList(alias + '.kind', filter.kinds));
+  if (filter.hotspot !== undefined) parts.push([alias + '.hotspot = ?', filter.hotspot]);
+  return where(parts);
+}
+
+const tripSelect = 't.id, t.contributor, t.mode, t.started_at, t.ended_at, t.point_count, t.distance_m, t.notes, t.device_id, t.app_version, t.updated_at';
+const snapshotSelect =
+  's.id, s.contributor, s.kind, s.hotspot, s.ts, s.lat, s.lon, s.accuracy, s.congestion, s.causes, s.weather, s.road_name, s.direction, s.notes, s.photo_file, s.device_id, s.app_version, s.updated_at';
+const pointSelect = 'p.trip_id, p.ts, p.lat, p.lon, p.accuracy, p.speed, p.speed_accuracy, p.heading, p.altitude, p.is_mocked';
+
+/** Trips in the order they last changed: what a nightly pull follows. */
+export function tripsByChange(sql: ResearchSql, filter: RowFilter, after: [number, string] | undefined, limit: number): Promise<Row[]> {
+  const w = tripWhere(filter);
+  const keyset = after ? ' AND (t.updated_at > ? OR (t.updated_at = ? AND t.id > ?))' : '';
+  return sql.all(`SELECT ${tripSelect} FROM trips t WHERE ${w.sql}${keyset} ORDER BY t.updated_at, t.id LIMIT ?`, [
+    ...w.params, ...(after ? [after[0], after[0], after[1]] : []), limit,
+  ]);
+}
+
+/** Trips newest start first, as the phone's export and the trip list show them. */
+export function tripsByStart(sql: ResearchSql, filter: RowFilter, after: [number, string] | undefined, limit: number): Promise<Row[]> {
+  const w = tripWhere(filter);
+  const keyset = after ? ' AND (t.started_at < ? OR (t.started_at = ? AND t.id > ?))' : '';
+  return sql.all(`SELECT ${tripSelect} FROM trips t WHERE ${w.sql}${keyset} ORDER BY t.started_at DESC, t.id LIMIT ?`, [
+    ...w.params, ...(after ? [after[0], after[0], after[1]] : []), limit,
+  ]);
+}
+
+export async function tripById(sql: ResearchSql, id: string): Promise<Row | undefined> {
+  return (await sql.all(`SELECT ${tripSelect} FROM trips t WHERE t.id = ?`, [id]))[0];
+}
+
+/** One trip's points in time order, after `afterTs`. */
+export function tripPoints(sql: ResearchSql, tripId: string, afterTs: number | undefined, limit: number): Promise<Row[]> {
+  return sql.all(`SELECT ${pointSelect} FROM points p WHERE p.trip_id = ?${afterTs === undefined ? '' : ' AND p.ts > ?'} ORDER BY p.ts LIMIT ?`, [
+    tripId, ...(afterTs === undefined ? [] : [afterTs]), limit,
+  ]);
+}
+
+export function snapshotsByChange(sql: ResearchSql, filter: RowFilter, after: [number, string] | undefined, limit: number): Promise<Row[]> {
+  const w = snapshotWhere(filter);
+  const keyset = after ? ' AND (s.updated_at > ? OR (s.updated_at = ? AND s.id > ?))' : '';
+  return sql.all(`SELECT ${snapshotSelect} FROM snapshots s WHERE ${w.sql}${keyset} ORDER BY s.updated_at, s.id LIMIT ?`, [
+    ...w.params, ...(after ? [after[0], after[0], after[1]] : []), limit,
+  ]);
+}
+
+/** Observations newest first, as the phone's export and the gallery show them. */
+export function snapshotsByTime(sql: ResearchSql, filter: RowFilter, after: [number, string] | undefined, limit: number): Promise<Row[]> {
+  const w = snapshotWhere(filter);
+  const keyset = after ? ' AND (s.ts < ? OR (s.ts = ? AND s.id > ?))' : '';
+  return sql.all(`SELECT ${snapshotSelect} FROM snapshots s WHERE ${w.sql}${keyset} ORDER BY s.ts DESC, s.id LIMIT ?`, [
+    ...w.params, ...(after ? [after[0], after[0], after[1]] : []), limit,
+  ]);
+}
+
+/**
+ * Points in the order the server indexed them (the research sequence), with their trip's
+ * collector and device; the date range applies to the points' own times.
+ */
+export function pointsBySequence(sql: ResearchSql, filter: RowFilter, afterSeq: number, limit: number): Promise<Row[]> {
+  const parts: [string, ...SqlParam[]][] = [['r.seq > ?', afterSeq]];
+  if (filter.fromMs !== undefined) parts.push(['p.ts >= ?', filter.fromMs]);
+  if (filter.toMs !== undefined) parts.push(['p.ts < ?', filter.toMs]);
+  if (filter.collector !== undefined) parts.push(['t.contributor = ?', filter.collector]);
+  if (filter.modes.length > 0) parts.push(inList('t.mode', filter.modes));
+  const w = where(parts);
+  return sql.all(
+    `SELECT r.seq, ${pointSelect}, t.contributor, t.device_id FROM research_points r
+     JOIN points p ON p.trip_id = r.trip_id AND p.ts = r.ts JOIN trips t ON t.id = r.trip_id
+     WHERE ${w.sql} ORDER BY r.seq LIMIT ?`,
+    [...w.params, limit],
+  );
+}
+
+export async function photoOf(sql: ResearchSql, snapshotId: string): Promise<string | undefined> {
+  const [row] = await sql.all<{ photo_file: string | null }>('SELECT photo_file FROM snapshots WHERE id = ?', [snapshotId]);
+  return row?.photo_file ?? undefined;
+}
+
+/** The hotspot surveys: every survey photo of every hotspot in time order. */
+export function hotspotSurveys(sql: ResearchSql, filter: RowFilter): Promise<Row[]> {
+  const w = snapshotWhere({ ...filter, kinds: ['hotspot'] });
+  return sql.all(
+    `SELECT s.id, s.hotspot, s.ts, s.congestion, s.contributor, s.photo_file FROM snapshots s
+     WHERE ${w.sql} AND s.hotspot IS NOT NULL ORDER BY s.hotspot, s.ts, s.id LIMIT 20000`,
+    w.params,
+  );
+}
+
+function localDay(clock: CampaignClock, ts: number): string {
+  const day = clock.local(ts).day;
+  return String(Math.floor(day / 10000)) + '-' + String(Math.floor(day / 100) % 100).padStart(2, '0') + '-' + String(day % 100).padStart(2, '0');
+}
+
+/** The campaign at a glance: totals, what arrived per local day, and every device's last check-in. */
+export async function overview(sql: ResearchSql, clock: CampaignClock): Promise<Record<string, unknown>> {
+  const count = async (text: string) => Number((await sql.all<{ n: number }>(text))[0]?.n ?? 0);
+  const totals = {
+    collectors: await count(
+      'SELECT COUNT(*) AS n FROM (SELECT contributor FROM trips UNION SELECT contributor FROM snapshots UNION SELECT contributor FROM checkins) c',
+    ),
+    devices: await count('SELECT COUNT(*) AS n FROM (SELECT device_id FROM trips UNION SELECT device_id FROM snapshots UNION SELECT device_id FROM checkins) d'),
+    trips: await count('SELECT COUNT(*) AS n FROM trips'),
+    points: await count('SELECT COUNT(*) AS n FROM points'),
+    observations: await count('SELECT COUNT(*) AS n FROM snapshots'),
+    photos: await count('SELECT COUNT(*) AS n FROM snapshots WHERE photo_file IS NOT NULL'),
+  };
+  // Per day from the trips (one row each) rather than from millions of points: a trip's points
+  // count on the day its upload first arrived.
+  const days = new Map<string, { points: number; observations: number }>();
+  const dayOf = (key: string) => {
+    let entry = days.get(key);
+    if (!entry) days.set(key, (entry = { points: 0, observations: 0 }));
+    return entry;
+  };
+  for (const row of await sql.all<{ received_at: number; point_count: number }>('SELECT received_at, point_count FROM trips')) {
+    dayOf(localDay(clock, row.received_at)).points += row.point_count;
+  }
+  for (const row of await sql.all<{ received_at: number }>('SELECT received_at FROM snapshots')) dayOf(localDay(clock, row.received_at)).observations += 1;
+  const devices = await sql.all(
+    `SELECT c.device_id, c.contributor, c.app_version, c.app_build, c.at AS last_check_in FROM checkins c
+     JOIN (SELECT device_id, MAX(at) AS at FROM checkins GROUP BY device_id) latest ON latest.device_id = c.device_id AND latest.at = c.at
+     ORDER BY c.at DESC`,
+  );
+  const seen = new Set<unknown>();
+  return {
+    totals,
+    time_zone: clock.timeZone,
+    days: [...days.entries()].sort(([a], [b]) => (a < b ? -1 : 1)).map(([day, figures]) => ({ day, ...figures })),
+    devices: devices.filter((row) => (seen.has(row['device_id']) ? false : (seen.add(row['device_id']), true))),
+  };
+}

@@ -1,0 +1,190 @@
+// The read API under /research/api/ and the downloads under /research/download/. JSON answers
+// carry `ok`; lists come a page at a time with `next_cursor`, the last row's key: ask again with
+// it until a page comes back empty, and keep it to continue from there the next night. A row
+// that changes later (a trip gaining points) comes again in a later page with its new content.
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { BadRequest } from '../payloads.ts';
+import { sendJson } from '../replies.ts';
+import type { CampaignClock } from './campaign_time.ts';
+import { csvWriter, pointFields, snapshotFields, tripFields } from './columns.ts';
+import { cellHours, congestionFigures } from './congestion.ts';
+import { congestionCsv, congestionGeoJson, writeArchive, writeObservationsGeoJson, writeTripsGeoJson } from './downloads.ts';
+import { decodeCursor, encodeCursor, readCongestionFilter, readPaging, readRowFilter } from './filters.ts';
+import { CELL_RESOLUTION, type PointIndex } from './point_index.ts';
+import { hotspotSurveys, overview, pointsBySequence, snapshotsByChange, snapshotsByTime, tripById, tripPoints, tripsByChange, tripsByStart } from './queries.ts';
+import { ResponseSink } from './response_sink.ts';
+import type { SampleStore } from './sample_store.ts';
+import type { ResearchSql, Row } from './sql.ts';
+
+export interface ReadContext {
+  sql: ResearchSql;
+  clock: CampaignClock;
+  index: PointIndex;
+  samples: SampleStore;
+  weekendDays: readonly number[];
+  photosDir: string;
+}
+
+type Answer = (params: URLSearchParams, res: ServerResponse, context: ReadContext, rest: string) => Promise<void>;
+
+function sendText(res: ServerResponse, type: string, text: string, headers: Record<string, string> = {}): void {
+  res.writeHead(200, { 'Content-Type': type, 'Content-Length': Buffer.byteLength(text), 'Cache-Control': 'no-store', ...headers });
+  res.end(text);
+}
+
+function sendPage(res: ServerResponse, format: 'json' | 'csv', fields: readonly string[], rows: Row[], next: string | undefined): void {
+  const cleaned = rows.map((row) => Object.fromEntries(fields.map((name) => [name, row[name] ?? null])));
+  if (format === 'csv') {
+    const csv = csvWriter(fields);
+    sendText(res, 'text/csv; charset=utf-8', csv.header() + cleaned.map((row) => csv.line(row)).join(''), next ? { 'X-Next-Cursor': next } : {});
+    return;
+  }
+  sendJson(res, 200, { ok: true, rows: cleaned, next_cursor: next ?? null });
+}
+
+/** A keyset page: `order` names the sort, the cursor holds it so a cursor cannot be used with another. */
+async function keysetList(
+  params: URLSearchParams,
+  res: ServerResponse,
+  orders: Record<string, { key: [string, string]; read: (after: [number, string] | undefined, limit: number) => Promise<Row[]> }>,
+  fields: readonly string[],
+): Promise<void> {
+  const paging = readPaging(params);
+  const order = params.get('order') ?? 'changed';
+  const chosen = orders[order];
+  if (!chosen) throw new BadRequest('order must be one of ' + Object.keys(orders).join(', '));
+  const cursor = decodeCursor(paging.cursor, ['string', 'number', 'string']);
+  if (cursor && cursor[0] !== order) throw new BadRequest('this cursor belongs to order=' + String(cursor[0]));
+  const rows = await chosen.read(cursor ? [cursor[1] as number, cursor[2] as string] : undefined, paging.limit);
+  const last = rows[rows.length - 1];
+  const next = last ? encodeCursor([order, last[chosen.key[0]] as number, last[chosen.key[1]] as string]) : paging.cursor;
+  sendPage(res, paging.format, fields, rows, next);
+}
+
+const trips: Answer = async (params, res, { sql, clock }) => {
+  const filter = readRowFilter(params, clock);
+  await keysetList(params, res, {
+    changed: { key: ['updated_at', 'id'], read: (after, limit) => tripsByChange(sql, filter, after, limit) },
+    start: { key: ['started_at', 'id'], read: (after, limit) => tripsByStart(sql, filter, after, limit) },
+  }, tripFields);
+};
+
+const observations: Answer = async (params, res, { sql, clock }) => {
+  const filter = readRowFilter(params, clock);
+  await keysetList(params, res, {
+    changed: { key: ['updated_at', 'id'], read: (after, limit) => snapshotsByChange(sql, filter, after, limit) },
+    time: { key: ['ts', 'id'], read: (after, limit) => snapshotsByTime(sql, filter, after, limit) },
+  }, snapshotFields);
+};
+
+const points: Answer = async (params, res, { sql, clock, index }) => {
+  const filter = readRowFilter(params, clock);
+  const paging = readPaging(params);
+  const cursor = decodeCursor(paging.cursor, ['string', 'number']);
+  if (cursor && cursor[0] !== 'seq') throw new BadRequest('cursor is not one this server gave out');
+  await index.refresh();
+  const rows = await pointsBySequence(sql, filter, cursor ? (cursor[1] as number) : 0, paging.limit);
+  const last = rows[rows.length - 1];
+  sendPage(res, paging.format, pointFields, rows, last ? encodeCursor(['seq', last['seq'] as number]) : paging.cursor);
+};
+
+const oneTrip: Answer = async (_params, res, { sql }, id) => {
+  const trip = await tripById(sql, id);
+  if (!trip) {
+    sendJson(res, 404, { ok: false, error: 'No trip ' + id });
+    return;
+  }
+  sendJson(res, 200, { ok: true, trip, points: await tripPoints(sql, id, undefined, 200_000) });
+};
+
+const congestion: Answer = async (params, res, context) => {
+  const filter = readCongestionFilter(params, context.clock);
+  await context.index.refresh();
+  const figures = congestionFigures(await context.samples.current(), filter, context.weekendDays);
+  if (params.get('format') === 'csv') return sendText(res, 'text/csv; charset=utf-8', congestionCsv(figures));
+  if (params.get('format') === 'geojson') return sendText(res, 'application/geo+json', congestionGeoJson(figures));
+  sendJson(res, 200, { ok: true, resolution: CELL_RESOLUTION, time_zone: context.clock.timeZone, cells: figures });
+};
+
+const congestionCell: Answer = async (params, res, context) => {
+  const cell = params.get('cell') ?? '';
+  if (!/^[0-9a-f]{15}$/.test(cell)) throw new BadRequest('cell must be a grid cell id such as 8a2a1072b59ffff');
+  const filter = readCongestionFilter(params, context.clock);
+  await context.index.refresh();
+  sendJson(res, 200, { ok: true, cell, hours: cellHours(await context.samples.current(), cell, filter, context.weekendDays) });
+};
+
+const choices: Answer = async (_params, res, { sql }) => {
+  const column = async (text: string) => (await sql.all<{ v: string }>(text)).map((row) => row.v);
+  sendJson(res, 200, {
+    ok: true,
+    collectors: await column('SELECT contributor AS v FROM trips UNION SELECT contributor AS v FROM snapshots ORDER BY v'),
+    modes: await column('SELECT DISTINCT mode AS v FROM trips ORDER BY v'),
+    hotspots: await column('SELECT DISTINCT hotspot AS v FROM snapshots WHERE hotspot IS NOT NULL ORDER BY v'),
+  });
+};
+
+export const apiRoutes: Record<string, Answer> = {
+  overview: async (_params, res, { sql, clock }) => sendJson(res, 200, { ok: true, ...(await overview(sql, clock)) }),
+  choices,
+  trips,
+  points,
+  observations,
+  hotspots: async (params, res, { sql, clock }) => sendJson(res, 200, { ok: true, surveys: await hotspotSurveys(sql, readRowFilter(params, clock)) }),
+  congestion,
+  'congestion/cell': congestionCell,
+};
+
+export async function answerApi(path: string, req: IncomingMessage, res: ServerResponse, context: ReadContext): Promise<boolean> {
+  const params = new URL(req.url ?? '/', 'http://research.invalid').searchParams;
+  const tripMatch = /^trips\/([^/]+)$/.exec(path);
+  if (tripMatch) {
+    await oneTrip(params, res, context, decodeURIComponent(tripMatch[1] as string));
+    return true;
+  }
+  const route = apiRoutes[path];
+  if (!route) return false;
+  await route(params, res, context, '');
+  return true;
+}
+
+function attachment(res: ServerResponse, type: string, name: string): ResponseSink {
+  res.writeHead(200, { 'Content-Type': type, 'Content-Disposition': 'attachment; filename="' + name + '"', 'Cache-Control': 'no-store' });
+  return new ResponseSink(res);
+}
+
+function rangeName(params: URLSearchParams): string {
+  const from = params.get('from');
+  const to = params.get('to');
+  return (from ? '_from_' + from : '') + (to ? '_to_' + to : '');
+}
+
+export async function answerDownload(file: string, req: IncomingMessage, res: ServerResponse, context: ReadContext): Promise<boolean> {
+  const params = new URL(req.url ?? '/', 'http://research.invalid').searchParams;
+  const range = rangeName(params).replace(/[^0-9a-z_-]/gi, '');
+  if (file === 'korvenza-research.zip') {
+    const filter = readRowFilter(params, context.clock);
+    const sink = attachment(res, 'application/zip', 'korvenza_research' + range + '.zip');
+    await writeArchive(sink, context.sql, filter, context.photosDir);
+    sink.end();
+    return true;
+  }
+  if (file === 'trips.geojson' || file === 'observations.geojson') {
+    const filter = readRowFilter(params, context.clock);
+    const sink = attachment(res, 'application/geo+json', file.replace('.geojson', '') + range + '.geojson');
+    await (file === 'trips.geojson' ? writeTripsGeoJson : writeObservationsGeoJson)(sink, context.sql, filter);
+    sink.end();
+    return true;
+  }
+  if (file === 'congestion.csv' || file === 'congestion.geojson') {
+    const filter = readCongestionFilter(params, context.clock);
+    await context.index.refresh();
+    const figures = congestionFigures(await context.samples.current(), filter, context.weekendDays);
+    const csv = file.endsWith('.csv');
+    sendText(res, csv ? 'text/csv; charset=utf-8' : 'application/geo+json', csv ? congestionCsv(figures) : congestionGeoJson(figures), {
+      'Content-Disposition': 'attachment; filename="congestion' + range + (csv ? '.csv' : '.geojson') + '"',
+    });
+    return true;
+  }
+  return false;
+}

@@ -1,0 +1,114 @@
+// The counted points of the congestion map, held in memory as columns. Reading three million
+// rows from the database for every map request would take seconds; scanning them here takes a
+// fraction of one. The store follows the index table by its sequence, so each request first
+// reads only the points indexed since the last one. Local hours and dates are worked out here,
+// from the campaign clock, so changing the time zone needs no rebuild of any table.
+import type { CampaignClock } from './campaign_time.ts';
+import type { SampleColumns } from './congestion.ts';
+import type { ResearchSql } from './sql.ts';
+
+const PAGE = 50_000;
+
+function grown<T extends Uint8Array | Uint16Array | Uint32Array>(array: T, size: number, make: (n: number) => T): T {
+  if (array.length >= size) return array;
+  const bigger = make(Math.max(size, array.length * 2, 1024));
+  bigger.set(array);
+  return bigger;
+}
+
+export class SampleStore {
+  #columns: SampleColumns = {
+    length: 0,
+    cell: new Uint32Array(0),
+    trip: new Uint32Array(0),
+    mode: new Uint8Array(0),
+    hour: new Uint8Array(0),
+    weekday: new Uint8Array(0),
+    day: new Uint32Array(0),
+    step: new Uint16Array(0),
+    cellNames: [],
+    modeNames: [],
+  };
+  readonly #cellIds = new Map<string, number>();
+  readonly #tripIds = new Map<string, number>();
+  readonly #modeIds = new Map<string, number>();
+  #lastSeq = 0;
+  #loading: Promise<void> | undefined;
+
+  constructor(
+    private readonly sql: ResearchSql,
+    private readonly clock: CampaignClock,
+  ) {}
+
+  /** The columns with every point indexed so far. */
+  async current(): Promise<SampleColumns> {
+    this.#loading ??= this.#load().finally(() => {
+      this.#loading = undefined;
+    });
+    await this.#loading;
+    return this.#columns;
+  }
+
+  async #load(): Promise<void> {
+    for (;;) {
+      const rows = await this.sql.all<{ seq: number; trip_id: string; ts: number; cell: string; step: number; mode: string }>(
+        `SELECT r.seq, r.trip_id, r.ts, r.cell, r.step, t.mode FROM research_points r JOIN trips t ON t.id = r.trip_id
+         WHERE r.seq > ? AND r.step IS NOT NULL ORDER BY r.seq LIMIT ?`,
+        [this.#lastSeq, PAGE],
+      );
+      if (rows.length === 0) return;
+      this.#append(rows);
+      this.#lastSeq = (rows[rows.length - 1] as { seq: number }).seq;
+      if (rows.length < PAGE) return;
+    }
+  }
+
+  #append(rows: readonly { trip_id: string; ts: number; cell: string; step: number; mode: string }[]): void {
+    const c = this.#columns;
+    const size = c.length + rows.length;
+    const next: SampleColumns = {
+      ...c,
+      cell: grown(c.cell, size, (n) => new Uint32Array(n)),
+      trip: grown(c.trip, size, (n) => new Uint32Array(n)),
+      mode: grown(c.mode, size, (n) => new Uint8Array(n)),
+      hour: grown(c.hour, size, (n) => new Uint8Array(n)),
+      weekday: grown(c.weekday, size, (n) => new Uint8Array(n)),
+      day: grown(c.day, size, (n) => new Uint32Array(n)),
+      step: grown(c.step, size, (n) => new Uint16Array(n)),
+    };
+    const cellNames = [...c.cellNames];
+    const modeNames = [...c.modeNames];
+    let at = c.length;
+    for (const row of rows) {
+      let cell = this.#cellIds.get(row.cell);
+      if (cell === undefined) {
+        cell = cellNames.length;
+        cellNames.push(row.cell);
+        this.#cellIds.set(row.cell, cell);
+      }
+      let trip = this.#tripIds.get(row.trip_id);
+      if (trip === undefined) {
+        trip = this.#tripIds.size;
+        this.#tripIds.set(row.trip_id, trip);
+      }
+      let mode = this.#modeIds.get(row.mode);
+      if (mode === undefined) {
+        // More than 255 distinct modes would be a broken client; they share the last slot.
+        mode = Math.min(modeNames.length, 255);
+        if (mode === modeNames.length) modeNames.push(row.mode);
+        this.#modeIds.set(row.mode, mode);
+      }
+      const local = this.clock.local(row.ts);
+      next.cell[at] = cell;
+      next.trip[at] = trip;
+      next.mode[at] = mode;
+      next.hour[at] = local.hour;
+      next.weekday[at] = local.weekday;
+      next.day[at] = local.day;
+      next.step[at] = Math.min(row.step, 65_535);
+      at += 1;
+    }
+    // A request already scanning the old columns keeps them; the new ones replace them whole.
+    this.#columns = { ...next, length: at, cellNames, modeNames };
+  }
+}

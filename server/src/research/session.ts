@@ -1,0 +1,95 @@
+// Researchers' sessions as signed cookies, so any of the server's processes can check one
+// without shared memory: "v1.<expires ms>.<key tag>.<signature>". The signature is an HMAC of the
+// rest under a secret made once per data folder. The key tag is an HMAC of the researcher key
+// that signed in, so removing a key from the settings ends the sessions it opened; the key itself
+// never leaves the server. Signing out clears the cookie in the browser; a copied cookie stays
+// valid until it expires, which is why the lifetime is a setting.
+import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import { promises as fs } from 'node:fs';
+import path from 'node:path';
+
+export const SESSION_COOKIE = 'korvenza_research';
+const SECRET_FILE = 'research-session.key';
+
+/** The data folder's session secret, made on first use; several processes starting at once agree on one. */
+export async function sessionSecret(dataDir: string): Promise<Buffer> {
+  const file = path.join(dataDir, SECRET_FILE);
+  const existing = await fs.readFile(file, 'utf8').catch(() => undefined);
+  if (existing !== undefined && /^[0-9a-f]{64}$/.test(existing.trim())) return Buffer.from(existing.trim(), 'hex');
+  await fs.mkdir(dataDir, { recursive: true });
+  // Written whole under a private name and linked into place: link fails when another process
+  // won the race, and then its secret is the one everybody reads.
+  const temp = path.join(dataDir, '.' + randomBytes(8).toString('hex') + '.key');
+  await fs.writeFile(temp, randomBytes(32).toString('hex') + '\n', { mode: 0o600 });
+  try {
+    await fs.link(temp, file);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+  } finally {
+    await fs.rm(temp, { force: true });
+  }
+  return Buffer.from((await fs.readFile(file, 'utf8')).trim(), 'hex');
+}
+
+export class SessionSigner {
+  readonly #tags: Set<string>;
+
+  constructor(
+    private readonly secret: Buffer,
+    researchKeys: readonly string[],
+  ) {
+    this.#tags = new Set(researchKeys.map((key) => this.#tag(key)));
+  }
+
+  /** The cookie value for a researcher who signed in with `key`. */
+  issue(key: string, expiresAt: number): string {
+    const body = 'v1.' + Math.floor(expiresAt) + '.' + this.#tag(key);
+    return body + '.' + this.#sign(body);
+  }
+
+  /** Whether the cookie value is one this server signed, unexpired, for a key still configured. */
+  check(value: string | undefined, now: number): 'valid' | 'expired' | 'invalid' {
+    if (value === undefined) return 'invalid';
+    const parts = value.split('.');
+    if (parts.length !== 4 || parts[0] !== 'v1') return 'invalid';
+    const body = parts.slice(0, 3).join('.');
+    const given = Buffer.from(parts[3] ?? '', 'base64url');
+    const expected = Buffer.from(this.#sign(body), 'base64url');
+    if (given.length !== expected.length || !timingSafeEqual(given, expected)) return 'invalid';
+    if (!this.#tags.has(parts[2] ?? '')) return 'invalid';
+    return Number(parts[1]) > now ? 'valid' : 'expired';
+  }
+
+  #tag(key: string): string {
+    return createHmac('sha256', this.secret).update('key:' + key).digest('base64url').slice(0, 22);
+  }
+
+  #sign(body: string): string {
+    return createHmac('sha256', this.secret).update('session:' + body).digest('base64url');
+  }
+}
+
+/** The value of one cookie from a Cookie header. */
+export function cookieValue(header: string | undefined, name: string): string | undefined {
+  if (!header) return undefined;
+  for (const part of header.split(';')) {
+    const at = part.indexOf('=');
+    if (at > 0 && part.slice(0, at).trim() === name) return part.slice(at + 1).trim();
+  }
+  return undefined;
+}
+
+export function sessionCookie(value: string, maxAgeMs: number, secure: boolean): string {
+  return [
+    SESSION_COOKIE + '=' + value,
+    'Path=/research',
+    'Max-Age=' + Math.max(0, Math.floor(maxAgeMs / 1000)),
+    'HttpOnly',
+    'SameSite=Strict',
+    ...(secure ? ['Secure'] : []),
+  ].join('; ');
+}
+
+export function clearedSessionCookie(secure: boolean): string {
+  return sessionCookie('', 0, secure);
+}

@@ -1,0 +1,104 @@
+// One small query runner over either engine, so every research query is written once. Statements
+// use `?` placeholders; PostgreSQL gets them numbered. Values are always bound, never spliced in.
+// PostgreSQL hands 64-bit integers and numerics back as text by default; here they come back as
+// numbers (times in milliseconds stay far below 2^53), per query, without touching pg's globals.
+import type Database from 'better-sqlite3';
+import pg from 'pg';
+import type { ResearchSource } from './source.ts';
+
+export type SqlParam = string | number | null | readonly (string | number | null)[];
+export type Row = Record<string, unknown>;
+
+export interface ResearchSql {
+  readonly kind: 'sqlite' | 'postgres';
+  all<T extends Row = Row>(sql: string, params?: readonly SqlParam[]): Promise<T[]>;
+  run(sql: string, params?: readonly SqlParam[]): Promise<number>;
+  /** Runs `work` in one transaction; `lockKey` serialises it with every other holder of that key. */
+  transaction<T>(work: (tx: ResearchSql) => Promise<T>, lockKey?: number): Promise<T>;
+}
+
+const INT8_OID = 20;
+const NUMERIC_OID = 1700;
+const asNumber = (text: string) => Number(text);
+const numberTypes = {
+  getTypeParser: (oid: number, format?: string): unknown =>
+    oid === INT8_OID || oid === NUMERIC_OID ? asNumber : (pg.types.getTypeParser(oid, format as 'text') as unknown),
+} as pg.CustomTypesConfig;
+
+/** "a = ? AND b IN (?, ?)" with numbered placeholders for PostgreSQL. */
+export function numberPlaceholders(sql: string): string {
+  let index = 0;
+  return sql.replace(/\?/g, () => '$' + ++index);
+}
+
+export function researchSql(source: ResearchSource): ResearchSql {
+  return source.kind === 'sqlite' ? sqliteRunner(source.db) : postgresRunner(source.pool);
+}
+
+function sqliteRunner(db: Database.Database): ResearchSql {
+  const cache = new Map<string, Database.Statement>();
+  const statement = (sql: string) => {
+    let prepared = cache.get(sql);
+    if (!prepared) {
+      prepared = db.prepare(sql);
+      if (cache.size > 200) cache.clear();
+      cache.set(sql, prepared);
+    }
+    return prepared;
+  };
+  let inTransaction = false;
+  const runner: ResearchSql = {
+    kind: 'sqlite',
+    all: async <T extends Row>(sql: string, params: readonly SqlParam[] = []) => statement(sql).all(...params) as T[],
+    run: async (sql, params = []) => statement(sql).run(...params).changes,
+    // The work's awaits resolve at once on SQLite (every call above is synchronous), so nothing
+    // else on this connection runs between BEGIN and COMMIT.
+    transaction: async (work) => {
+      if (inTransaction) return work(runner);
+      db.exec('BEGIN IMMEDIATE');
+      inTransaction = true;
+      try {
+        const result = await work(runner);
+        db.exec('COMMIT');
+        return result;
+      } catch (error) {
+        db.exec('ROLLBACK');
+        throw error;
+      } finally {
+        inTransaction = false;
+      }
+    },
+  };
+  return runner;
+}
+
+function clientRunner(client: pg.Pool | pg.PoolClient): Omit<ResearchSql, 'transaction'> {
+  return {
+    kind: 'postgres',
+    all: async <T extends Row>(sql: string, params: readonly SqlParam[] = []) =>
+      (await client.query<T>({ text: numberPlaceholders(sql), values: [...params], types: numberTypes })).rows,
+    run: async (sql, params = []) => (await client.query({ text: numberPlaceholders(sql), values: [...params], types: numberTypes })).rowCount ?? 0,
+  };
+}
+
+function postgresRunner(pool: pg.Pool): ResearchSql {
+  return {
+    ...clientRunner(pool),
+    transaction: async (work, lockKey) => {
+      const client = await pool.connect();
+      try {
+        await client.query('BEGIN');
+        if (lockKey !== undefined) await client.query('SELECT pg_advisory_xact_lock($1)', [lockKey]);
+        const inner: ResearchSql = { ...clientRunner(client), transaction: (nested) => nested(inner) };
+        const result = await work(inner);
+        await client.query('COMMIT');
+        return result;
+      } catch (error) {
+        await client.query('ROLLBACK').catch(() => undefined);
+        throw error;
+      } finally {
+        client.release();
+      }
+    },
+  };
+}
