@@ -11,7 +11,7 @@ import { snapshotColumns } from '../src/storage/db_schema.ts';
 import { capturePhoto } from '../src/observations/capture.ts';
 import { discardDraft, initialDraft, saveDraft, withCause, withPosition, withWeather, type DraftState } from '../src/observations/draft.ts';
 import type { PhotoObservation } from '../src/observations/rows.ts';
-import { countTodaysSurveyPhotos, startSurvey, stopSurvey } from '../src/observations/survey.ts';
+import { countTodaysSurveyPhotos, REMINDERS_OFF_TEXT, startSurvey, stopSurvey, surveyRemindersOff } from '../src/observations/survey.ts';
 import { storePhoto } from '../src/storage/photos.ts';
 import type { PositionFix } from '../src/platform/index.ts';
 import { nearestHotspot, quickReport, takePhotoObservation } from '../src/observations/form.tsx';
@@ -270,16 +270,18 @@ describe('the quick report', () => {
 });
 
 describe('the hotspot survey', () => {
-  it('asks for notification permission, then repeats reminder 1001 every chosen interval; stop cancels it', async () => {
+  it('asks for notification permission, then schedules reminder 1001 one chosen interval ahead; stop cancels it', async () => {
     const phone = await namedPhone();
+    phone.clock.set(1_750_000_000_000);
     void Settings.instance.setHotspotIntervalMin(10);
-    await startSurvey('Station Road');
+    expect(await startSurvey('Station Road')).toEqual({ reminders: true });
     expect(Settings.instance.activeHotspot).toBe('Station Road');
+    expect(surveyRemindersOff()).toBe(false);
     expect(phone.notifications.calls.slice(-2)).toEqual([
       { kind: 'permission' },
       {
-        kind: 'repeat',
-        minutes: 10,
+        kind: 'schedule',
+        atMs: 1_750_000_000_000 + 10 * 60_000,
         message: { id: 1001, channelId: 'hotspot_survey', channelName: 'Hotspot survey reminders', title: 'Hotspot survey: Station Road', body: 'Time for the next photo' },
       },
     ]);
@@ -289,6 +291,26 @@ describe('the hotspot survey', () => {
     expect(phone.notifications.calls.at(-1)).toEqual({ kind: 'cancel', id: 1001 });
     expect(phone.notifications.scheduled.size).toBe(0);
     expect(Settings.instance.activeHotspot).toBeUndefined();
+  });
+
+  it('starts with notifications refused, counts its own photos, and says the reminders are off', async () => {
+    const phone = await namedPhone();
+    const now = new Date(2025, 5, 2, 9).getTime();
+    phone.clock.set(now);
+    for (const hotspot of ['Muradpur', 'Muradpur', 'Wasa Mor']) {
+      await AppDb.instance.insertSnapshot({ id: crypto.randomUUID(), contributor: 'Ana', kind: 'hotspot', hotspot, ts: now - 60_000, congestion: 3 });
+    }
+    await startSurvey('Muradpur');
+    expect(await countTodaysSurveyPhotos()).toBe(2);
+    await stopSurvey();
+
+    phone.notifications.permissionAnswer = false;
+    expect(await startSurvey('Wasa Mor')).toEqual({ reminders: false });
+    expect(Settings.instance.activeHotspot).toBe('Wasa Mor');
+    expect(surveyRemindersOff()).toBe(true);
+    expect(REMINDERS_OFF_TEXT).toBe('Reminders are off: notifications are not allowed');
+    expect(await countTodaysSurveyPhotos()).toBe(1);
+    expect(phone.notifications.scheduled.size).toBe(0);
   });
 
   it("counts today's photos at the running survey's hotspot, also after a restart", async () => {

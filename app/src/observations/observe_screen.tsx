@@ -3,7 +3,7 @@
 // setting each time it is drawn, so a survey running before a restart is running after it.
 import { useCallback, useEffect, useId, useReducer, useState } from 'react';
 import { currentPosition, ensureLocation } from '../trips/location.ts';
-import { countTodaysSurveyPhotos, startSurvey, stopSurvey, surveyIntervals } from './survey.ts';
+import { countTodaysSurveyPhotos, REMINDERS_OFF_TEXT, startSurvey, stopSurvey, surveyIntervals, surveyRemindersOff } from './survey.ts';
 import { byDistance } from './rules.ts';
 import { Settings } from '../frame/settings.ts';
 import { platform } from '../platform/index.ts';
@@ -75,8 +75,9 @@ export function ObserveScreen() {
       await startSurvey(selected);
     } finally {
       redraw();
+      // The count is the new survey's whatever the reminder did, never an earlier survey's number.
+      await refreshCount();
     }
-    await refreshCount();
   };
 
   const stop = async () => {
@@ -170,7 +171,12 @@ export function ObserveScreen() {
             <>
               <h2 className="k-card-title">Hotspot survey running</h2>
               <p className="k-survey-status">
-                {active + ' \u00b7 reminder every ' + settings.hotspotIntervalMin + ' min \u00b7 ' + count + ' photos today'}
+                {active +
+                  ' \u00b7 ' +
+                  (surveyRemindersOff() ? REMINDERS_OFF_TEXT : 'reminder every ' + settings.hotspotIntervalMin + ' min') +
+                  ' \u00b7 ' +
+                  count +
+                  ' photos today'}
               </p>
               <button className="k-button k-button--filled" onClick={ignoreFailure(() => takeSurveyPhoto(active))}>
                 <Icon name="photo_camera" size={18} />

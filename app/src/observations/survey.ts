@@ -1,6 +1,6 @@
 // The hotspot survey: which hotspot is under survey lives only in the `active_hotspot` setting, and
-// its photos are the snapshot rows that carry its name. Starting schedules the repeating reminder
-// with the phone's notification system; stopping cancels it.
+// its photos are the snapshot rows that carry its name. Starting schedules the reminder with the
+// phone's notification system; stopping cancels it.
 import { AppDb } from '../storage/db.ts';
 import { Reminders } from '../device/notifications.ts';
 import { countSurveyPhotos, startOfLocalDay } from './rules.ts';
@@ -10,11 +10,23 @@ import { Settings } from '../frame/settings.ts';
 /** The reminder intervals offered, in minutes. */
 export const surveyIntervals: readonly number[] = [5, 10, 15, 20, 30];
 
-/** Marks the survey active (visible at once, stored in the background) and schedules its reminder. */
-export async function startSurvey(hotspot: string): Promise<void> {
+/** What the running face says in place of the interval while notifications are not allowed. */
+export const REMINDERS_OFF_TEXT = 'Reminders are off: notifications are not allowed';
+
+/**
+ * Marks the survey active (visible at once, stored in the background) and schedules its reminder.
+ * Gives whether the reminder was scheduled: a refused notification permission does not stop the
+ * survey, which then runs without reminders.
+ */
+export async function startSurvey(hotspot: string): Promise<{ reminders: boolean }> {
   const settings = Settings.instance;
   void settings.setActiveHotspot(hotspot);
-  await Reminders.startHotspot(hotspot, settings.hotspotIntervalMin);
+  return { reminders: await Reminders.startHotspot(hotspot, settings.hotspotIntervalMin) };
+}
+
+/** True while the running survey has no reminder because notifications are not allowed. */
+export function surveyRemindersOff(): boolean {
+  return Reminders.surveyRemindersOff;
 }
 
 export async function stopSurvey(): Promise<void> {

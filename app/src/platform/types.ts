@@ -135,8 +135,22 @@ export interface NotificationsService {
   /** Asks for permission to post; the answer (or nothing where none is asked) is returned. */
   requestPermission(): Promise<boolean | undefined>;
   show(message: NotificationMessage): Promise<void>;
-  /** Posts the message every `minutes` from now until cancelled; the same id replaces. */
-  repeatEvery(message: NotificationMessage, minutes: number): Promise<void>;
+  /**
+   * Posts the message once at `atMs`, also while the phone is idle (Doze), and also when the app
+   * is not running. The same id replaces a pending occurrence and leaves a shown one on screen
+   * until the new one is posted; a time already past posts at once. Gives false, scheduling nothing,
+   * when the phone does not allow the app to post notifications. Repeating is the caller's
+   * affair: it sets the next occurrence when it hears one posted (`onPosted`).
+   */
+  scheduleOnce(message: NotificationMessage, atMs: number): Promise<boolean>;
+  /** When the occurrence scheduled under `id` is due, or undefined when none is pending. */
+  pendingAt(id: number): Promise<number | undefined>;
+  /**
+   * Calls `listener` with the id and time each time a scheduled occurrence is posted while the
+   * app runs; gives the unsubscribe. Occurrences posted while the app is not running are not heard.
+   */
+  onPosted(listener: (id: number, postedAtMs: number) => void): () => void;
+  /** Cancels a pending occurrence and removes the notification if it is shown. */
   cancel(id: number): Promise<void>;
 }
 

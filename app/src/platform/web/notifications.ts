@@ -1,15 +1,24 @@
 // Notifications through the browser's Notification API. A page cannot schedule anything after it
-// is closed, so a repeating reminder is a timer that lives as long as the page. Where the browser
-// has no Notification API, or permission is not granted, posting does nothing: the app goes on
-// without notifications, as it does on a phone where they were refused.
+// is closed, so a scheduled occurrence is a timer that lives as long as the page. Where the browser
+// has no Notification API, or permission is not granted, nothing is posted and nothing scheduled:
+// the app goes on without notifications, as it does on a phone where they were refused.
 import type { NotificationMessage, NotificationsService } from '../types.ts';
 
-export function createWebNotifications(): NotificationsService {
-  const timers = new Map<number, ReturnType<typeof setInterval>>();
+/** The web service, with the page-lived interval repeat some browser checks still drive directly. */
+export interface WebNotificationsService extends NotificationsService {
+  /** Posts the message every `minutes` from now while the page lives; the same id replaces. */
+  repeatEvery(message: NotificationMessage, minutes: number): Promise<void>;
+}
+
+export function createWebNotifications(): WebNotificationsService {
+  const timers = new Map<number, { atMs?: number; handle: ReturnType<typeof setTimeout> }>();
   const shown = new Map<number, Notification>();
+  const postListeners = new Set<(id: number, postedAtMs: number) => void>();
+
+  const allowed = () => typeof Notification !== 'undefined' && Notification.permission === 'granted';
 
   const post = async (message: NotificationMessage): Promise<void> => {
-    if (typeof Notification === 'undefined' || Notification.permission !== 'granted') return;
+    if (!allowed()) return;
     // The tag makes a second notice with the same id replace the first one.
     const options: NotificationOptions = { body: message.body, tag: String(message.id) };
     const registration = await navigator.serviceWorker?.getRegistration();
@@ -22,7 +31,9 @@ export function createWebNotifications(): NotificationsService {
   };
 
   const stopTimer = (id: number) => {
-    clearInterval(timers.get(id));
+    const timer = timers.get(id);
+    clearTimeout(timer?.handle);
+    clearInterval(timer?.handle);
     timers.delete(id);
   };
 
@@ -35,14 +46,29 @@ export function createWebNotifications(): NotificationsService {
       return answer === 'default' ? undefined : answer === 'granted';
     },
     show: post,
+    scheduleOnce(message, atMs) {
+      stopTimer(message.id);
+      if (!allowed()) return Promise.resolve(false);
+      const handle = setTimeout(() => {
+        timers.delete(message.id);
+        void post(message).catch(() => undefined);
+        for (const listener of [...postListeners]) listener(message.id, atMs);
+      }, Math.max(0, atMs - Date.now()));
+      timers.set(message.id, { atMs, handle });
+      return Promise.resolve(true);
+    },
+    pendingAt(id) {
+      return Promise.resolve(timers.get(id)?.atMs);
+    },
+    onPosted(listener) {
+      postListeners.add(listener);
+      return () => postListeners.delete(listener);
+    },
     repeatEvery(message, minutes) {
       // The same refusal as the phone's notification service gives.
       if (!(minutes >= 1)) return Promise.reject(new RangeError('Repeat interval must be at least one minute'));
       stopTimer(message.id);
-      timers.set(
-        message.id,
-        setInterval(() => void post(message).catch(() => undefined), minutes * 60_000),
-      );
+      timers.set(message.id, { handle: setInterval(() => void post(message).catch(() => undefined), minutes * 60_000) });
       return Promise.resolve();
     },
     async cancel(id) {
