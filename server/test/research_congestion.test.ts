@@ -1,0 +1,168 @@
+// The congestion figures checked against a plain, independent computation: exact medians of the
+// speeds in km/h, local hours and weekdays from Intl's own formatting, cells below the minimums
+// left out. Then the same figures through the server, on SQLite and on PostgreSQL.
+import { latLngToCell } from 'h3-js';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { CampaignClock } from '../src/research/campaign_time.ts';
+import { congestionFigures, type CellFigure, type CongestionFilter, type SampleColumns } from '../src/research/congestion.ts';
+import { CELL_RESOLUTION } from '../src/research/point_index.ts';
+import { startPostgres, type TestPostgres } from './support/postgres.ts';
+import { researchJson, startResearchServer, uploadTrip, type TestPoint } from './support/research.ts';
+
+interface Sample extends TestPoint {
+  trip: string;
+  mode: string;
+}
+
+// Two places a few hundred metres apart: each its own cell.
+const A = { lat: 23.8103, lon: 90.4125 };
+const B = { lat: 23.7806, lon: 90.4193 };
+// Saturday 2025-03-01 and Monday 2025-03-03, 12:00 UTC.
+const SAT = Date.UTC(2025, 2, 1, 12);
+const MON = Date.UTC(2025, 2, 3, 12);
+const HOUR = 3_600_000;
+
+function independent(samples: readonly Sample[], filter: CongestionFilter, timeZone: string, weekend: number[]): CellFigure[] {
+  const names = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'];
+  const groups = new Map<string, { speeds: number[]; trips: Set<string> }>();
+  for (const s of samples) {
+    if (s.speed === null || s.speed === undefined || s.accuracy === null || s.accuracy === undefined || s.accuracy > 30) continue;
+    const parts = Object.fromEntries(
+      new Intl.DateTimeFormat('en-GB', { timeZone, hour: 'numeric', hourCycle: 'h23', weekday: 'short' }).formatToParts(new Date(s.ts)).map((p) => [p.type, p.value]),
+    );
+    const hour = Number(parts['hour']);
+    const weekday = names.indexOf(parts['weekday'] as string);
+    const inHours = filter.fromHour < filter.toHour ? hour >= filter.fromHour && hour < filter.toHour : hour >= filter.fromHour || hour < filter.toHour;
+    if (!inHours) continue;
+    if (filter.days !== 'all' && weekend.includes(weekday) !== (filter.days === 'weekend')) continue;
+    if (filter.modes.length > 0 && !filter.modes.includes(s.mode)) continue;
+    const cell = latLngToCell(s.lat, s.lon, CELL_RESOLUTION);
+    const group = groups.get(cell) ?? { speeds: [], trips: new Set() };
+    group.speeds.push(Math.round(s.speed * 36) / 10);
+    group.trips.add(s.trip);
+    groups.set(cell, group);
+  }
+  return [...groups.entries()]
+    .filter(([, g]) => g.speeds.length >= filter.minPoints && g.trips.size >= filter.minTrips)
+    .map(([cell, g]) => {
+      const sorted = [...g.speeds].sort((x, y) => x - y);
+      const mid = Math.floor(sorted.length / 2);
+      const median = sorted.length % 2 ? (sorted[mid] as number) : ((sorted[mid - 1] as number) + (sorted[mid] as number)) / 2;
+      return { cell, median_kmh: Math.round(median * 100) / 100, points: g.speeds.length, trips: g.trips.size };
+    })
+    .sort((x, y) => x.median_kmh - y.median_kmh || (x.cell < y.cell ? -1 : 1));
+}
+
+function columns(samples: readonly Sample[], timeZone: string): SampleColumns {
+  const clock = new CampaignClock(timeZone);
+  const counted = samples.filter((s) => s.speed !== null && s.speed !== undefined && s.accuracy !== null && s.accuracy !== undefined && s.accuracy <= 30);
+  const cellNames: string[] = [];
+  const modeNames: string[] = [];
+  const trips: string[] = [];
+  const id = (list: string[], value: string) => (list.includes(value) ? list.indexOf(value) : list.push(value) - 1);
+  const c: SampleColumns = {
+    length: counted.length, cell: new Uint32Array(counted.length), trip: new Uint32Array(counted.length), mode: new Uint8Array(counted.length),
+    hour: new Uint8Array(counted.length), weekday: new Uint8Array(counted.length), day: new Uint32Array(counted.length),
+    step: new Uint16Array(counted.length), cellNames, modeNames,
+  };
+  counted.forEach((s, i) => {
+    const local = clock.local(s.ts);
+    c.cell[i] = id(cellNames, latLngToCell(s.lat, s.lon, CELL_RESOLUTION));
+    c.trip[i] = id(trips, s.trip);
+    c.mode[i] = id(modeNames, s.mode);
+    c.hour[i] = local.hour;
+    c.weekday[i] = local.weekday;
+    c.day[i] = local.day;
+    c.step[i] = Math.round((s.speed as number) * 36);
+  });
+  return c;
+}
+
+const at = (place: { lat: number; lon: number }, ts: number, speed: number | null, extra: Partial<Sample> = {}): Sample => ({
+  trip: 't1', mode: 'bus', ...place, ts, speed, accuracy: 5, ...extra,
+});
+
+const all: CongestionFilter = { modes: [], fromHour: 0, toHour: 24, days: 'all', minPoints: 1, minTrips: 1 };
+
+const cases: [string, Sample[], Partial<CongestionFilter>, string, number[], number[]][] = [
+  // name, samples, filter, time zone, weekend days, expected medians (km/h, slowest first)
+  ['odd count: the middle speed', [at(A, MON, 1), at(A, MON + 1000, 5), at(A, MON + 2000, 10)], {}, 'UTC', [6, 0], [18]],
+  ['even count: the mean of the two middle speeds', [at(A, MON, 1), at(A, MON + 1000, 2), at(A, MON + 2000, 4), at(A, MON + 3000, 10)], {}, 'UTC', [6, 0], [10.8]],
+  ['no speed or a poor accuracy does not count', [at(A, MON, 2), at(A, MON + 1, null), at(A, MON + 2, 20, { accuracy: 31 }), at(A, MON + 3, 20, { accuracy: null })], {}, 'UTC', [6, 0], [7.2]],
+  ['accuracy of exactly 30 m counts', [at(A, MON, 2), at(A, MON + 1, 4, { accuracy: 30 })], {}, 'UTC', [6, 0], [10.8]],
+  ['two cells, each its own median', [at(A, MON, 1), at(B, MON + 10, 10), at(B, MON + 11, 12)], {}, 'UTC', [6, 0], [3.6, 39.6]],
+  ['cells below the point minimum are hidden', [at(A, MON, 1), at(B, MON + 10, 10), at(B, MON + 11, 12)], { minPoints: 2 }, 'UTC', [6, 0], [39.6]],
+  ['cells below the trip minimum are hidden', [at(A, MON, 1), at(A, MON + 1, 3, { trip: 't2' }), at(B, MON + 10, 10), at(B, MON + 11, 12)], { minTrips: 2 }, 'UTC', [6, 0], [7.2]],
+  ['hour range in UTC: 12:00 is inside 12-13, 13:00 outside', [at(A, MON, 1), at(A, MON + HOUR, 9)], { fromHour: 12, toHour: 13 }, 'UTC', [6, 0], [3.6]],
+  // 12:00 UTC is 18:00 in Dhaka (UTC+6): the same points fall into the evening there.
+  ['hours counted in the campaign time zone', [at(A, MON, 1), at(A, MON + HOUR, 9)], { fromHour: 18, toHour: 19 }, 'Asia/Dhaka', [5, 6], [3.6]],
+  ['an hour range past midnight wraps', [at(A, MON - 10 * HOUR, 2), at(A, MON, 9)], { fromHour: 22, toHour: 6 }, 'UTC', [6, 0], [7.2]],
+  ['weekdays leave out Saturday', [at(A, SAT, 1), at(A, MON, 9)], { days: 'weekdays' }, 'UTC', [6, 0], [32.4]],
+  ['weekend keeps only Saturday and Sunday', [at(A, SAT, 1), at(A, MON, 9)], { days: 'weekend' }, 'UTC', [6, 0], [3.6]],
+  // Saturday 20:00 UTC is already Sunday 04:00 in Tokyo, still weekend; Sunday 20:00 UTC is Monday there.
+  ['the weekend ends at local midnight', [at(A, SAT + 8 * HOUR, 1), at(A, SAT + 32 * HOUR, 9)], { days: 'weekend' }, 'Asia/Tokyo', [6, 0], [3.6]],
+  ['a campaign whose weekend is Friday and Saturday', [at(A, SAT, 1), at(A, SAT + 24 * HOUR, 9)], { days: 'weekend' }, 'UTC', [5, 6], [3.6]],
+  ['a mode set', [at(A, MON, 1, { mode: 'car', trip: 't2' }), at(A, MON, 9)], { modes: ['car', 'cng'] }, 'UTC', [6, 0], [3.6]],
+];
+
+describe('congestion figures', () => {
+  it.each(cases)('%s', (_name, samples, filterPart, timeZone, weekend, medians) => {
+    const filter = { ...all, ...filterPart };
+    const figures = congestionFigures(columns(samples, timeZone), filter, weekend);
+    expect(figures).toEqual(independent(samples, filter, timeZone, weekend));
+    expect(figures.map((f) => f.median_kmh)).toEqual(medians);
+  });
+});
+
+// The same figures through the server: uploaded as trips, read back from /research/api/congestion.
+const serverCases = cases.filter(([, , , timeZone, weekend]) => timeZone === 'UTC' && weekend.join() === '6,0');
+
+async function uploadSamples(server: { url: string }, samples: readonly Sample[]): Promise<void> {
+  const byTrip = new Map<string, Sample[]>();
+  for (const s of samples) byTrip.set(s.trip + '/' + s.mode, [...(byTrip.get(s.trip + '/' + s.mode) ?? []), s]);
+  for (const [, points] of byTrip) await uploadTrip(server, { mode: (points[0] as Sample).mode, points: points.sort((x, y) => x.ts - y.ts) });
+}
+
+function query(filter: Partial<CongestionFilter>): string {
+  const params = new URLSearchParams({ min_points: String(filter.minPoints ?? 1), min_trips: String(filter.minTrips ?? 1), days: filter.days ?? 'all' });
+  if (filter.fromHour !== undefined) params.set('hours', filter.fromHour + '-' + filter.toHour);
+  if (filter.modes) params.set('mode', filter.modes.join(','));
+  return '/api/congestion?' + params.toString();
+}
+
+describe.each(['sqlite', 'postgres'] as const)('congestion figures from the server on %s', (engine) => {
+  let postgres: TestPostgres | undefined;
+  beforeAll(async () => {
+    if (engine === 'postgres') postgres = await startPostgres();
+  }, 120_000);
+  afterAll(async () => {
+    await postgres?.stop();
+  });
+
+  it('match the independent computation for every case', async () => {
+    for (const [name, samples, filterPart] of serverCases) {
+      const databaseUrl = postgres ? await postgres.createDatabase() : undefined;
+      const server = await startResearchServer(databaseUrl ? { databaseUrl } : {});
+      try {
+        await uploadSamples(server, samples);
+        const answer = await researchJson<{ cells: CellFigure[] }>(server, query(filterPart));
+        expect([name, answer.cells]).toEqual([name, independent(samples, { ...all, ...filterPart }, 'UTC', [6, 0])]);
+      } finally {
+        await server.dispose();
+      }
+    }
+  });
+
+  it('takes in points uploaded after the first map request', async () => {
+    const databaseUrl = postgres ? await postgres.createDatabase() : undefined;
+    const server = await startResearchServer(databaseUrl ? { databaseUrl } : {});
+    try {
+      await uploadTrip(server, { points: [at(A, MON, 1)] });
+      expect((await researchJson<{ cells: CellFigure[] }>(server, query({}))).cells.map((c) => c.points)).toEqual([1]);
+      await uploadTrip(server, { points: [at(A, MON + 5000, 3)] });
+      expect((await researchJson<{ cells: CellFigure[] }>(server, query({}))).cells).toMatchObject([{ points: 2, trips: 2, median_kmh: 7.2 }]);
+    } finally {
+      await server.dispose();
+    }
+  });
+});
