@@ -107,7 +107,7 @@ describe('updates and deletes', () => {
     expect((await AppDb.instance.trips())[0]).toMatchObject({ point_count: 30, distance_m: 412.5, notes: null, ended_at: START + 10, mode: 'bus' });
   });
 
-  it('deletes a trip with its points and a snapshot without its photo file', async () => {
+  it('deletes a trip with its points, and a snapshot with its photo file', async () => {
     const phone = freshPhone();
     await AppDb.instance.insertTrip(trip('t1', START));
     await AppDb.instance.insertTrip(trip('t2', START));
@@ -121,7 +121,7 @@ describe('updates and deletes', () => {
     await AppDb.instance.insertSnapshot({ id: 's1', contributor: '', kind: 'photo', ts: START, photo_path: photo });
     await AppDb.instance.deleteSnapshot('s1');
     expect(await AppDb.instance.snapshots()).toEqual([]);
-    expect(existsSync(photo)).toBe(true);
+    expect(existsSync(photo)).toBe(false);
   });
 });
 

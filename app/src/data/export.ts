@@ -6,6 +6,8 @@ import { csvHeader, csvValuesLineWriter } from './csv.ts';
 import { AppDb, type SnapshotRow } from '../storage/db.ts';
 import { baseName, joinPath, platform, type SqlValue } from '../platform/index.ts';
 import { Settings } from '../frame/settings.ts';
+import { findPhoto } from '../storage/photos.ts';
+import { PART_SUFFIX } from '../storage/whole_files.ts';
 import { ZipFileWriter, type ZipEntryWriter } from './zip_writer.ts';
 
 export { _cell, _toCsv } from './csv.ts';
@@ -30,8 +32,37 @@ export function archiveStamp(date: Date): string {
   );
 }
 
+/**
+ * The longest file name (in UTF-8 bytes) every file system the app meets takes; the archive's
+ * name is kept within it even while it carries the ".part" of a file still being written.
+ */
+export const MAX_FILE_NAME_BYTES = 255;
+
 export function archiveName(collector: string, date: Date): string {
-  return 'korvenza_' + cleanCollectorName(collector) + '_' + archiveStamp(date) + '.zip';
+  const fixed = 'korvenza_' + '_' + archiveStamp(date) + '.zip' + PART_SUFFIX;
+  const name = cutToUtf8Bytes(cleanCollectorName(collector), MAX_FILE_NAME_BYTES - utf8Length(fixed));
+  return 'korvenza_' + name + '_' + archiveStamp(date) + '.zip';
+}
+
+/** Archives this app wrote into the temporary folder, by their name. */
+function isArchiveName(name: string): boolean {
+  return name.startsWith('korvenza_') && name.endsWith('.zip');
+}
+
+function utf8Length(text: string): number {
+  return new TextEncoder().encode(text).length;
+}
+
+/** The longest start of `text` within `maxBytes` of UTF-8, never cutting a character in two. */
+export function cutToUtf8Bytes(text: string, maxBytes: number): string {
+  let bytes = 0;
+  let end = 0;
+  for (const char of text) {
+    bytes += utf8Length(char);
+    if (bytes > maxBytes) break;
+    end += char.length;
+  }
+  return text.slice(0, end);
 }
 
 /** The text handed to the share sheet with the archive: the collector name as stored. */
@@ -51,7 +82,11 @@ export async function exportAndShare(): Promise<void> {
   await platform().share.shareFile(path, shareText(Settings.instance.contributor));
 }
 
-/** Writes the archive into the temporary folder and gives its path. */
+/**
+ * Writes the archive into the temporary folder and gives its path. The archive gets its name only
+ * once it is complete; archives of earlier exports are removed then, since each one holds
+ * everything the next holds and the temporary folder would otherwise grow with every export.
+ */
 export async function writeExportArchive(): Promise<string> {
   const { files, clock } = platform();
   const folder = await files.tempDir();
@@ -71,18 +106,21 @@ export async function writeExportArchive(): Promise<string> {
     await writeCsvEntry(await zip.entry('points.csv', { offThread: true }), pointsOf(trips));
     await writeCsvEntry(await zip.entry('snapshots.csv', { offThread: true }), [valueRows(snapshots.map(exportedSnapshot))]);
     for (const snapshot of snapshots) {
-      const photoPath = snapshot.photo_path;
-      if (typeof photoPath !== 'string' || photoPath === '') continue;
       // A photo deleted since the observation was saved is simply left out.
-      if (!(await files.exists(photoPath))) continue;
+      const photoPath = await findPhoto(snapshot.photo_path);
+      if (photoPath === undefined) continue;
       const entry = await zip.entry('photos/' + baseName(photoPath));
       await entry.write(await files.readBytes(photoPath));
       await entry.close();
     }
     await zip.close();
   } catch (error) {
-    zip.abort();
+    await zip.abort();
     throw error;
+  }
+  const name = baseName(path);
+  for (const earlier of await files.listFiles(folder)) {
+    if (earlier !== name && isArchiveName(earlier)) await files.delete(joinPath(folder, earlier));
   }
   return path;
 }

@@ -12,6 +12,7 @@
 // order they were added, however their workers finish.
 import { AsyncDeflate, Deflate, Zip, type AsyncFlateStreamHandler, type ZipInputFile } from 'fflate';
 import type { FilesService } from '../platform/index.ts';
+import { partPath } from '../storage/whole_files.ts';
 
 const FLUSH_BYTES = 4 << 20;
 /** Input handed to workers but not yet taken in by them; beyond this the writer waits. */
@@ -44,6 +45,8 @@ interface DeflatingFile {
 export class ZipFileWriter {
   readonly #files: FilesService;
   readonly #path: string;
+  /** Where the archive grows until it is complete; only then does it get its own name. */
+  readonly #partPath: string;
   readonly #mtime: Date;
   readonly #zip: Zip;
   /**
@@ -60,6 +63,7 @@ export class ZipFileWriter {
   private constructor(files: FilesService, path: string, mtime: Date) {
     this.#files = files;
     this.#path = path;
+    this.#partPath = partPath(path);
     this.#mtime = mtime;
     this.#zip = new Zip((error, chunk, final) => {
       if (error) this.#error ??= error;
@@ -72,9 +76,13 @@ export class ZipFileWriter {
     });
   }
 
-  /** Creates (or empties) the archive file; `mtime` becomes every entry's modification time. */
+  /**
+   * Starts an archive that will be at `path` once `close` finishes; until then it is written to
+   * `path` + ".part", so a process killed or a disk filled part-way never leaves a partial archive
+   * under the final name. `mtime` becomes every entry's modification time.
+   */
   static async create(files: FilesService, path: string, mtime: Date): Promise<ZipFileWriter> {
-    await files.writeBytes(path, new Uint8Array(0));
+    await files.writeBytes(partPath(path), new Uint8Array(0));
     return new ZipFileWriter(files, path, mtime);
   }
 
@@ -99,13 +107,18 @@ export class ZipFileWriter {
     this.#zip.end();
     await this.#waitFor(() => this.#ended);
     await this.#flush();
+    await this.#files.rename(this.#partPath, this.#path);
   }
 
-  /** Stops every worker still compressing; for a failed export, so no worker outlives it. */
-  abort(): void {
+  /**
+   * Stops every worker still compressing and removes the partial file; for a failed export, so no
+   * worker outlives it and nothing half-written stays behind.
+   */
+  async abort(): Promise<void> {
     this.#zip.terminate();
     for (const file of this.#open) file.terminate();
     this.#open.length = 0;
+    await this.#files.delete(this.#partPath).catch(() => undefined);
   }
 
   #notify(): void {
@@ -144,7 +157,7 @@ export class ZipFileWriter {
     }
     this.#pending = [];
     this.#pendingBytes = 0;
-    await this.#files.appendBytes(this.#path, piece);
+    await this.#files.appendBytes(this.#partPath, piece);
   }
 }
 

@@ -3,6 +3,7 @@
 import { AppInfo } from './app_info.ts';
 import { AppDb } from '../storage/db.ts';
 import { Reminders } from '../device/notifications.ts';
+import { removeLeftovers } from '../storage/leftovers.ts';
 import { Settings } from './settings.ts';
 
 export async function startCore(): Promise<void> {
@@ -10,4 +11,6 @@ export async function startCore(): Promise<void> {
   await AppInfo.load();
   await Reminders.init();
   await AppDb.instance.closeDanglingTrips();
+  // Leftovers only cost space, so a folder that cannot be read or cleaned never stops the start.
+  await removeLeftovers().catch(() => undefined);
 }

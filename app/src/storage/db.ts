@@ -13,6 +13,7 @@ import {
   type TripRow,
 } from './db_schema.ts';
 import { joinPath, platform, type SqlConnection, type SqlRow, type SqlValue } from '../platform/index.ts';
+import { deletePhoto, findPhoto } from './photos.ts';
 
 export type { PointRow, SnapshotRow, TripRow } from './db_schema.ts';
 
@@ -111,9 +112,19 @@ export class AppDb {
     await db.execute('DELETE FROM trips WHERE id = ?', [id]);
   }
 
-  /** Deletes the row only; its photo file stays where it is. */
+  /** Deletes the row, then its photo file (found where it is now); a photo already gone is fine. */
   async deleteSnapshot(id: string): Promise<void> {
-    await (await this.db()).execute('DELETE FROM snapshots WHERE id = ?', [id]);
+    const db = await this.db();
+    const [row] = await db.query('SELECT photo_path FROM snapshots WHERE id = ?', [id]);
+    await db.execute('DELETE FROM snapshots WHERE id = ?', [id]);
+    const photo = await findPhoto(row?.['photo_path']);
+    if (photo !== undefined) await deletePhoto(photo);
+  }
+
+  /** The stored photo path of every observation that has one. */
+  async photoPaths(): Promise<string[]> {
+    const rows = await (await this.db()).queryValues("SELECT photo_path FROM snapshots WHERE photo_path IS NOT NULL AND photo_path <> ''");
+    return rows.map((row) => String(row[0]));
   }
 
   async markSnapshotUploaded(id: string): Promise<void> {

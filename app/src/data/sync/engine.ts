@@ -4,6 +4,7 @@
 // operations never throw to the screens; every failure becomes a message (or nothing).
 import { AppInfo } from '../../frame/app_info.ts';
 import { AppDb, type SnapshotRow, type TripRow } from '../../storage/db.ts';
+import { findPhoto } from '../../storage/photos.ts';
 import { baseName, platform } from '../../platform/index.ts';
 import { Settings } from '../../frame/settings.ts';
 import { checkInBody, snapshotMeta, tripChunkBodyFromValues, tripObject, type Sender } from './bodies.ts';
@@ -205,8 +206,9 @@ export class Sync {
   static async _uploadSnapshot(snapshot: SnapshotRow): Promise<string | undefined> {
     const form = new FormData();
     form.append('meta', snapshotMeta(snapshot, Sync.#sender()));
-    const photoPath = snapshot.photo_path;
-    if (typeof photoPath === 'string' && photoPath !== '' && (await platform().files.exists(photoPath))) {
+    // Found where it is now: a stored path from before the app's storage moved is looked up by name.
+    const photoPath = await findPhoto(snapshot.photo_path);
+    if (photoPath !== undefined) {
       // Read whole before sending, so the part's length is known and a file that cannot be read
       // fails this observation rather than a half-sent request.
       const bytes = new Uint8Array(await platform().files.readBytes(photoPath));

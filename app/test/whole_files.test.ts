@@ -1,0 +1,164 @@
+// Files written whole or not at all, and what an interrupted run leaves behind: archives and
+// photo copies under a temporary name until complete, leftovers and orphan photos removed at the
+// next start, a photo deleted with its row, earlier archives removed at the next export, and
+// photos found again after the phone's storage folder moved.
+import { execFileSync } from 'node:child_process';
+import { cpSync, existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { archiveName, exportAndShare, MAX_FILE_NAME_BYTES } from '../src/data/export.ts';
+import { Settings } from '../src/frame/settings.ts';
+import { Sync } from '../src/data/sync/engine.ts';
+import { AppDb } from '../src/storage/db.ts';
+import { findPhoto, storePhoto } from '../src/storage/photos.ts';
+import { PART_SUFFIX } from '../src/storage/whole_files.ts';
+import { startedPhone, type TestPhone } from './support/phone.ts';
+
+const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 4, 0xff, 0xd9]);
+
+const photosOf = (phone: TestPhone) => path.join(phone.dir, 'documents', 'photos');
+const tempOf = (phone: TestPhone) => path.join(phone.dir, 'temp');
+const listing = (dir: string) => (existsSync(dir) ? readdirSync(dir).sort() : []);
+
+/** An observation row whose photo is stored the way the camera flow stores it. */
+async function photoObservation(phone: TestPhone, id: string): Promise<string> {
+  const picked = path.join(phone.dir, 'picked.jpg');
+  writeFileSync(picked, JPEG);
+  const photoPath = await storePhoto(id, picked);
+  await AppDb.instance.insertSnapshot({ id, contributor: 'Ana', kind: 'photo', ts: 1_700_000_000_000, photo_path: photoPath });
+  return photoPath;
+}
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+describe('photo copies', () => {
+  it('leave no file under the photo name when the copy fails part-way', async () => {
+    const phone = await startedPhone();
+    const picked = path.join(phone.dir, 'picked.jpg');
+    writeFileSync(picked, JPEG);
+    vi.spyOn(phone.files, 'rename').mockRejectedValueOnce(new Error('ENOSPC: no space left on device'));
+    await expect(storePhoto('s1', picked)).rejects.toThrow(/ENOSPC/);
+    expect(listing(photosOf(phone))).toEqual([]);
+    expect(await storePhoto('s1', picked)).toBe(path.join(photosOf(phone), 's1.jpg'));
+    expect(listing(photosOf(phone))).toEqual(['s1.jpg']);
+  });
+});
+
+describe('start-up', () => {
+  it('removes part files, and photos no row refers to, and keeps every photo a row refers to', async () => {
+    const phone = await startedPhone();
+    const kept = await photoObservation(phone, 'kept');
+    writeFileSync(path.join(photosOf(phone), 'orphan.jpg'), JPEG);
+    writeFileSync(path.join(photosOf(phone), 'cut.jpg' + PART_SUFFIX), JPEG.subarray(0, 3));
+    writeFileSync(path.join(tempOf(phone), 'korvenza_Ana_20250302090503.zip' + PART_SUFFIX), 'PK');
+    writeFileSync(path.join(tempOf(phone), 'camera.jpg'), JPEG);
+
+    await startedPhone({ dir: phone.dir });
+    expect(listing(photosOf(phone))).toEqual(['kept.jpg']);
+    expect(listing(tempOf(phone))).toEqual(['camera.jpg']);
+    expect(readFileSync(kept)).toEqual(JPEG);
+  });
+});
+
+describe('deleting an observation', () => {
+  it('deletes its photo with the row, and leaves the other photos alone', async () => {
+    const phone = await startedPhone();
+    await photoObservation(phone, 'gone');
+    await photoObservation(phone, 'other');
+    await AppDb.instance.deleteSnapshot('gone');
+    expect(listing(photosOf(phone))).toEqual(['other.jpg']);
+    expect((await AppDb.instance.snapshots()).map((row) => row.id)).toEqual(['other']);
+  });
+});
+
+describe('a storage folder that moved', () => {
+  async function movedPhone(): Promise<{ phone: TestPhone; stored: string }> {
+    const before = await startedPhone();
+    const stored = await photoObservation(before, 'snap');
+    const after = before.dir + '-moved';
+    cpSync(before.dir, after, { recursive: true });
+    rmSync(before.dir, { recursive: true, force: true });
+    const phone = await startedPhone({ dir: after });
+    return { phone, stored };
+  }
+
+  it('finds each photo by its name in the photos folder, keeps the stored path, and keeps the photo at start-up', async () => {
+    const { phone, stored } = await movedPhone();
+    expect(existsSync(stored)).toBe(false);
+    expect(await findPhoto(stored)).toBe(path.join(photosOf(phone), 'snap.jpg'));
+    expect((await AppDb.instance.snapshots())[0]?.photo_path).toBe(stored);
+    expect(listing(photosOf(phone))).toEqual(['snap.jpg']);
+    expect(await findPhoto(path.join(phone.dir, 'elsewhere', 'missing.jpg'))).toBeUndefined();
+  });
+
+  it('exports the photo and uploads it with its observation', async () => {
+    const { phone } = await movedPhone();
+    await Settings.instance.setContributor('Ana');
+    await exportAndShare();
+    const archive = phone.share.shared[0]?.path as string;
+    expect(execFileSync('unzip', ['-Z1', archive]).toString().trim().split('\n')).toContain('photos/snap.jpg');
+
+    const bodies: Buffer[] = [];
+    const server = createServer((req, res) => {
+      const chunks: Buffer[] = [];
+      req.on('data', (chunk: Buffer) => chunks.push(chunk));
+      req.on('end', () => {
+        bodies.push(Buffer.concat(chunks));
+        res.writeHead(200, { 'Content-Type': 'application/json' });
+        res.end('{"ok":true}');
+      });
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    try {
+      await Settings.instance.setServerUrl('http://127.0.0.1:' + (server.address() as AddressInfo).port);
+      expect(await Sync.uploadAll()).toMatch(/^Uploaded 0 trips and 1 observation/);
+    } finally {
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
+    }
+    expect(bodies).toHaveLength(1);
+    expect(bodies[0]?.includes(Buffer.concat([Buffer.from('filename="snap.jpg"'), Buffer.from('\r\nContent-Type: application/octet-stream\r\n\r\n'), JPEG]))).toBe(true);
+  });
+});
+
+describe('export archives', () => {
+  it('never leave a partial archive under the final name when the disk fills part-way', async () => {
+    const phone = await startedPhone();
+    await Settings.instance.setContributor('Ana');
+    await photoObservation(phone, 'snap');
+    vi.spyOn(phone.files, 'appendBytes').mockRejectedValue(new Error('ENOSPC: no space left on device'));
+    await expect(exportAndShare()).rejects.toThrow(/ENOSPC/);
+    expect(listing(tempOf(phone))).toEqual([]);
+    expect(phone.share.shared).toEqual([]);
+  });
+
+  it('remove the archives of earlier exports at the next one', async () => {
+    const phone = await startedPhone();
+    await Settings.instance.setContributor('Ana');
+    phone.clock.set(new Date(2025, 2, 2, 9, 5, 3).getTime());
+    await exportAndShare();
+    phone.clock.advance(60_000);
+    await exportAndShare();
+    expect(listing(tempOf(phone))).toEqual(['korvenza_Ana_20250302090603.zip']);
+  });
+
+  it.each([
+    ['a 300-character name', 'a'.repeat(300)],
+    ['a name of 120 characters outside the BMP', '🚌'.repeat(120)],
+  ])('export with %s, keeping the file name within 255 bytes even while it is written', async (_case, name) => {
+    const phone = await startedPhone();
+    await Settings.instance.setContributor(name);
+    await exportAndShare();
+    const archive = path.basename(phone.share.shared[0]?.path as string);
+    expect(Buffer.byteLength(archive + PART_SUFFIX)).toBeLessThanOrEqual(MAX_FILE_NAME_BYTES);
+    expect(archive).toMatch(/^korvenza_[a_]+_\d{14}\.zip$/);
+  });
+
+  it('keep a short name whole', () => {
+    expect(archiveName('Ana María 7', new Date(2025, 2, 2, 9, 5, 3))).toBe('korvenza_Ana_Mar_a_7_20250302090503.zip');
+  });
+});
