@@ -1,0 +1,190 @@
+// Downloads and the paged API as a researcher's script reads them: parsed back with Python's own
+// csv, json and zipfile modules and compared with the rows in the server's database, on SQLite
+// and on PostgreSQL; and cursors that neither skip nor repeat a row while uploads go on.
+import { spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startPostgres, type TestPostgres } from './support/postgres.ts';
+import type { TestServer } from './support/test_server.ts';
+import { PHOTO, research, researchJson, startResearchServer, uploadObservation, uploadTrip } from './support/research.ts';
+
+const READ_ARCHIVE = `
+import csv, hashlib, io, json, sys, zipfile
+archive = zipfile.ZipFile(io.BytesIO(sys.stdin.buffer.read()))
+out = {"names": archive.namelist(), "photos": {}}
+for name in archive.namelist():
+    data = archive.read(name)
+    if name.endswith(".csv"):
+        text = data.decode("utf-8")
+        out[name] = {"empty": text == "", "rows": list(csv.DictReader(io.StringIO(text, newline="")))}
+    else:
+        out["photos"][name] = hashlib.sha256(data).hexdigest()
+print(json.dumps(out))
+`;
+
+const READ_JSON = `
+import json, sys
+print(json.dumps(json.load(sys.stdin)))
+`;
+
+function python(script: string, input: Uint8Array): Record<string, unknown> {
+  const result = spawnSync('python3', ['-c', script], { input, maxBuffer: 64 * 1024 * 1024 });
+  if (result.status !== 0) throw new Error('python3 failed: ' + result.stderr.toString());
+  return JSON.parse(result.stdout.toString()) as Record<string, unknown>;
+}
+
+/** A CSV cell as text against the stored value: empty for null, numbers by value, text exactly. */
+function sameValue(cell: string | undefined, stored: unknown): boolean {
+  if (stored === null || stored === undefined) return cell === '';
+  if (typeof stored === 'number') return cell !== '' && Number(cell) === stored;
+  return cell === stored;
+}
+
+function expectRows(csvRows: Record<string, string>[], stored: Record<string, unknown>[], columns: readonly string[]): void {
+  expect(csvRows.length).toBe(stored.length);
+  csvRows.forEach((row, i) => {
+    for (const column of columns) expect([i, column, sameValue(row[column], (stored[i] as Record<string, unknown>)[column])]).toEqual([i, column, true]);
+  });
+}
+
+const T0 = Date.UTC(2025, 2, 3, 8);
+
+describe.each(['sqlite', 'postgres'] as const)('research downloads on %s', (engine) => {
+  let postgres: TestPostgres | undefined;
+  let server: TestServer;
+  let rows: (sql: string) => Promise<Record<string, unknown>[]>;
+  let photoId: string;
+  let reportId: string;
+
+  beforeAll(async () => {
+    let databaseUrl: string | undefined;
+    if (engine === 'postgres') {
+      postgres = await startPostgres();
+      databaseUrl = await postgres.createDatabase();
+    }
+    server = await startResearchServer(databaseUrl ? { databaseUrl } : {});
+    const pg = postgres;
+    rows = pg
+      ? async (sql) => (await pg.query(sql, [], databaseUrl?.split('/').pop())).rows.map((row: Record<string, unknown>) =>
+          Object.fromEntries(Object.entries(row).map(([k, v]) => [k, typeof v === 'string' && /^-?\d+$/.test(v) && ['ts', 'started_at', 'ended_at'].includes(k) ? Number(v) : v])),
+        )
+      : async (sql) => server.rows(sql);
+    await uploadTrip(server, {
+      contributor: 'Ana María', mode: 'car', notes: 'slow, "very" slow\nnear the bridge', started_at: T0,
+      points: Array.from({ length: 30 }, (_, i) => ({ ts: T0 + i * 1000, lat: 23.81 + i * 1e-4, lon: 90.41, speed: i === 3 ? null : i / 2, accuracy: i === 4 ? null : 5 })),
+    });
+    await uploadTrip(server, { contributor: 'Rahim', mode: 'bus', started_at: T0 + 86_400_000, points: [{ ts: T0 + 86_400_000, lat: 23.7, lon: 90.4, speed: 2 }] });
+    await uploadTrip(server, { contributor: 'Rahim', mode: 'bus', started_at: T0 + 2 * 86_400_000, points: [] });
+    photoId = await uploadObservation(server, { kind: 'photo', ts: T0 + 500, causes: 'Rickshaws, Rain', congestion: 5 }, PHOTO);
+    reportId = await uploadObservation(server, { kind: 'report', ts: T0 + 900, lat: null, lon: null, accuracy: null, congestion: 2 });
+  }, 120_000);
+  afterAll(async () => {
+    await server?.dispose();
+    await postgres?.stop();
+  });
+
+  it('gives everything as one ZIP in the phone export\'s layout, with the collector and device', async () => {
+    const response = await research(server, '/download/korvenza-research.zip');
+    expect([response.status, response.headers.get('content-type')]).toEqual([200, 'application/zip']);
+    const archive = python(READ_ARCHIVE, new Uint8Array(await response.arrayBuffer())) as Record<string, { rows: Record<string, string>[]; empty: boolean }> & {
+      names: string[];
+      photos: Record<string, string>;
+    };
+    expect(archive.names).toEqual(['trips.csv', 'points.csv', 'snapshots.csv', 'photos/' + photoId + '.jpg']);
+    const tripColumns = ['id', 'contributor', 'mode', 'started_at', 'ended_at', 'point_count', 'distance_m', 'notes', 'device_id', 'app_version'];
+    expect(Object.keys(archive['trips.csv'].rows[0] ?? {})).toEqual(tripColumns);
+    expectRows(archive['trips.csv'].rows, await rows('SELECT * FROM trips ORDER BY started_at DESC, id'), tripColumns);
+
+    const pointColumns = ['trip_id', 'ts', 'lat', 'lon', 'accuracy', 'speed', 'speed_accuracy', 'heading', 'altitude', 'is_mocked', 'contributor', 'device_id'];
+    expect(Object.keys(archive['points.csv'].rows[0] ?? {})).toEqual(pointColumns);
+    expectRows(
+      archive['points.csv'].rows,
+      await rows('SELECT p.*, t.contributor, t.device_id FROM points p JOIN trips t ON t.id = p.trip_id ORDER BY t.started_at DESC, t.id, p.ts'),
+      pointColumns,
+    );
+
+    const snapshotColumns = ['id', 'contributor', 'kind', 'hotspot', 'ts', 'lat', 'lon', 'accuracy', 'congestion', 'causes', 'weather', 'road_name', 'direction', 'notes'];
+    const stored = await rows('SELECT * FROM snapshots ORDER BY ts DESC, id');
+    expectRows(archive['snapshots.csv'].rows, stored, snapshotColumns);
+    expect(archive['snapshots.csv'].rows.map((row) => row['photo_file'])).toEqual(['', 'photos/' + photoId + '.jpg']);
+    expect(archive.photos).toEqual({ ['photos/' + photoId + '.jpg']: createHash('sha256').update(PHOTO).digest('hex') });
+  });
+
+  it('limits the archive to a date range and filters, and writes empty files for none', async () => {
+    const response = await research(server, '/download/korvenza-research.zip?from=2025-03-04&to=2025-03-04&mode=bus');
+    const archive = python(READ_ARCHIVE, new Uint8Array(await response.arrayBuffer())) as Record<string, { rows: Record<string, string>[]; empty: boolean }>;
+    expect(archive['trips.csv']?.rows.map((row) => row['started_at'])).toEqual([String(T0 + 86_400_000)]);
+    expect(archive['points.csv']?.rows).toHaveLength(1);
+    expect(archive['snapshots.csv']?.empty).toBe(true);
+    const bad = await research(server, '/download/korvenza-research.zip?from=2025-02-30');
+    expect([bad.status, ((await bad.json()) as { error: string }).error]).toEqual([400, 'from must be a date as YYYY-MM-DD, not "2025-02-30"']);
+  });
+
+  it('gives trips as GeoJSON LineStrings and observations as Points', async () => {
+    const trips = python(READ_JSON, new Uint8Array(await (await research(server, '/download/trips.geojson')).arrayBuffer())) as {
+      features: { geometry: { type: string; coordinates: number[][] } | null; properties: Record<string, unknown> }[];
+    };
+    const storedTrips = await rows('SELECT * FROM trips ORDER BY started_at DESC, id');
+    expect(trips.features.map((f) => f.properties['id'])).toEqual(storedTrips.map((t) => t['id']));
+    const longest = trips.features.find((f) => f.properties['point_count'] === 30);
+    const points = await rows("SELECT p.lon, p.lat FROM points p JOIN trips t ON t.id = p.trip_id WHERE t.point_count = 30 ORDER BY p.ts");
+    expect(longest?.geometry).toEqual({ type: 'LineString', coordinates: points.map((p) => [p['lon'], p['lat']]) });
+    expect(trips.features.filter((f) => f.properties['point_count'] !== 30).map((f) => f.geometry)).toEqual([null, null]);
+
+    const observations = python(READ_JSON, new Uint8Array(await (await research(server, '/download/observations.geojson')).arrayBuffer())) as {
+      features: { geometry: unknown; properties: Record<string, unknown> }[];
+    };
+    expect(observations.features.map((f) => [f.properties['id'], f.geometry])).toEqual([
+      [reportId, null],
+      [photoId, { type: 'Point', coordinates: [90.4, 23.8] }],
+    ]);
+  });
+
+  it('gives the congestion grid as CSV and GeoJSON with the map\'s figures', async () => {
+    const map = await researchJson<{ cells: { cell: string; median_kmh: number; points: number; trips: number }[] }>(server, '/api/congestion?min_points=1');
+    const csvText = await (await research(server, '/download/congestion.csv?min_points=1')).text();
+    const [header, ...lines] = csvText.trimEnd().split('\n');
+    expect(header).toBe('cell,lat,lon,median_kmh,points,trips');
+    expect(lines.map((line) => line.split(',')).map(([cell, , , median, points, trips]) => ({ cell, median_kmh: Number(median), points: Number(points), trips: Number(trips) }))).toEqual(map.cells);
+    const geo = python(READ_JSON, new Uint8Array(await (await research(server, '/download/congestion.geojson?min_points=1')).arrayBuffer())) as {
+      features: { geometry: { type: string; coordinates: number[][][] }; properties: { cell: string } }[];
+    };
+    expect(geo.features.map((f) => f.properties)).toEqual(map.cells);
+    for (const feature of geo.features) {
+      const ring = feature.geometry.coordinates[0] as number[][];
+      expect([feature.geometry.type, ring.length, ring[0]]).toEqual(['Polygon', 7, ring[6]]);
+    }
+  });
+
+  it('pages trips, observations and points by cursor without skipping or repeating while uploads go on', async () => {
+    const seenTrips: string[] = [];
+    const seenPoints: string[] = [];
+    let tripCursor: string | null = null;
+    let pointCursor: string | null = null;
+    const added: string[] = [];
+    for (let round = 0; round < 12; round += 1) {
+      const tripPage: { rows: { id: string }[]; next_cursor: string | null } = await researchJson(server, '/api/trips?limit=2' + (tripCursor ? '&cursor=' + tripCursor : ''));
+      seenTrips.push(...tripPage.rows.map((row) => row.id));
+      tripCursor = tripPage.next_cursor;
+      const pointPage: { rows: { trip_id: string; ts: number }[]; next_cursor: string | null } = await researchJson(server, '/api/points?limit=7' + (pointCursor ? '&cursor=' + pointCursor : ''));
+      seenPoints.push(...pointPage.rows.map((row) => row.trip_id + '@' + row.ts));
+      pointCursor = pointPage.next_cursor;
+      if (round < 4) added.push(await uploadTrip(server, { started_at: T0 + round, points: [{ ts: T0 + round, lat: 23.8, lon: 90.4 }, { ts: T0 + round + 1, lat: 23.8, lon: 90.4 }] }));
+    }
+    const allTrips = (await rows('SELECT id FROM trips')).map((row) => row['id'] as string);
+    expect(new Set(seenTrips)).toEqual(new Set(allTrips));
+    expect(seenTrips).toHaveLength(allTrips.length);
+    const allPoints = (await rows('SELECT trip_id, ts FROM points')).map((row) => String(row['trip_id']) + '@' + String(row['ts']));
+    expect([...seenPoints].sort()).toEqual([...allPoints].sort());
+    expect(added.every((id) => seenTrips.includes(id))).toBe(true);
+
+    const csv = await research(server, '/api/observations?format=csv&limit=1&order=time');
+    expect(csv.headers.get('content-type')).toBe('text/csv; charset=utf-8');
+    expect((await csv.text()).split('\n')[0]).toBe('id,contributor,kind,hotspot,ts,lat,lon,accuracy,congestion,causes,weather,road_name,direction,notes,photo_file,device_id,app_version');
+    const next = csv.headers.get('x-next-cursor') ?? '';
+    const second = await researchJson<{ rows: { id: string }[] }>(server, '/api/observations?limit=5&order=time&cursor=' + next);
+    expect(second.rows.map((row) => row.id)).toEqual([photoId]);
+    const misuse = await research(server, '/api/observations?cursor=' + next);
+    expect(misuse.status).toBe(400);
+  });
+});
