@@ -7,7 +7,7 @@ import '@ionic/react/css/core.css';
 import './ui/app.css';
 import { configureBuild, buildConfig } from './frame/build_config.ts';
 import { installPlatform, type Platform } from './platform/index.ts';
-import { Settings } from './frame/settings.ts';
+import { Settings, settingsResetMessage } from './frame/settings.ts';
 import { startCore } from './frame/startup.ts';
 import { Sync } from './data/sync/engine.ts';
 import { startUpdateChecks } from './data/updates.ts';
@@ -17,7 +17,7 @@ import { SettingsScreen } from './frame/settings_screen.tsx';
 import { TripScreen } from './trips/trip_screen.tsx';
 import { Icon } from './ui/icon.tsx';
 import type { IconName } from './ui/icons.ts';
-import { MessageArea } from './ui/messages.tsx';
+import { MessageArea, showMessage } from './ui/messages.tsx';
 import { OverlayHost } from './ui/overlays.tsx';
 import { applyTheme } from './ui/theme.ts';
 import { UpdateBanner } from './ui/update_banner.tsx';
@@ -138,6 +138,7 @@ export async function main(): Promise<void> {
   applyTheme();
   installPlatform(await choosePlatform());
   await startCore();
+  if (Settings.instance.resetOnLoad) showMessage(settingsResetMessage, 'failure');
   const root = document.getElementById('root');
   if (!root) throw new Error('The page has no #root element');
   createRoot(root).render(

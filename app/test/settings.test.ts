@@ -179,12 +179,44 @@ describe('stored values of the wrong type', () => {
     expect(settings.activeHotspot).toBeUndefined();
   });
 
-  it('survive a preferences file that is not JSON', async () => {
+});
+
+describe('a damaged preferences file', () => {
+  const ID = '1b4e28ba-2fa1-41d2-883f-0016d3cca427';
+  const full = JSON.stringify({ device_id: ID, server_url: 'https://r.example.org', api_key: 'k'.repeat(32), contributor: 'Ana' });
+
+  it.each([
+    ['garbage', 'garbage \u0000\u0001 not json', undefined],
+    ['a file cut off mid-way', full.slice(0, 70), ID],
+    ['a file cut off inside the device id', full.slice(0, 30), undefined],
+    ['an array', JSON.stringify([{ device_id: ID.toUpperCase() }]), ID],
+    ['trailing garbage', '{"contributor": "Ana", trailing garbage', undefined],
+  ])('(%s) is moved aside, the device id kept when it can be read, and the reset said once', async (_case, text, keptId) => {
+    const { readdirSync, readFileSync, writeFileSync } = await import('node:fs');
     const phone = freshPhone();
-    const { writeFileSync } = await import('node:fs');
-    writeFileSync(phone.dir + '/preferences.json', '{"contributor": "Ana", trailing garbage');
+    writeFileSync(phone.dir + '/preferences.json', text);
     await Settings.load();
-    expect(Settings.instance.contributor).toBe('');
-    expect(Settings.instance.deviceId).toMatch(UUID_V4);
+    const settings = Settings.instance;
+    expect(settings.resetOnLoad).toBe(true);
+    expect(settings.contributor).toBe('');
+    if (keptId === undefined) expect(settings.deviceId).toMatch(UUID_V4);
+    else expect(settings.deviceId).toBe(keptId);
+
+    const aside = readdirSync(phone.dir).filter((name) => name.startsWith('preferences.json.damaged-'));
+    expect(aside).toHaveLength(1);
+    expect(aside[0]).toMatch(/^preferences\.json\.damaged-\d{8}T\d{6}\.\d{3}Z$/);
+    expect(readFileSync(phone.dir + '/' + aside[0], 'utf8')).toBe(text);
+    expect(JSON.parse(readFileSync(phone.dir + '/preferences.json', 'utf8'))).toEqual({ device_id: settings.deviceId });
+
+    freshPhone({ dir: phone.dir });
+    await Settings.load();
+    expect(Settings.instance.resetOnLoad).toBe(false);
+    expect(Settings.instance.deviceId).toBe(settings.deviceId);
+  });
+
+  it('is no reset when the file is missing or whole', async () => {
+    freshPhone();
+    await Settings.load();
+    expect(Settings.instance.resetOnLoad).toBe(false);
   });
 });

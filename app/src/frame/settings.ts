@@ -7,15 +7,25 @@ import { builtInHotspots, type Hotspot } from './hotspots.ts';
 import { platform, type PrefValue, type PreferencesService } from '../platform/index.ts';
 import { decodeCustomHotspots, encodeCustomHotspots, normaliseServerUrl } from './settings_values.ts';
 
+/** Said once, at the start after the stored settings were found damaged and reset. */
+export const settingsResetMessage = 'Settings could not be read and were reset.';
+
 export class Settings {
   static #instance: Settings | undefined;
 
   readonly #store: PreferencesService;
   readonly #values: Record<string, PrefValue>;
+  /**
+   * The store found its stored settings damaged at this start and started again (keeping the
+   * device id when it could). The damaged copy is kept aside, so the next start reads the new
+   * settings and this is said only once.
+   */
+  readonly resetOnLoad: boolean;
 
   private constructor(store: PreferencesService, values: Record<string, PrefValue>) {
     this.#store = store;
     this.#values = values;
+    this.resetOnLoad = store.resetOnLoad === true;
   }
 
   /** Opens the store, makes the single object and ensures the device id. Run once at start-up. */

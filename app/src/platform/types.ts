@@ -12,6 +12,12 @@ export type PrefValue = string | number | boolean;
  */
 export interface PreferencesService {
   loadAll(): Promise<Record<string, PrefValue>>;
+  /**
+   * True once `loadAll` found the stored preferences unreadable as a whole (a damaged file): the
+   * damaged copy was kept aside and the store started again from what could still be read of it.
+   * Stores that keep each key apart lose at most the damaged key and never set it.
+   */
+  readonly resetOnLoad?: boolean;
   set(key: string, value: PrefValue): Promise<void>;
   remove(key: string): Promise<void>;
 }

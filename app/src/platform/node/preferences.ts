@@ -13,14 +13,33 @@ export class NodePreferences implements PreferencesService {
     this.#file = path.join(dir, 'preferences.json');
   }
 
+  resetOnLoad = false;
+
+  /**
+   * Reads the file. A file that is not a JSON object (garbage, cut off, an array) is moved aside
+   * as "preferences.json.damaged-" + a UTC time stamp, never overwritten, so what it held can
+   * still be recovered by hand; the device id is kept when it can still be read from it, so the
+   * server sees the same device, and `resetOnLoad` tells the app to say so.
+   */
   async loadAll(): Promise<Record<string, PrefValue>> {
+    let text: string;
     try {
-      const parsed: unknown = JSON.parse(await fs.readFile(this.#file, 'utf8'));
-      this.#values = isPlainObject(parsed) ? pickPrefValues(parsed) : {};
+      text = await fs.readFile(this.#file, 'utf8');
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'ENOENT' && !(error instanceof SyntaxError)) throw error;
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
       this.#values = {};
+      return {};
     }
+    const parsed = parseObject(text);
+    if (parsed !== undefined) {
+      this.#values = pickPrefValues(parsed);
+      return { ...this.#values };
+    }
+    await fs.rename(this.#file, this.#file + '.damaged-' + fileStamp(new Date()));
+    const deviceId = salvageDeviceId(text);
+    this.#values = deviceId === undefined ? {} : { device_id: deviceId };
+    this.resetOnLoad = true;
+    await this.#persist();
     return { ...this.#values };
   }
 
@@ -45,6 +64,26 @@ export class NodePreferences implements PreferencesService {
     });
     return this.#writes;
   }
+}
+
+function parseObject(text: string): Record<string, unknown> | undefined {
+  try {
+    const parsed: unknown = JSON.parse(text);
+    return isPlainObject(parsed) ? parsed : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** The device id from a damaged file (cut off, or with garbage around it) when it is still whole. */
+export function salvageDeviceId(text: string): string | undefined {
+  const match = /"device_id"\s*:\s*"([0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12})"/.exec(text);
+  return match?.[1]?.toLowerCase();
+}
+
+/** 20261220T091503.123Z: sorts by time and is a valid file name everywhere. */
+function fileStamp(date: Date): string {
+  return date.toISOString().replace(/[-:]/g, '');
 }
 
 function isPlainObject(value: unknown): value is Record<string, unknown> {
