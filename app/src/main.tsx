@@ -138,7 +138,7 @@ export async function main(): Promise<void> {
   applyTheme();
   installPlatform(await choosePlatform());
   await startCore();
-  if (Settings.instance.resetOnLoad) showMessage(settingsResetMessage, 'failure');
+  if (Settings.instance.resetOnLoad) showMessage(settingsResetMessage);
   const root = document.getElementById('root');
   if (!root) throw new Error('The page has no #root element');
   createRoot(root).render(
