@@ -26,6 +26,7 @@ export function createCapacitorChannels(options: CapacitorChannelOptions = {}): 
         return (await app.installUpdate({ url: required(url), serverUrl: server })).value;
       },
       openUrl: async (url) => (await app.openUrl({ url: required(url) })).value,
+      openLocationSettings: async () => (await app.openLocationSettings()).value,
     }),
     battery: methodChannel('korvenza/battery', {
       isIgnoring: async () => (await battery.isIgnoring()).value,

@@ -17,9 +17,12 @@ export interface CapacitorPlatformOptions {
 }
 
 export function createCapacitorPlatform(options: CapacitorPlatformOptions = {}): Platform {
+  const channels = createCapacitorChannels(options.serverUrl ? { serverUrl: options.serverUrl } : {});
   // The six native services start in this order, each guarded by itself.
-  const notifications = registerGuarded('@capacitor/local-notifications', 'notifications', createCapacitorNotifications);
-  const location = registerGuarded('@capacitor-community/background-geolocation', 'location', createCapacitorLocation);
+  const notifications = registerGuarded('@capacitor/local-notifications', 'notifications', () => createCapacitorNotifications());
+  const location = registerGuarded('@capacitor-community/background-geolocation', 'location', () =>
+    createCapacitorLocation({ openLocationSettings: () => channels.app.invoke('openLocationSettings') }),
+  );
   const camera = registerGuarded('@capacitor/camera', 'camera', createCapacitorCamera);
   const files = registerGuarded('@capacitor/filesystem', 'files', createCapacitorFiles);
   const preferences = registerGuarded('@capacitor/preferences', 'preferences', createCapacitorPreferences);
@@ -33,7 +36,7 @@ export function createCapacitorPlatform(options: CapacitorPlatformOptions = {}):
     notifications,
     camera,
     share: createCapacitorShare(),
-    channels: createCapacitorChannels(options.serverUrl ? { serverUrl: options.serverUrl } : {}),
+    channels,
     lifecycle: createCapacitorLifecycle(),
     clock: { now: () => Date.now() },
   };

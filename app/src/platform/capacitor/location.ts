@@ -15,13 +15,17 @@
 //   the process alive and the fused provider wakes it for each fix.
 // - "Always" permission: the plugin cannot tell it from while-in-use, so granted reads as
 //   while-in-use (a foreground service needs no more).
-// - The system location settings page: no plugin opens it. The geolocation plugin's
-//   high-accuracy request shows the system's own "turn on location" prompt instead.
+// - The system location settings page: no plugin opens it, and the geolocation plugin's
+//   getCurrentPosition asks for the location permission before anything else
+//   (handlePermissionRequest in GeolocationPlugin.kt), which a collector with location off must not
+//   see first. Our own app channel opens Settings.ACTION_LOCATION_SOURCE_SETTINGS instead.
+// - The last known position: the plugin answers from the fused provider's cache when the cached
+//   fix is no older than maximumAge; the newer of that and this run's own last fix is given.
 import { registerPlugin } from '@capacitor/core';
 import type { PermissionState } from '@capacitor/core';
-import { Geolocation, type Position } from '@capacitor/geolocation';
+import { Geolocation, type GeolocationPlugin, type Position } from '@capacitor/geolocation';
 import type { BackgroundGeolocationPlugin, Location } from '@capacitor-community/background-geolocation';
-import { keepsForInterval } from '../../trips/rules.ts';
+import { intervalThinning, newerFix } from '../fix_choice.ts';
 import type {
   LocationAccuracyStatus,
   LocationPermission,
@@ -31,7 +35,16 @@ import type {
   PositionSubscription,
 } from '../types.ts';
 
-const BackgroundGeolocation = registerPlugin<BackgroundGeolocationPlugin>('BackgroundGeolocation');
+/** The calls made of each plugin; a test gives stand-ins that behave as the plugins do. */
+export type GeolocationCalls = Pick<GeolocationPlugin, 'checkPermissions' | 'requestPermissions' | 'getCurrentPosition'>;
+export type BackgroundCalls = Pick<BackgroundGeolocationPlugin, 'addWatcher' | 'removeWatcher' | 'openSettings'>;
+
+export interface CapacitorLocationOptions {
+  /** Opens the system location settings page through the "korvenza/app" channel. */
+  openLocationSettings: () => Promise<unknown>;
+  geolocation?: GeolocationCalls;
+  background?: BackgroundCalls;
+}
 
 /** The geolocation plugin rejects permission calls with this code while location is switched off. */
 const LOCATION_DISABLED = 'OS-PLUG-GLOC-0007';
@@ -86,10 +99,19 @@ function hasCode(error: unknown, code: string): boolean {
 
 class CapacitorLocation implements LocationService {
   #lastFix: PositionFix | undefined;
+  readonly #geolocation: GeolocationCalls;
+  readonly #background: BackgroundCalls;
+  readonly #openLocationSettings: () => Promise<unknown>;
+
+  constructor(options: CapacitorLocationOptions) {
+    this.#geolocation = options.geolocation ?? Geolocation;
+    this.#background = options.background ?? registerPlugin<BackgroundGeolocationPlugin>('BackgroundGeolocation');
+    this.#openLocationSettings = options.openLocationSettings;
+  }
 
   async isEnabled(): Promise<boolean> {
     try {
-      await Geolocation.checkPermissions();
+      await this.#geolocation.checkPermissions();
       return true;
     } catch (error) {
       if (hasCode(error, LOCATION_DISABLED)) return false;
@@ -98,43 +120,41 @@ class CapacitorLocation implements LocationService {
   }
 
   async checkPermission(): Promise<LocationPermission> {
-    return permissionOf(await Geolocation.checkPermissions());
+    return permissionOf(await this.#geolocation.checkPermissions());
   }
 
   async requestPermission(): Promise<LocationPermission> {
-    return permissionOf(await Geolocation.requestPermissions({ permissions: ['location'] }));
+    return permissionOf(await this.#geolocation.requestPermissions({ permissions: ['location'] }));
   }
 
   async accuracyStatus(): Promise<LocationAccuracyStatus> {
-    return accuracyOf(await Geolocation.checkPermissions());
+    return accuracyOf(await this.#geolocation.checkPermissions());
   }
 
   openAppSettings(): Promise<void> {
-    return BackgroundGeolocation.openSettings();
+    return this.#background.openSettings();
   }
 
+  /** The settings page opens at once, with no permission prompt; the answer is not needed. */
   async openLocationSettings(): Promise<void> {
-    try {
-      await Geolocation.getCurrentPosition({ enableHighAccuracy: true, timeout: 30_000, maximumAge: 0 });
-    } catch {
-      // Refused or still off: ensureLocation has already said what to do.
-    }
+    await this.#openLocationSettings();
   }
 
   async currentPosition(timeLimitMs: number): Promise<PositionFix> {
-    const fix = fixFromPosition(await Geolocation.getCurrentPosition({ enableHighAccuracy: true, timeout: timeLimitMs, maximumAge: 0 }));
+    const fix = fixFromPosition(await this.#geolocation.getCurrentPosition({ enableHighAccuracy: true, timeout: timeLimitMs, maximumAge: 0 }));
     this.#lastFix = fix;
     return fix;
   }
 
-  /** The last fix this run saw, else the provider's cached one (a day old at most); never waits long. */
+  /** The newer of this run's last fix and the provider's cached one (a day old at most); never waits long. */
   async lastKnownPosition(): Promise<PositionFix | null> {
-    if (this.#lastFix) return this.#lastFix;
+    let cached: PositionFix | null = null;
     try {
-      return fixFromPosition(await Geolocation.getCurrentPosition({ enableHighAccuracy: false, timeout: 1000, maximumAge: 86_400_000 }));
+      cached = fixFromPosition(await this.#geolocation.getCurrentPosition({ enableHighAccuracy: false, timeout: 1000, maximumAge: 86_400_000 }));
     } catch {
-      return null;
+      // No cached fix in time: this run's own last fix, if any, is all there is.
     }
+    return newerFix(this.#lastFix, cached);
   }
 
   async watchPositions(
@@ -142,8 +162,8 @@ class CapacitorLocation implements LocationService {
     onFix: (fix: PositionFix) => void,
     onError: (error: Error) => void,
   ): Promise<PositionSubscription> {
-    let lastKeptMs: number | undefined;
-    const id = await BackgroundGeolocation.addWatcher(
+    const keeps = intervalThinning(options.intervalSec);
+    const id = await this.#background.addWatcher(
       {
         backgroundTitle: options.notification.title,
         backgroundMessage: options.notification.text,
@@ -160,15 +180,13 @@ class CapacitorLocation implements LocationService {
         if (!location) return;
         const fix = fixFromLocation(location);
         this.#lastFix = fix;
-        if (!keepsForInterval(lastKeptMs, fix.timeMs, options.intervalSec)) return;
-        lastKeptMs = fix.timeMs;
-        onFix(fix);
+        if (keeps(fix)) onFix(fix);
       },
     );
-    return { cancel: () => BackgroundGeolocation.removeWatcher({ id }) };
+    return { cancel: () => this.#background.removeWatcher({ id }) };
   }
 }
 
-export function createCapacitorLocation(): LocationService {
-  return new CapacitorLocation();
+export function createCapacitorLocation(options: CapacitorLocationOptions): LocationService {
+  return new CapacitorLocation(options);
 }

@@ -33,6 +33,8 @@ export function createWebChannels(options: WebChannelOptions = {}): { app: Nativ
       version: () => webVersionReply(env),
       installUpdate: () => false,
       openUrl: (url) => openWebAddress(url, open),
+      // A page cannot open the system's settings; ensureLocation's message is all the collector gets.
+      openLocationSettings: () => false,
     }),
     battery: methodChannel('korvenza/battery', {
       isIgnoring: () => true,

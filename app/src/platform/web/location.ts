@@ -1,6 +1,7 @@
 // Location in the browser: navigator.geolocation for fixes, navigator.permissions for the
 // permission state, and a Screen Wake Lock while a trip is recorded, because a browser cannot
 // keep recording once the screen is off (there is no foreground service on the web).
+import { intervalThinning, newerFix } from '../fix_choice.ts';
 import type {
   LocationAccuracyStatus,
   LocationPermission,
@@ -101,31 +102,33 @@ class WebLocation implements LocationService {
     }
   }
 
-  /** The last fix this page saw, else whatever position the browser still holds (never waits). */
+  /** The newer of the last fix this page saw and the position the browser still holds (never waits). */
   async lastKnownPosition(): Promise<PositionFix | null> {
-    if (this.#lastFix) return this.#lastFix;
+    let cached: PositionFix | null = null;
     try {
-      return fixFromPosition(await getPosition({ maximumAge: Infinity, timeout: 0 }));
+      cached = fixFromPosition(await getPosition({ maximumAge: Infinity, timeout: 0 }));
     } catch {
-      return null;
+      // The browser holds none: this page's own last fix, if any, is all there is.
     }
+    return newerFix(this.#lastFix, cached);
   }
 
   /**
    * The browser takes no update interval: it delivers fixes as the device produces them (about
-   * one a second on a phone) and every one reaches the recorder. The notification fields have no
-   * meaning here; the wake lock stands in for the foreground service.
+   * one a second on a phone), so the stream is thinned to the recording interval as Android's is.
+   * The notification fields have no meaning here; the wake lock stands in for the foreground service.
    */
   watchPositions(
-    _options: PositionStreamOptions,
+    options: PositionStreamOptions,
     onFix: (fix: PositionFix) => void,
     onError: (error: Error) => void,
   ): Promise<PositionSubscription> {
+    const keeps = intervalThinning(options.intervalSec);
     const watchId = navigator.geolocation.watchPosition(
       (position) => {
         const fix = fixFromPosition(position);
         this.#lastFix = fix;
-        onFix(fix);
+        if (keeps(fix)) onFix(fix);
       },
       (error) => onError(positionError(error)),
       { enableHighAccuracy: true, maximumAge: 0 },

@@ -25,6 +25,12 @@ export interface KorvenzaAppPlugin {
 
   /** Hands an http or https address to the browser; true when an app took it. */
   openUrl(options: { url: string }): Promise<PluginAnswer>;
+
+  /**
+   * Opens the system's location settings page (Settings.ACTION_LOCATION_SOURCE_SETTINGS) without
+   * asking for any permission; true when a settings page took it.
+   */
+  openLocationSettings(): Promise<PluginAnswer>;
 }
 
 export const KorvenzaApp = registerPlugin<KorvenzaAppPlugin>('KorvenzaApp');

@@ -13,6 +13,7 @@ import android.database.Cursor;
 import android.net.Uri;
 import android.os.Build;
 import android.os.Environment;
+import android.provider.Settings;
 import androidx.core.content.ContextCompat;
 import androidx.core.content.FileProvider;
 import androidx.core.content.pm.PackageInfoCompat;
@@ -74,6 +75,20 @@ public class KorvenzaApp {
         Intent view = new Intent(Intent.ACTION_VIEW, Uri.parse(url)).addCategory(Intent.CATEGORY_BROWSABLE);
         try {
             activity.startActivity(view);
+            return true;
+        } catch (ActivityNotFoundException e) {
+            return false;
+        }
+    }
+
+    /**
+     * Opens the system's location settings page, where the collector switches location on. Unlike
+     * the geolocation plugin's own prompt, it needs no location permission first. False when no
+     * settings app takes the intent (some stripped-down builds of Android).
+     */
+    public boolean openLocationSettings(Activity activity) {
+        try {
+            activity.startActivity(new Intent(Settings.ACTION_LOCATION_SOURCE_SETTINGS));
             return true;
         } catch (ActivityNotFoundException e) {
             return false;

@@ -55,6 +55,12 @@ public class KorvenzaAppPlugin extends Plugin {
         call.resolve(answer(implementation.openUrl(getActivity(), url)));
     }
 
+    /** Opens the system's location settings page; no permission is asked for on the way. */
+    @PluginMethod
+    public void openLocationSettings(PluginCall call) {
+        call.resolve(answer(implementation.openLocationSettings(getActivity())));
+    }
+
     private static JSObject answer(boolean value) {
         JSObject reply = new JSObject();
         reply.put("value", value);
