@@ -9,7 +9,8 @@ const SERVICE_WORKER_URL = '/sw.js';
 
 export function createWebNewVersion(): NewVersionService | undefined {
   // The dev server has no built service worker, and some browsers (or private windows) have none.
-  if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return undefined;
+  // (The build's mode, not PROD: a build run under a test runner has NODE_ENV=test, PROD false.)
+  if (import.meta.env.MODE === 'development' || !('serviceWorker' in navigator)) return undefined;
   const workbox = new Workbox(SERVICE_WORKER_URL, { scope: '/', type: 'classic' });
   const listeners = new Set<() => void>();
   let ready = false;
