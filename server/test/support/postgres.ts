@@ -28,6 +28,9 @@ export interface TestPostgres {
   query(sql: string, params?: unknown[], database?: string): Promise<pg.QueryResult>;
   /** Stops the cluster (fast shutdown: open connections are cut) and starts it again on the same port. */
   restart(): Promise<void>;
+  /** The first half of a restart: the cluster is down, its folder kept, until `resume`. */
+  suspend(): Promise<void>;
+  resume(): Promise<void>;
   /** Stops the cluster for good and deletes its folder. Safe to call twice. */
   stop(): Promise<void>;
 }
@@ -140,6 +143,13 @@ export async function startPostgres(): Promise<TestPostgres> {
   };
   await createDatabase(DEFAULT_DATABASE);
 
+  const suspend = async () => {
+    await tool('pg_ctl', ['stop', '-D', dataDir, '-m', 'fast', '-w', '-s']);
+  };
+  const resume = async () => {
+    await startOn(port);
+  };
+
   let stopping: Promise<void> | undefined;
   return {
     url: urlFor(DEFAULT_DATABASE),
@@ -147,9 +157,11 @@ export async function startPostgres(): Promise<TestPostgres> {
     createDatabase,
     query,
     restart: async () => {
-      await tool('pg_ctl', ['stop', '-D', dataDir, '-m', 'fast', '-w', '-s']);
-      await startOn(port);
+      await suspend();
+      await resume();
     },
+    suspend,
+    resume,
     stop: () => {
       stopping ??= (async () => {
         process.off('exit', stopOnExit);

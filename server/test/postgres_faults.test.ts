@@ -1,0 +1,142 @@
+// The server on a real PostgreSQL cluster that restarts, drops connections, holds a lock or runs
+// a stuck statement: the requests caught by it fail with 500 and a JSON error, everything else
+// goes on, and the server process lives on to store the next upload.
+import pg from 'pg';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { checkIn, phonePoints, tripChunk, tripRow } from './support/phone_bodies.ts';
+import { startPostgres, type TestPostgres } from './support/postgres.ts';
+import { SERVER_KEY, startTestServer, type TestServer } from './support/test_server.ts';
+
+const LOCK_WAIT_MS = 400;
+const STATEMENT_MS = 600;
+const TRIP_ID = tripRow().id as string;
+
+async function until(what: string, check: () => boolean | Promise<boolean>, limitMs = 10_000): Promise<void> {
+  const deadline = Date.now() + limitMs;
+  while (!(await check())) {
+    if (Date.now() > deadline) throw new Error('Gave up waiting for ' + what);
+    await sleep(20);
+  }
+}
+
+describe('the server on PostgreSQL under faults', () => {
+  let cluster: TestPostgres;
+  let databaseUrl: string;
+  let server: TestServer;
+  let errors: unknown[];
+  let nextTs = 1_700_000_001_000;
+
+  const upload = () => {
+    const points = phonePoints(TRIP_ID, 5, nextTs);
+    nextTs += 10_000;
+    return fetch(server.url + '/api/upload_trip.php', {
+      method: 'POST',
+      headers: { 'X-API-Key': SERVER_KEY, 'Content-Type': 'application/json' },
+      body: tripChunk(tripRow(), points),
+    });
+  };
+  const ping = () => fetch(server.url + '/api/ping.php', { headers: { 'X-API-Key': SERVER_KEY } });
+  const sendCheckIn = () =>
+    fetch(server.url + '/api/checkin.php', { method: 'POST', headers: { 'X-API-Key': SERVER_KEY, 'Content-Type': 'application/json' }, body: checkIn() });
+  const answer = async (response: Promise<Response>) => {
+    const reply = await response;
+    return [reply.status, ((await reply.json()) as { ok: unknown }).ok];
+  };
+  const storedPoints = async () =>
+    Number((await cluster.query<{ n: string }>('SELECT COUNT(*) AS n FROM points', [], new URL(databaseUrl).pathname.slice(1))).rows[0]?.n);
+
+  beforeAll(async () => {
+    cluster = await startPostgres();
+  }, 60_000);
+  afterAll(() => cluster?.stop());
+  beforeEach(async () => {
+    errors = [];
+    databaseUrl = await cluster.createDatabase();
+    server = await startTestServer({
+      databaseUrl,
+      errorLog: (error) => errors.push(error),
+      storageLimits: { lockWaitMs: LOCK_WAIT_MS, statementMs: STATEMENT_MS, connectMs: 2_000 },
+    });
+  });
+  afterEach(async () => {
+    await server.dispose();
+  });
+
+  it('answers 500 with a JSON error while the database is down, and stores again once it is back', async () => {
+    expect(await answer(upload())).toEqual([200, true]);
+    await cluster.suspend();
+    try {
+      const during = await upload();
+      expect(during.status).toBe(500);
+      expect(await during.json()).toEqual({ ok: false, error: expect.stringMatching(/could not store/) });
+      expect(await answer(ping())).toEqual([200, true]);
+    } finally {
+      await cluster.resume();
+    }
+    expect(await answer(upload())).toEqual([200, true]);
+    expect(await answer(sendCheckIn())).toEqual([200, true]);
+    expect(await storedPoints()).toBe(10);
+  });
+
+  it('survives a restart between requests: the pooled connections it cut are replaced', async () => {
+    expect(await answer(upload())).toEqual([200, true]);
+    await cluster.restart();
+    // The first request may still meet a connection the pool has not yet heard was cut.
+    const first = await upload();
+    expect([200, 500]).toContain(first.status);
+    expect(await answer(upload())).toEqual([200, true]);
+  });
+
+  it('survives idle connections ended by the database, and the next upload is stored', async () => {
+    await Promise.all([upload(), upload(), sendCheckIn()]);
+    const ended = await cluster.query(
+      'SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = $1 AND pid <> pg_backend_pid()',
+      [new URL(databaseUrl).pathname.slice(1)],
+      'postgres',
+    );
+    expect(ended.rowCount).toBeGreaterThan(0);
+    await until('the pool to report the dropped connections', () => errors.length > 0);
+    expect(await answer(upload())).toEqual([200, true]);
+    expect(await answer(sendCheckIn())).toEqual([200, true]);
+  });
+
+  it('fails an upload that meets a lock held on points within the limit, while ping and check-in answer at once', async () => {
+    const holder = new pg.Client({ connectionString: databaseUrl });
+    await holder.connect();
+    try {
+      await holder.query('BEGIN');
+      await holder.query('LOCK TABLE points IN ACCESS EXCLUSIVE MODE');
+      const started = Date.now();
+      const blocked = upload().then(async (response) => [response.status, await response.json(), Date.now() - started] as const);
+      const pingStarted = Date.now();
+      expect(await answer(ping())).toEqual([200, true]);
+      expect(await answer(sendCheckIn())).toEqual([200, true]);
+      expect(Date.now() - pingStarted).toBeLessThan(LOCK_WAIT_MS);
+      const [status, reply, took] = await blocked;
+      expect([status, reply]).toEqual([500, { ok: false, error: expect.stringMatching(/could not store/) }]);
+      expect(took).toBeGreaterThanOrEqual(LOCK_WAIT_MS - 50);
+      expect(took).toBeLessThan(LOCK_WAIT_MS + 3_000);
+      await holder.query('ROLLBACK');
+    } finally {
+      await holder.end();
+    }
+    expect(await answer(upload())).toEqual([200, true]);
+  });
+
+  it('ends a stuck statement at the statement limit and keeps the others going', async () => {
+    const database = new URL(databaseUrl).pathname.slice(1);
+    await cluster.query(
+      "CREATE FUNCTION stall() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN PERFORM pg_sleep(30); RETURN NEW; END $$",
+      [], database,
+    );
+    await cluster.query('CREATE TRIGGER stall BEFORE INSERT ON checkins FOR EACH ROW EXECUTE FUNCTION stall()', [], database);
+    const started = Date.now();
+    const stuck = sendCheckIn();
+    expect(await answer(upload())).toEqual([200, true]);
+    const reply = await stuck;
+    expect(reply.status).toBe(500);
+    expect(Date.now() - started).toBeLessThan(STATEMENT_MS + 3_000);
+    expect(String(errors.at(-1))).toMatch(/statement timeout/);
+  });
+});

@@ -1,0 +1,76 @@
+// Another connection (a second server process, an analyst's sqlite3 shell) holding the SQLite
+// file's write lock: the writes that need it fail with 500 after the lock limit, without holding
+// up the server's other requests, and the next upload after the lock is released is stored.
+import Database from 'better-sqlite3';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { SQLITE_FILE } from '../src/storage.ts';
+import { withoutBlockingOnLocks } from '../src/storage_sqlite.ts';
+import { checkIn, phonePoints, tripChunk, tripRow } from './support/phone_bodies.ts';
+import { SERVER_KEY, startTestServer, type TestServer } from './support/test_server.ts';
+
+const LOCK_WAIT_MS = 600;
+const TRIP_ID = tripRow().id as string;
+
+describe('the server on SQLite while another connection holds the write lock', () => {
+  let server: TestServer;
+  let holder: Database.Database;
+  const post = (endpoint: string, body: string) =>
+    fetch(server.url + '/api/' + endpoint, { method: 'POST', headers: { 'X-API-Key': SERVER_KEY, 'Content-Type': 'application/json' }, body });
+  const upload = () => post('upload_trip.php', tripChunk(tripRow(), phonePoints(TRIP_ID, 2000)));
+
+  beforeEach(async () => {
+    server = await startTestServer({ storageLimits: { lockWaitMs: LOCK_WAIT_MS } });
+    holder = new Database(path.join(server.dataDir, SQLITE_FILE));
+  });
+  afterEach(async () => {
+    if (holder.inTransaction) holder.exec('ROLLBACK');
+    holder.close();
+    await server.dispose();
+  });
+
+  it('fails the waiting upload and check-in with 500 after the limit, answers pings meanwhile, then stores again', async () => {
+    holder.exec('BEGIN IMMEDIATE');
+    const started = Date.now();
+    const waiting = Promise.all([upload(), post('checkin.php', checkIn())]).then((replies) => [replies.map((r) => r.status), Date.now() - started]);
+    // Pings while both writes wait: the event loop is free, so each answers at once.
+    const pingTimes: number[] = [];
+    for (let i = 0; i < 5; i += 1) {
+      const sent = Date.now();
+      const reply = await fetch(server.url + '/api/ping.php', { headers: { 'X-API-Key': SERVER_KEY } });
+      expect(reply.status).toBe(200);
+      pingTimes.push(Date.now() - sent);
+    }
+    const [statuses, took] = (await waiting) as [number[], number];
+    expect(statuses).toEqual([500, 500]);
+    expect(took).toBeGreaterThanOrEqual(LOCK_WAIT_MS - 20);
+    expect(took).toBeLessThan(LOCK_WAIT_MS + 2_000);
+    expect(Math.max(...pingTimes)).toBeLessThan(LOCK_WAIT_MS / 2);
+    expect(server.rows('SELECT COUNT(*) AS n FROM points')).toEqual([{ n: 0 }]);
+
+    holder.exec('ROLLBACK');
+    expect((await upload()).status).toBe(200);
+    expect(server.rows('SELECT COUNT(*) AS n FROM points')).toEqual([{ n: 2000 }]);
+  });
+
+  it('stores an upload that waited for a lock released within the limit', async () => {
+    holder.exec('BEGIN IMMEDIATE');
+    const waiting = upload();
+    setTimeout(() => holder.exec('ROLLBACK'), LOCK_WAIT_MS / 3);
+    expect((await waiting).status).toBe(200);
+  });
+});
+
+describe('waiting for a lock without blocking', () => {
+  const busy = Object.assign(new Error('database is locked'), { code: 'SQLITE_BUSY' });
+
+  it.each<[string, () => unknown, number, string | RegExp]>([
+    ['gives what the work gives once the lock is free', (() => { let n = 0; return () => { n += 1; if (n < 3) throw busy; return 'done'; }; })(), 1000, 'done'],
+    ['passes any other failure through at once', () => { throw new Error('disk I/O error'); }, 1000, /disk I\/O error/],
+    ['gives up with a clear error after the limit', () => { throw busy; }, 30, /stayed locked by another connection for \d+ ms/],
+  ])('%s', async (_name, work, limitMs, outcome) => {
+    const result = withoutBlockingOnLocks(work, limitMs);
+    if (typeof outcome === 'string') await expect(result).resolves.toBe(outcome);
+    else await expect(result).rejects.toThrow(outcome);
+  });
+});
