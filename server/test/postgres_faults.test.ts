@@ -68,8 +68,9 @@ describe('the server on PostgreSQL under faults', () => {
     await cluster.suspend();
     try {
       const during = await upload();
-      expect(during.status).toBe(500);
-      expect(await during.json()).toEqual({ ok: false, error: expect.stringMatching(/could not store/) });
+      const reply = (await during.json()) as { ok: unknown; error: unknown };
+      expect([during.status, reply.ok]).toEqual([500, false]);
+      expect(reply.error).toMatch(/could not store/);
       expect(await answer(ping())).toEqual([200, true]);
     } finally {
       await cluster.resume();
@@ -108,13 +109,14 @@ describe('the server on PostgreSQL under faults', () => {
       await holder.query('BEGIN');
       await holder.query('LOCK TABLE points IN ACCESS EXCLUSIVE MODE');
       const started = Date.now();
-      const blocked = upload().then(async (response) => [response.status, await response.json(), Date.now() - started] as const);
+      const blocked = upload().then(async (response) => [response.status, (await response.json()) as { ok: unknown; error: unknown }, Date.now() - started] as const);
       const pingStarted = Date.now();
       expect(await answer(ping())).toEqual([200, true]);
       expect(await answer(sendCheckIn())).toEqual([200, true]);
       expect(Date.now() - pingStarted).toBeLessThan(LOCK_WAIT_MS);
       const [status, reply, took] = await blocked;
-      expect([status, reply]).toEqual([500, { ok: false, error: expect.stringMatching(/could not store/) }]);
+      expect([status, reply.ok]).toEqual([500, false]);
+      expect(reply.error).toMatch(/could not store/);
       expect(took).toBeGreaterThanOrEqual(LOCK_WAIT_MS - 50);
       expect(took).toBeLessThan(LOCK_WAIT_MS + 3_000);
       await holder.query('ROLLBACK');

@@ -44,7 +44,7 @@ describe('PostgreSQL', () => {
     return storage;
   };
   const versions = async (database: string) =>
-    (await cluster.query('SELECT version FROM schema_migrations ORDER BY version', [], database)).rows.map((row: { version: number }) => row.version);
+    (await cluster.query<{ version: number }>('SELECT version FROM schema_migrations ORDER BY version', [], database)).rows.map((row) => row.version);
   const databaseOf = (url: string) => new URL(url).pathname.slice(1);
 
   it('three servers starting at once on an empty database all start, and the schema is made once', async () => {

@@ -25,7 +25,7 @@ export interface TestPostgres {
   /** A further empty database on the same cluster, for a test that needs a fresh one. */
   createDatabase(name?: string): Promise<string>;
   /** Runs one statement as the superuser on the given database (default: the test database). */
-  query(sql: string, params?: unknown[], database?: string): Promise<pg.QueryResult>;
+  query<R extends pg.QueryResultRow = Record<string, unknown>>(sql: string, params?: unknown[], database?: string): Promise<pg.QueryResult<R>>;
   /** Stops the cluster (fast shutdown: open connections are cut) and starts it again on the same port. */
   restart(): Promise<void>;
   /** The first half of a restart: the cluster is down, its folder kept, until `resume`. */
@@ -127,11 +127,11 @@ export async function startPostgres(): Promise<TestPostgres> {
   }
 
   const urlFor = (database: string) => `postgres://${SUPERUSER}@127.0.0.1:${port}/${database}`;
-  const query = async (sql: string, params: unknown[] = [], database = DEFAULT_DATABASE) => {
+  const query = async <R extends pg.QueryResultRow = Record<string, unknown>>(sql: string, params: unknown[] = [], database = DEFAULT_DATABASE) => {
     const client = new pg.Client({ connectionString: urlFor(database) });
     await client.connect();
     try {
-      return await client.query(sql, params);
+      return await client.query<R>(sql, params);
     } finally {
       await client.end();
     }
