@@ -12,7 +12,7 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { CheckInRecord, PointRecord, SnapshotRecord, TripRecord } from './payloads.ts';
-import type { Storage, StorageLimits } from './storage.ts';
+import { defaultStorageLimits, type Storage, type StorageLimits } from './storage.ts';
 import { migrationsTable, pendingMigrations, pointColumns, snapshotColumns, takeLater, tripColumns } from './storage_schema.ts';
 
 // Opening may wait for other server processes starting at the same moment; blocking is harmless
@@ -25,7 +25,7 @@ export class DatabaseBusy extends Error {
   }
 }
 
-export function openSqliteStorage(file: string, options: { limits: Pick<StorageLimits, 'lockWaitMs'> }): Storage {
+export function openSqliteStorage(file: string, options: { limits: Pick<StorageLimits, 'lockWaitMs'> } = { limits: defaultStorageLimits }): Storage {
   mkdirSync(path.dirname(file), { recursive: true });
   const db = new Database(file);
   try {

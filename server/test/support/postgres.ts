@@ -1,7 +1,7 @@
 // A throwaway PostgreSQL cluster for one test file: initdb into a fresh temp folder, started on a
 // free loopback port with its unix socket inside that folder, so parallel test files never share
 // a cluster, a port or a socket. When the tests run as root the cluster runs as the `postgres`
-// OS user, because PostgreSQL refuses to run as root. fsync is off: a test never survives a power
+// OS user, because PostgreSQL refuses to run as root. fsync is off (unless `durable`): a test never survives a power
 // cut, and it keeps a start under a second.
 //
 //   const pg = await startPostgres();   // in beforeAll
@@ -60,7 +60,12 @@ export function findPostgresBinaries(): string {
   return found;
 }
 
-export async function startPostgres(): Promise<TestPostgres> {
+export interface TestPostgresOptions {
+  /** Sync to disk as a production server does (benchmarks); tests leave it off for speed. */
+  durable?: boolean;
+}
+
+export async function startPostgres(options: TestPostgresOptions = {}): Promise<TestPostgres> {
   const bin = findPostgresBinaries();
   const asRoot = process.getuid?.() === 0;
   const dir = mkdtempSync(path.join(tmpdir(), 'korvenza-pg-'));
@@ -98,15 +103,14 @@ export async function startPostgres(): Promise<TestPostgres> {
         '-c listen_addresses=127.0.0.1',
         '-p ' + onPort,
         '-k ' + dir,
-        '-c fsync=off',
-        '-c full_page_writes=off',
+        ...(options.durable ? [] : ['-c fsync=off', '-c full_page_writes=off']),
         '-c shared_buffers=16MB',
         '-c max_connections=100',
       ].join(' '),
     ]);
 
   try {
-    await tool('initdb', ['-D', dataDir, '-U', SUPERUSER, '-A', 'trust', '-E', 'UTF8', '--locale=C', '-N']);
+    await tool('initdb', ['-D', dataDir, '-U', SUPERUSER, '-A', 'trust', '-E', 'UTF8', '--locale=C', ...(options.durable ? [] : ['-N'])]);
     // A free port can be taken by another test between asking and binding: try a few.
     for (let attempt = 0; ; attempt += 1) {
       port = await freePort();
