@@ -1,0 +1,26 @@
+// The map background: the same OpenStreetMap tiles as the collectors' app. When tiles fail to
+// load (no internet, the service refusing) the page says so plainly, as the figures on top are
+// still right and a blank background would look like a broken map.
+import L from 'leaflet';
+import { el } from './dom.ts';
+
+const TILE_URL = 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
+
+export function researchMap(container: HTMLElement, notice: HTMLElement): L.Map {
+  const map = L.map(container, { preferCanvas: false }).setView([23.78, 90.4], 12);
+  let failed = 0;
+  L.tileLayer(TILE_URL, { maxZoom: 19, attribution: '© OpenStreetMap contributors' })
+    .on('tileerror', () => {
+      failed += 1;
+      if (failed === 1) {
+        notice.replaceChildren(
+          el('p', { class: 'message error', role: 'alert' }, 'Map tiles did not load, so the street map behind the figures is missing. The figures themselves are complete.'),
+        );
+      }
+    })
+    .on('tileload', () => {
+      if (failed === 0) notice.replaceChildren();
+    })
+    .addTo(map);
+  return map;
+}

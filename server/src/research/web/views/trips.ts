@@ -1,0 +1,115 @@
+// Trips: the list (collector, mode, start, duration, distance, points), filterable by collector,
+// mode and date; one trip on the map as its route coloured by speed, with its speed over time.
+import L from 'leaflet';
+import uPlot from 'uplot';
+import { formatTime, getJson, loadChoices } from '../api.ts';
+import { el, field, formParams, message, select } from '../dom.ts';
+import { researchMap } from '../map_tiles.ts';
+import { speedColor } from '../speed_colors.ts';
+
+interface Trip {
+  id: string;
+  contributor: string;
+  mode: string;
+  started_at: number;
+  ended_at: number;
+  point_count: number;
+  distance_m: number;
+}
+
+interface Point {
+  ts: number;
+  lat: number;
+  lon: number;
+  speed: number | null;
+  accuracy: number | null;
+}
+
+function duration(ms: number): string {
+  const minutes = Math.max(0, Math.round(ms / 60_000));
+  return Math.floor(minutes / 60) + ' h ' + String(minutes % 60).padStart(2, '0') + ' min';
+}
+
+async function showTrip(box: HTMLElement, trip: Trip): Promise<void> {
+  const { points } = await getJson<{ points: Point[] }>('trips/' + encodeURIComponent(trip.id));
+  const notice = el('div', { class: 'notice' });
+  const mapBox = el('div', { class: 'map trip-map' });
+  const chartBox = el('div', { class: 'chart', 'aria-label': 'Speed over time' });
+  box.replaceChildren(
+    el('h2', {}, trip.contributor + ' · ' + trip.mode + ' · ' + formatTime(trip.started_at)),
+    notice,
+    mapBox,
+    el('h3', {}, 'Speed over time (km/h)'),
+    chartBox,
+  );
+  const map = researchMap(mapBox, notice);
+  const located = points.filter((p) => Number.isFinite(p.lat) && Number.isFinite(p.lon));
+  for (let i = 1; i < located.length; i += 1) {
+    const a = located[i - 1] as Point;
+    const b = located[i] as Point;
+    const kmh = (b.speed ?? a.speed ?? 0) * 3.6;
+    L.polyline([[a.lat, a.lon], [b.lat, b.lon]], { color: speedColor(kmh), weight: 5, className: 'route' }).addTo(map);
+  }
+  if (located.length > 0) map.fitBounds(L.latLngBounds(located.map((p) => [p.lat, p.lon] as [number, number])));
+  const width = Math.max(280, chartBox.clientWidth || box.clientWidth || 600);
+  new uPlot(
+    {
+      width,
+      height: 220,
+      series: [{}, { label: 'Speed km/h', stroke: '#4c56af', width: 2, spanGaps: false }],
+      axes: [{}, { label: 'km/h' }],
+    },
+    [points.map((p) => p.ts / 1000), points.map((p) => (p.speed === null ? null : Math.round(p.speed * 36) / 10))],
+    chartBox,
+  );
+}
+
+export async function tripsView(view: HTMLElement): Promise<void> {
+  const choices = await loadChoices();
+  const form = el('form', { class: 'filters', 'aria-label': 'Trip filters' },
+    field('Collector', select('collector', [['', 'Everybody'], ...choices.collectors.map((c): [string, string] => [c, c])])),
+    field('Mode', select('mode', [['', 'Every mode'], ...choices.modes.map((m): [string, string] => [m, m])])),
+    field('From', el('input', { type: 'date', name: 'from' })),
+    field('To', el('input', { type: 'date', name: 'to' })),
+  );
+  const list = el('div', { class: 'list' });
+  const detail = el('section', { class: 'card detail' });
+  view.replaceChildren(form, el('div', { class: 'split' }, list, detail));
+
+  let cursor: string | null = null;
+  const body = el('tbody');
+  const more = el('button', { type: 'button', class: 'tonal-button' }, 'More trips');
+  const load = async (reset: boolean) => {
+    const params = formParams(form);
+    params.set('order', 'start');
+    params.set('limit', '50');
+    if (!reset && cursor) params.set('cursor', cursor);
+    const page = await getJson<{ rows: Trip[]; next_cursor: string | null }>('trips', params);
+    if (reset) body.replaceChildren();
+    cursor = page.next_cursor;
+    for (const trip of page.rows) {
+      const row = el('tr', { tabindex: 0, class: 'trip-row' },
+        el('td', {}, trip.contributor), el('td', {}, trip.mode), el('td', {}, formatTime(trip.started_at)),
+        el('td', {}, duration(trip.ended_at - trip.started_at)), el('td', {}, (trip.distance_m / 1000).toFixed(2) + ' km'), el('td', {}, String(trip.point_count)),
+      );
+      const open = () => void showTrip(detail, trip).catch((error: unknown) => detail.replaceChildren(message(String(error), 'error')));
+      row.addEventListener('click', open);
+      row.addEventListener('keydown', (event) => event.key === 'Enter' && open());
+      body.append(row);
+    }
+    more.hidden = page.rows.length < 50;
+    if (body.children.length === 0) list.replaceChildren(message('No trip matches these filters.'));
+    else {
+      list.replaceChildren(
+        el('table', { class: 'trips' },
+          el('thead', {}, el('tr', {}, ...['Collector', 'Mode', 'Start', 'Duration', 'Distance', 'Points'].map((h) => el('th', {}, h)))),
+          body),
+        more,
+      );
+    }
+  };
+  more.addEventListener('click', () => void load(false));
+  form.addEventListener('change', () => void load(true));
+  detail.replaceChildren(message('Choose a trip to see its route and speed.'));
+  await load(true);
+}
