@@ -5,8 +5,9 @@ import { readdirSync } from 'node:fs';
 import path from 'node:path';
 import { configureBuild } from '../app/src/frame/build_config.ts';
 import { installPlatform } from '../app/src/platform/index.ts';
-import { createNodePlatform } from '../app/src/platform/node/index.ts';
-import { Settings } from '../app/src/frame/settings.ts';
+import { createNodePlatform, type NodePlatformOptions } from '../app/src/platform/node/index.ts';
+import { lockStore, StoreInUseError, type StoreLock } from '../app/src/platform/node/store_lock.ts';
+import { Settings, settingsResetMessage } from '../app/src/frame/settings.ts';
 import { startCore } from '../app/src/frame/startup.ts';
 import { Sync } from '../app/src/data/sync/engine.ts';
 import { parseGlobal, UsageError, type GlobalOptions } from './phone_cli.ts';
@@ -45,7 +46,18 @@ async function applyOptions(options: GlobalOptions): Promise<void> {
   await Promise.all(writes);
 }
 
-export async function runPhone(argv: readonly string[], print: (line: string) => void = console.log): Promise<number> {
+/** Exit code of a command refused because another headless phone uses the state folder. */
+export const EXIT_STORE_IN_USE = 3;
+
+/**
+ * Runs one command. `platformOptions` lets a test give the phone parts a real run takes from the
+ * machine (a SQL engine standing in for a full disk, a short lock wait).
+ */
+export async function runPhone(
+  argv: readonly string[],
+  print: (line: string) => void = console.log,
+  platformOptions: Partial<Omit<NodePlatformOptions, 'dir'>> = {},
+): Promise<number> {
   let parsed;
   try {
     parsed = parseGlobal(argv, path.resolve('phone-state'));
@@ -57,6 +69,7 @@ export async function runPhone(argv: readonly string[], print: (line: string) =>
     throw error;
   }
   const { options, command: name, args } = parsed;
+  let lock: StoreLock | undefined;
   try {
     const command = await loadCommand(name);
     configureBuild({
@@ -64,10 +77,15 @@ export async function runPhone(argv: readonly string[], print: (line: string) =>
       defaultApiKey: process.env['KORVENZA_DEFAULT_API_KEY'] ?? '',
       projectUrl: process.env['KORVENZA_PROJECT_URL'] ?? '',
     });
-    const phone = createNodePlatform({ dir: path.resolve(options.state) });
+    const dir = path.resolve(options.state);
+    // Taken before anything is read, so the start-up repair never closes a trip that another
+    // process on the same folder is still recording.
+    lock = await lockStore(dir);
+    const phone = createNodePlatform({ ...platformOptions, dir });
     installPlatform(phone);
     // The phone starts the way the app starts, including the repair of a trip cut off earlier.
     await startCore();
+    if (Settings.instance.resetOnLoad) print(settingsResetMessage);
     await applyOptions(options);
     void Sync.tryAuto();
     const code = await command.run(args, { phone, print });
@@ -78,8 +96,15 @@ export async function runPhone(argv: readonly string[], print: (line: string) =>
       console.error(error.message + '\n' + usage());
       return 2;
     }
+    if (error instanceof StoreInUseError) {
+      console.error(error.message);
+      return EXIT_STORE_IN_USE;
+    }
     console.error('Error: ' + (error instanceof Error ? error.message : String(error)));
+    await Sync.idle();
     return 1;
+  } finally {
+    await lock?.release();
   }
 }
 

@@ -53,3 +53,21 @@ export function parseFlags(args: readonly string[], accepted: readonly string[])
   }
   return flags;
 }
+
+/** A position given on the command line: `LAT,LON` or `LAT,LON,ACCURACY` (degrees, metres). */
+export interface GivenPosition {
+  lat: number;
+  lon: number;
+  accuracy: number;
+}
+
+/** Reads `--at LAT,LON[,ACCURACY]`; anything else (out of range, not a number) is a usage error. */
+export function parsePosition(text: string): GivenPosition {
+  const parts = text.split(',').map((part) => part.trim());
+  const usage = () => new UsageError('--at takes LAT,LON or LAT,LON,ACCURACY in degrees and metres, not ' + text);
+  if (parts.length < 2 || parts.length > 3 || parts.some((part) => part === '')) throw usage();
+  const [lat, lon, accuracy = 0] = parts.map(Number) as [number, number, number?];
+  if (![lat, lon, accuracy].every(Number.isFinite)) throw usage();
+  if (Math.abs(lat) > 90 || Math.abs(lon) > 180 || accuracy < 0) throw usage();
+  return { lat, lon, accuracy };
+}

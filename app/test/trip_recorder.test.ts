@@ -1,3 +1,5 @@
+import Database from 'better-sqlite3';
+import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppDb } from '../src/storage/db.ts';
 import type { PositionFix } from '../src/platform/index.ts';
@@ -214,6 +216,28 @@ describe('each fix', () => {
     expect([recorder.storedPoints, recorder.lostPoints]).toEqual([2, 2]);
     expect(recorder.saveError).toBeUndefined();
     expect(recorder.distanceMetres).toBeCloseTo(100, 6);
+  });
+
+  it('counts the fixes a database lock held by another connection keeps out, and stores again once it is released', async () => {
+    const held = await startedPhone({ sqlBusyTimeoutMs: 20 });
+    await Settings.instance.setContributor('Ana');
+    held.clock.set(T0);
+    const locked = TripRecorder.instance;
+    await locked.start('bus', '');
+    const other = new Database(path.join(held.dir, 'databases', 'korvenza.db'), { timeout: 0 });
+    try {
+      other.exec('BEGIN EXCLUSIVE');
+      for (const f of [fix(1), fix(2)]) held.location.push(f);
+      await locked.whenSettled();
+      expect([locked.storedPoints, locked.lostPoints]).toEqual([0, 2]);
+      expect(locked.saveError).toBe('GPS points could not be saved: database is locked');
+      other.exec('COMMIT');
+      held.location.push(fix(3));
+      await locked.whenSettled();
+      expect([locked.storedPoints, locked.lostPoints, locked.saveError]).toEqual([1, 2, undefined]);
+    } finally {
+      other.close();
+    }
   });
 
   it('drops a fix dated ten years ahead by itself and goes on with the fixes after it', async () => {

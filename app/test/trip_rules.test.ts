@@ -55,6 +55,12 @@ describe('pointRow', () => {
     expect(row).toMatchObject({ trip_id: 'trip-1', ts: 1234, accuracy: 4, speed: null, speed_accuracy: 0, heading: null, altitude: 0, is_mocked: 1 });
   });
 
+  it('stores values that are not finite numbers as null, never as a value', () => {
+    expect(pointRow('t', fix(0, NaN, { speed: Infinity, heading: NaN, altitude: -Infinity, speedAccuracy: NaN }))).toMatchObject({
+      accuracy: null, speed: null, heading: null, altitude: null, speed_accuracy: null,
+    });
+  });
+
   it('keeps a speed and heading of 0 as 0', () => {
     expect(pointRow('t', fix(0, 4, { speed: 0, heading: 0 }))).toMatchObject({ speed: 0, heading: 0, is_mocked: 0 });
   });

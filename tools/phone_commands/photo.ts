@@ -8,17 +8,19 @@ import { Settings } from '../../app/src/frame/settings.ts';
 import { Sync } from '../../app/src/data/sync/engine.ts';
 import { levelFromText } from '../../app/src/observations/rules.ts';
 import { parseFlags, UsageError } from '../phone_cli.ts';
+import { placePhone } from '../phone_position.ts';
 import type { PhoneCommand } from './types.ts';
 
 /**
  * A photo observation made the way the form makes it, without the screen: the file goes through
  * the camera into the photos folder, the place name is the hotspot's (or the nearest within
  * 400 m), and the row is the form's row. With --hotspot it is a survey photo of that hotspot.
+ * The position is `--at`, else the last fix of the phone's latest trip.
  */
 export const command: PhoneCommand = {
-  usage: 'photo --file F --level N [--hotspot NAME]',
+  usage: 'photo --file F --level N [--hotspot NAME] [--at LAT,LON[,ACCURACY]]',
   run: async (args, { phone, print }) => {
-    const flags = parseFlags(args, ['--file', '--level', '--hotspot']);
+    const flags = parseFlags(args, ['--file', '--level', '--hotspot', '--at']);
     const file = flags.get('--file');
     if (file === undefined) throw new UsageError('photo needs --file');
     const level = levelFromText(flags.get('--level') ?? '');
@@ -28,6 +30,7 @@ export const command: PhoneCommand = {
     if (!existsSync(source)) throw new UsageError('No such file ' + file);
     if (!isJpeg(source)) throw new UsageError(file + ' is not a JPEG photo');
 
+    await placePhone(phone, flags.get('--at'));
     phone.camera.nextPhoto = source;
     const capture = await capturePhoto();
     if (!capture) throw new Error('The camera gave no photo');

@@ -1,13 +1,16 @@
 import { travelModes } from '../../app/src/frame/options.ts';
-import { readTrace, replayTrace } from '../../app/src/platform/node/trace_replay.ts';
+import { readTrace, skippedText } from '../../app/src/platform/node/trace_reader.ts';
+import { replayTrace, timelineTimes } from '../../app/src/platform/node/trace_replay.ts';
 import { TripRecorder } from '../../app/src/trips/recorder.ts';
 import { parseFlags, UsageError } from '../phone_cli.ts';
 import type { PhoneCommand } from './types.ts';
 
 /**
  * Records one trip from a trace file: starts the recorder, plays every fix of the trace with its
- * own time into the position stream, and stops. `--speed N` plays N times faster than recorded;
- * 0 (the default) as fast as the recorder stores them.
+ * own time into the position stream, and stops. The phone's clock follows the trace's timeline
+ * meanwhile, so the trip starts at the first fix and ends at the last. `--speed N` plays N times
+ * faster than recorded; 0 (the default) as fast as the recorder stores them. Says how many rows
+ * of the trace were not fixes, and exits non-zero when fixes the recorder took could not be stored.
  */
 export const command: PhoneCommand = {
   usage: 'record --trace FILE [--mode KEY] [--speed N]',
@@ -24,20 +27,31 @@ export const command: PhoneCommand = {
     if (speedText.trim() === '' || !Number.isFinite(speed) || speed < 0) {
       throw new UsageError('--speed takes 0 or a positive number, not ' + speedText);
     }
-    let fixes;
+    let trace;
     try {
-      fixes = await readTrace(file);
+      trace = await readTrace(file);
     } catch (error) {
       throw new Error('Cannot read trace ' + file + ': ' + (error instanceof Error ? error.message : String(error)));
     }
+    const { fixes } = trace;
+    const skipped = skippedText(trace.skipped);
+    if (skipped !== undefined) print(skipped);
     if (fixes.length === 0) throw new Error('The trace ' + file + ' holds no fixes');
 
     const recorder = TripRecorder.instance;
+    // The trip starts where the trace's timeline starts, as it would on the phone that recorded it.
+    phone.clock.set(timelineTimes(fixes)[0] as number);
     await recorder.start(mode, '');
     print('Recording trip ' + recorder.activeTripId + ' from ' + fixes.length + ' fixes');
+    let saveError: string | undefined;
+    const listener = () => {
+      saveError = recorder.saveError ?? saveError;
+    };
+    recorder.addListener(listener);
     try {
       await replayTrace(fixes, phone.location, {
         speed,
+        clock: phone.clock,
         settle: () => recorder.whenSettled(),
         onFix: (_fix, index) => {
           const played = index + 1;
@@ -45,9 +59,13 @@ export const command: PhoneCommand = {
         },
       });
     } finally {
-      await recorder.stop();
+      await recorder.stop().finally(() => recorder.removeListener(listener));
     }
     print('Trip saved: ' + recorder.storedPoints + ' points, ' + (recorder.distanceMetres / 1000).toFixed(2) + ' km');
+    if (recorder.lostPoints > 0) {
+      print('Lost ' + recorder.lostPoints + ' of ' + fixes.length + ' fixes: ' + (saveError ?? 'GPS points could not be saved'));
+      return 1;
+    }
     return 0;
   },
 };

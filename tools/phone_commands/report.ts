@@ -5,18 +5,20 @@ import { Settings } from '../../app/src/frame/settings.ts';
 import { Sync } from '../../app/src/data/sync/engine.ts';
 import { levelFromText } from '../../app/src/observations/rules.ts';
 import { parseFlags, UsageError } from '../phone_cli.ts';
+import { placePhone } from '../phone_position.ts';
 import type { PhoneCommand } from './types.ts';
 
 /**
- * A quick jam report where the phone stands: the location fake's current (else last known)
- * position, or none. Prints the message the app would show and the new row's id.
+ * A quick jam report where the phone stands: `--at LAT,LON[,ACCURACY]`, else the last fix of its
+ * latest trip, else none. Prints the message the app would show and the new row's id.
  */
 export const command: PhoneCommand = {
-  usage: 'report --level N',
+  usage: 'report --level N [--at LAT,LON[,ACCURACY]]',
   run: async (args, { phone, print }) => {
-    const flags = parseFlags(args, ['--level']);
+    const flags = parseFlags(args, ['--level', '--at']);
     const level = levelFromText(flags.get('--level') ?? '');
     if (level === undefined) throw new UsageError('--level takes a congestion level from 1 to 5');
+    await placePhone(phone, flags.get('--at'));
     const ts = phone.clock.now();
     const position = await lookUpPosition();
     const id = crypto.randomUUID();

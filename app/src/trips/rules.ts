@@ -53,20 +53,27 @@ export function totalsDue(storedPoints: number): boolean {
   return storedPoints > 0 && storedPoints % TOTALS_EVERY === 0;
 }
 
-/** The `points` row of a fix; a negative speed or heading means "not reported" and is stored as null. */
+/**
+ * The `points` row of a fix; a negative speed or heading means "not reported" and is stored as
+ * null, and so is any value that is not a finite number (an accuracy of NaN is unknown, not 0 m).
+ */
 export function pointRow(tripId: string, fix: PositionFix): PointRow {
   return {
     trip_id: tripId,
     ts: fix.timeMs,
     lat: fix.lat,
     lon: fix.lon,
-    accuracy: fix.accuracy,
-    speed: fix.speed < 0 ? null : fix.speed,
-    speed_accuracy: fix.speedAccuracy,
-    heading: fix.heading < 0 ? null : fix.heading,
-    altitude: fix.altitude,
+    accuracy: finiteOrNull(fix.accuracy),
+    speed: fix.speed < 0 ? null : finiteOrNull(fix.speed),
+    speed_accuracy: finiteOrNull(fix.speedAccuracy),
+    heading: fix.heading < 0 ? null : finiteOrNull(fix.heading),
+    altitude: finiteOrNull(fix.altitude),
     is_mocked: fix.isMocked ? 1 : 0,
   };
+}
+
+function finiteOrNull(value: number): number | null {
+  return Number.isFinite(value) ? value : null;
 }
 
 /**

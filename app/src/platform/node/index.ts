@@ -1,10 +1,11 @@
 // The headless phone: the real core on Node, with its storage in one folder and the parts that
 // only a phone has (GPS, camera, notifications, native channels) as controllable fakes.
-import type { Platform } from '../types.ts';
+import type { Platform, SqlService } from '../types.ts';
 import { NodeCamera } from './camera.ts';
 import { NodeChannel, type ChannelAnswer } from './channels.ts';
 import { NodeClock } from './clock.ts';
 import { NodeFiles } from './files.ts';
+import { installOneConnectionPerRequest } from './http.ts';
 import { NodeLifecycle } from './lifecycle.ts';
 import { NodeLocation } from './location.ts';
 import { NodeNotifications } from './notifications.ts';
@@ -17,6 +18,10 @@ export interface NodePlatformOptions {
   dir: string;
   appChannel?: Record<string, ChannelAnswer>;
   batteryChannel?: Record<string, ChannelAnswer>;
+  /** How long a statement waits for a database lock another connection holds. */
+  sqlBusyTimeoutMs?: number;
+  /** Another SQL engine in place of better-sqlite3: a test's stand-in for a full disk. */
+  sql?: SqlService;
 }
 
 export interface NodePlatform extends Platform {
@@ -41,14 +46,16 @@ export const defaultAppChannel: Record<string, ChannelAnswer> = {
 export const defaultBatteryChannel: Record<string, ChannelAnswer> = { isIgnoring: true, request: null };
 
 export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
+  installOneConnectionPerRequest();
+  const files = new NodeFiles(options.dir);
   return {
     name: 'node',
     preferences: new NodePreferences(options.dir),
-    sql: new NodeSql(),
-    files: new NodeFiles(options.dir),
+    sql: options.sql ?? new NodeSql(options.sqlBusyTimeoutMs === undefined ? {} : { busyTimeoutMs: options.sqlBusyTimeoutMs }),
+    files,
     location: new NodeLocation(),
     notifications: new NodeNotifications(),
-    camera: new NodeCamera(),
+    camera: new NodeCamera(() => files.tempDir()),
     share: new NodeShare(),
     channels: {
       app: new NodeChannel(options.appChannel ?? defaultAppChannel),

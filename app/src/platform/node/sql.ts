@@ -6,10 +6,25 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import type { SqlConnection, SqlRow, SqlService, SqlValue } from '../types.ts';
 
+export interface NodeSqlOptions {
+  /**
+   * How long a statement waits for a lock another connection holds before it fails with
+   * "database is locked" (better-sqlite3's default: 5 s).
+   */
+  busyTimeoutMs?: number;
+}
+
 export class NodeSql implements SqlService {
+  readonly #options: NodeSqlOptions;
+
+  constructor(options: NodeSqlOptions = {}) {
+    this.#options = options;
+  }
+
   open(file: string): Promise<SqlConnection> {
     mkdirSync(path.dirname(file), { recursive: true });
-    return Promise.resolve(new NodeSqlConnection(new Database(file)));
+    const timeout = this.#options.busyTimeoutMs;
+    return Promise.resolve(new NodeSqlConnection(new Database(file, timeout === undefined ? {} : { timeout })));
   }
 }
 
