@@ -64,12 +64,9 @@ export async function openPostgresStorage(connectionString: string, options: Pos
     // where statement_timeout never fires.
     query_timeout: limits.statementMs + limits.connectMs,
     keepAlive: true,
+    onConnect: setDurableCommits,
   });
   pool.on('error', (error) => options.onError(error));
-  pool.on('connect', (client) => {
-    // Queued before the first request's statement on this connection.
-    client.query('SET synchronous_commit = on').catch(() => undefined);
-  });
 
   return {
     saveTripChunk: async (trip, points, receivedAt) => {
@@ -89,6 +86,12 @@ export async function openPostgresStorage(connectionString: string, options: Pos
     close: () => pool.end(),
   };
 }
+
+// pg-pool waits for the promise of its onConnect hook before it hands the new connection out (a
+// failure fails that request); its type declarations say void, hence the cast.
+const setDurableCommits = (async (client: pg.ClientBase) => {
+  await client.query('SET synchronous_commit = on');
+}) as (client: pg.ClientBase) => void;
 
 /** Creates or migrates the schema, one server at a time, in one transaction: all of it or none. */
 async function migrate(connectionString: string, limits: StorageLimits): Promise<void> {
