@@ -1,0 +1,197 @@
+// The headless phone as a user runs it: one owner per state folder (checked with a second real
+// process), positions for reports and photos, the camera's scaling, and one connection per request.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import jpeg from 'jpeg-js';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { AppDb } from '../app/src/storage/db.ts';
+import { TripRecorder } from '../app/src/trips/recorder.ts';
+import { Sync } from '../app/src/data/sync/engine.ts';
+import { processPhoto } from '../app/src/platform/node/camera.ts';
+import { LOCK_FILE } from '../app/src/platform/node/store_lock.ts';
+import { startedPhone } from '../app/test/support/phone.ts';
+import { EXIT_STORE_IN_USE, runPhone } from './phone.ts';
+
+const ROOT = path.resolve(import.meta.dirname, '..');
+const TRACE = path.join(ROOT, 'app', 'test', 'fixtures', 'traces', 'mountainview_car_ubloxF9K.csv');
+
+const newState = () => mkdtempSync(path.join(tmpdir(), 'korvenza-phone-'));
+
+async function phone(state: string, ...args: string[]): Promise<{ code: number; printed: string[]; errors: string }> {
+  TripRecorder.resetForTests();
+  AppDb.resetForTests();
+  const printed: string[] = [];
+  const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+  try {
+    const code = await runPhone(['--state', state, '--auto-upload', 'off', ...args], (line) => printed.push(line));
+    return { code, printed, errors: error.mock.calls.map((call) => call.join(' ')).join('\n') };
+  } finally {
+    error.mockRestore();
+  }
+}
+
+/** The state folder's database read directly, as another program would. */
+function stored<T>(state: string, sql: string): T[] {
+  const db = new Database(path.join(state, 'databases', 'korvenza.db'), { readonly: true, timeout: 5000 });
+  try {
+    return db.prepare(sql).all() as T[];
+  } finally {
+    db.close();
+  }
+}
+
+const children: ChildProcess[] = [];
+afterEach(() => {
+  for (const child of children.splice(0)) child.kill('SIGKILL');
+  vi.restoreAllMocks();
+});
+
+/** Starts the headless phone in its own process; resolves once it printed a line matching `ready`. */
+function phoneProcess(args: string[], ready: RegExp): Promise<ChildProcess> {
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'tools', 'phone.ts'), ...args], { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] });
+  children.push(child);
+  return new Promise((resolve, reject) => {
+    let out = '';
+    const timer = setTimeout(() => reject(new Error('The phone process printed no ' + ready + ': ' + out)), 20_000);
+    child.stdout?.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      if (ready.test(out)) {
+        clearTimeout(timer);
+        resolve(child);
+      }
+    });
+    child.stderr?.on('data', (chunk: Buffer) => (out += chunk.toString()));
+    child.on('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error('The phone process ended (' + code + ') before ' + ready + ': ' + out));
+    });
+  });
+}
+
+describe('one owner per state folder', () => {
+  it('refuses a second process while a trip is recorded, and repairs the trip once its recorder was killed', async () => {
+    const state = newState();
+    const recorder = await phoneProcess(['--state', state, '--auto-upload', 'off', 'record', '--trace', TRACE, '--speed', '100'], /Played 100 of/);
+
+    const second = await phone(state, 'status');
+    expect(second.code).toBe(EXIT_STORE_IN_USE);
+    expect(second.errors).toContain('The state folder ' + state + ' is in use by another headless phone (process ' + recorder.pid + ')');
+    expect(stored<{ ended_at: number | null }>(state, 'SELECT ended_at FROM trips')).toEqual([{ ended_at: null }]);
+
+    const exited = new Promise((resolve) => recorder.once('exit', resolve));
+    recorder.kill('SIGKILL');
+    await exited;
+    expect(existsSync(path.join(state, LOCK_FILE))).toBe(true);
+
+    const after = await phone(state, 'status');
+    expect(after.code).toBe(0);
+    expect(existsSync(path.join(state, LOCK_FILE))).toBe(false);
+    const [trip] = stored<{ started_at: number; ended_at: number; point_count: number }>(state, 'SELECT started_at, ended_at, point_count FROM trips');
+    const [range] = stored<{ first: number; last: number; n: number }>(state, 'SELECT MIN(ts) AS first, MAX(ts) AS last, COUNT(*) AS n FROM points');
+    // The trip runs on the trace's own timeline: it started at the first fix and ends at the last one stored.
+    expect(trip).toEqual({ started_at: range?.first, ended_at: range?.last, point_count: range?.n });
+    expect(range?.n).toBeGreaterThanOrEqual(100);
+  });
+
+  it('takes over a lock left by a process that is gone, and leaves none behind', async () => {
+    const state = newState();
+    // A pid far above any the system hands out stands for a process that has ended.
+    writeFileSync(path.join(state, LOCK_FILE), '4194304999\n');
+    expect((await phone(state, 'status')).code).toBe(0);
+    expect(existsSync(path.join(state, LOCK_FILE))).toBe(false);
+  });
+});
+
+describe('where report and photo are made', () => {
+  const snapshots = (state: string) => stored<{ kind: string; lat: number | null; lon: number | null; accuracy: number | null }>(state, 'SELECT kind, lat, lon, accuracy FROM snapshots ORDER BY ts');
+
+  it('takes --at, else the last fix of the latest trip, else none', async () => {
+    const state = newState();
+    expect((await phone(state, 'report', '--level', '3')).printed.at(-1)).toMatch(/^Saved, but GPS position was not available/);
+    expect((await phone(state, 'report', '--level', '4', '--at', '23.7806,90.4193,8')).printed.at(-1)).toMatch(/^Report saved/);
+    await phone(state, 'record', '--trace', TRACE);
+    const [last] = stored<{ lat: number; lon: number; accuracy: number }>(state, 'SELECT lat, lon, accuracy FROM points ORDER BY ts DESC LIMIT 1');
+    expect((await phone(state, 'report', '--level', '5')).printed.at(-1)).toMatch(/^Report saved/);
+    expect((await phone(state, 'photo', '--file', path.join(ROOT, 'app', 'test', 'fixtures', 'photos', 'junction.jpg'), '--level', '2', '--at', '-33.9,151.2')).code).toBe(0);
+    expect(snapshots(state)).toEqual([
+      { kind: 'report', lat: null, lon: null, accuracy: null },
+      { kind: 'report', lat: 23.7806, lon: 90.4193, accuracy: 8 },
+      { kind: 'report', ...last },
+      { kind: 'photo', lat: -33.9, lon: 151.2, accuracy: 0 },
+    ]);
+  });
+
+  it.each(['23.78', '91,90', '23.78,181', 'north,east', '23.78,90.41,-1', '23.78,90.41,8,1', '23.78,,8'])('refuses --at %s with a usage message', async (at) => {
+    const state = newState();
+    const result = await phone(state, 'report', '--level', '3', '--at', at);
+    expect(result.code).toBe(2);
+    expect(result.errors).toContain('--at takes LAT,LON or LAT,LON,ACCURACY');
+  });
+});
+
+describe('the camera', () => {
+  const image = (width: number, height: number) => {
+    const data = new Uint8Array(width * height * 4);
+    for (let index = 0; index < data.length; index += 4) {
+      const x = (index / 4) % width;
+      data[index] = x % 256;
+      data[index + 1] = 128;
+      data[index + 2] = (x * 7) % 256;
+      data[index + 3] = 255;
+    }
+    return new Uint8Array(jpeg.encode({ width, height, data }, 95).data);
+  };
+
+  it.each([
+    { from: [2400, 1800], to: [1920, 1440] },
+    { from: [1000, 2500], to: [768, 1920] },
+    { from: [640, 480], to: [640, 480] },
+  ])('gives a $from photo as $to, re-encoded at the asked quality', ({ from, to }) => {
+    const source = image(from[0] as number, from[1] as number);
+    const out = processPhoto(source, { maxWidth: 1920, maxHeight: 1920, quality: 82 });
+    const decoded = jpeg.decode(out, { useTArray: true });
+    expect([decoded.width, decoded.height]).toEqual(to);
+    // Quality 82 writes a smaller file than the quality-95 original of the same size.
+    if (from[0] === to[0]) expect(out.length).toBeLessThan(source.length);
+  });
+
+  it('stores what the photo command was given the way the phone\'s camera would', async () => {
+    const state = newState();
+    const big = path.join(state, 'big.jpg');
+    writeFileSync(big, image(2400, 1800));
+    expect((await phone(state, 'photo', '--file', big, '--level', '3', '--at', '1,2')).code).toBe(0);
+    const [row] = stored<{ photo_path: string }>(state, 'SELECT photo_path FROM snapshots');
+    const photo = jpeg.decode(readFileSync(row?.photo_path as string), { useTArray: true });
+    expect([photo.width, photo.height]).toEqual([1920, 1440]);
+  });
+
+  it('refuses a file that is not a JPEG photo', () => {
+    expect(() => processPhoto(new TextEncoder().encode('not a photo'), { maxWidth: 1920, maxHeight: 1920, quality: 82 })).toThrow(/could not be read as a JPEG/);
+  });
+});
+
+describe('HTTP', () => {
+  it('opens one connection per request, as the phone does', async () => {
+    let connections = 0;
+    const server = createServer((_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      res.end('{"ok":true}');
+    }).on('connection', () => (connections += 1));
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    try {
+      await startedPhone();
+      const { Settings } = await import('../app/src/frame/settings.ts');
+      await Settings.instance.setServerUrl('http://127.0.0.1:' + (server.address() as AddressInfo).port);
+      for (let index = 0; index < 3; index += 1) expect(await Sync.ping()).toBeUndefined();
+      expect(connections).toBe(3);
+    } finally {
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
+    }
+  });
+});
