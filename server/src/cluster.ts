@@ -4,8 +4,8 @@
 // nothing in memory, so several such machines behind a load balancer work the same way. The
 // primary only starts, restarts and stops workers.
 //
-// - The storage is opened once by the primary before any worker starts, so the schema is created
-//   by one process and the workers find it in place.
+// - The storage is opened by the primary before any worker starts, so the schema is created by
+//   one process and the workers find it in place; the workers then start one at a time.
 // - A worker that dies unexpectedly is replaced; one that keeps dying right after its start is
 //   replaced after a growing pause, so a broken database does not become a fork loop.
 // - SIGTERM or SIGINT: every worker stops taking connections, finishes what it holds within its
@@ -50,16 +50,41 @@ function serverOptions(config: ServerConfig, output: Output): ServerConfig {
 }
 
 async function runSingle(config: ServerConfig, output: Output): Promise<void> {
+  const stopping = stopRequests();
   const running = await startServer(serverOptions(config, output));
   output.out('Korvenza server listening on ' + running.url);
-  stopOnSignal(running);
+  stopping.serve(running);
 }
 
-// Requests under way finish (within the drain time) and the database is closed before the process
-// ends, so an upload the server has answered is on disk.
-function stopOnSignal(running: RunningServer): void {
+async function runWorker(config: ServerConfig, output: Output): Promise<void> {
+  const send = (message: WorkerMessage) => process.send?.(message);
+  const stopping = stopRequests();
+  let running: RunningServer;
+  try {
+    running = await startServer(serverOptions(config, output));
+  } catch (error) {
+    send({ type: 'failed', message: oneLine(error) });
+    process.exit(1);
+  }
+  stopping.serve(running);
+  send({ type: 'listening', url: running.url });
+}
+
+/**
+ * Listens for SIGINT, SIGTERM and the primary's stop message from the very start, so a stop that
+ * arrives while the server is still starting is not lost. Before `serve` is called a stop ends
+ * the process at once (nothing was accepted yet); after, it closes the running server first:
+ * requests under way finish (within the drain time) and the database is closed, so an upload the
+ * server has answered is on disk.
+ */
+function stopRequests(): { serve(running: RunningServer): void } {
+  let current: RunningServer | undefined;
+  let requested = false;
   const stop = () => {
-    running.close().then(
+    if (requested) return;
+    requested = true;
+    if (!current) process.exit(0);
+    current.close().then(
       () => process.exit(0),
       () => process.exit(1),
     );
@@ -69,36 +94,33 @@ function stopOnSignal(running: RunningServer): void {
   process.on('message', (message) => {
     if (message === STOP) stop();
   });
-}
-
-async function runWorker(config: ServerConfig, output: Output): Promise<void> {
-  const send = (message: WorkerMessage) => process.send?.(message);
-  let running: RunningServer;
-  try {
-    running = await startServer(serverOptions(config, output));
-  } catch (error) {
-    send({ type: 'failed', message: oneLine(error) });
-    process.exit(1);
-  }
-  stopOnSignal(running);
-  send({ type: 'listening', url: running.url });
+  return {
+    serve: (running) => {
+      current = running;
+    },
+  };
 }
 
 async function runPrimary(config: ServerConfig, count: number, output: Output): Promise<void> {
+  // Held open until every worker listens: with one connection already open, a SQLite file's
+  // write-ahead log is in place, and workers opening at the same moment do not race to set it up.
   const storage = await openStorage(config);
-  await storage.close();
 
   let stopping = false;
   let started = false;
   const drainMs = serverLimits(config.limits).drainMs;
   const quickDeaths = new Map<number, number>();
+  const serving = new Set<Worker>();
 
   const fork = (slot: number): Worker => {
     const worker = cluster.fork();
     const bornAt = Date.now();
     worker.on('message', (message: WorkerMessage) => {
       if (message.type === 'failed' && !started) fail(message.message);
-      if (message.type === 'listening') onListening(message.url);
+      if (message.type === 'listening') {
+        serving.add(worker);
+        onListening(message.url);
+      }
     });
     worker.once('exit', (code, signal) => {
       if (stopping) return;
@@ -116,13 +138,8 @@ async function runPrimary(config: ServerConfig, count: number, output: Output): 
     return worker;
   };
 
-  let listening = 0;
   let announce: (url: string) => void = () => undefined;
-  const allListening = new Promise<string>((resolve) => (announce = resolve));
-  const onListening = (url: string) => {
-    listening += 1;
-    if (!started && listening === count) announce(url);
-  };
+  const onListening = (url: string) => announce(url);
   const fail = (message: string) => {
     if (stopping) return;
     stopping = true;
@@ -131,9 +148,16 @@ async function runPrimary(config: ServerConfig, count: number, output: Output): 
     process.exit(1);
   };
 
-  for (let slot = 0; slot < count; slot += 1) fork(slot);
-  const url = await allListening;
+  // One after another: each worker's start (opening the database, preparing what it reads) then
+  // never meets another's, and a setting that fails them all is reported once.
+  let url = '';
+  for (let slot = 0; slot < count; slot += 1) {
+    const listening = new Promise<string>((resolve) => (announce = resolve));
+    fork(slot);
+    url = await listening;
+  }
   started = true;
+  await storage.close();
   output.out('Korvenza server listening on ' + url);
 
   const stop = () => {
@@ -155,7 +179,10 @@ async function runPrimary(config: ServerConfig, count: number, output: Output): 
           process.exit(forced ? 1 : 0);
         }
       });
-      if (worker.isConnected()) worker.send(STOP);
+      // A worker still starting (a replacement) has accepted nothing and may not listen for the
+      // message yet: it is simply ended.
+      if (!serving.has(worker)) worker.process.kill('SIGTERM');
+      else if (worker.isConnected()) worker.send(STOP);
     }
   };
   process.once('SIGINT', stop);
