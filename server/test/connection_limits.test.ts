@@ -101,7 +101,9 @@ describe('connection limits', () => {
     const busy = await fetch(server.url + '/api/upload_trip.php', { method: 'POST', headers: { 'X-API-Key': SERVER_KEY }, body: '{}' });
     expect(busy.status).toBe(503);
     expect(busy.headers.get('retry-after')).toBe('30');
-    expect(await busy.json()).toEqual({ ok: false, error: expect.stringMatching(/busy/) });
+    const reply = (await busy.json()) as { ok: unknown; error: unknown };
+    expect(reply.ok).toBe(false);
+    expect(reply.error).toMatch(/busy/);
     const ping = await fetch(server.url + '/api/ping.php', { headers: { 'X-API-Key': SERVER_KEY } });
     expect(ping.status).toBe(200);
 
