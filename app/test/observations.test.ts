@@ -84,7 +84,8 @@ describe('the observation form', () => {
       photo_path: path.join(phone.dir, 'documents', 'photos', observation.id + '.jpg'),
       uploaded: 0,
     });
-    expect(readFileSync(observation.photoPath)).toEqual(readFileSync(FIXTURE));
+    // The photo kept is the one the camera gave (scaled and re-encoded as the phone's camera does).
+    expect(readFileSync(observation.photoPath)).toEqual(readFileSync(path.join(phone.dir, 'temp', 'camera.jpg')));
   });
 
   it('writes nothing without a level, and a second save of the same photo cannot add a second row', async () => {
