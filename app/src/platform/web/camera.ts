@@ -1,12 +1,14 @@
 // The camera in a browser: a file input that asks for the rear camera on phones (and offers a file
 // elsewhere). The picked image is turned upright by its EXIF orientation, scaled to fit the limits
-// and re-encoded as JPEG, then written to a temp file whose path is handed back.
+// and re-encoded as JPEG with the original's EXIF put back (photo_exif.ts), then written to a temp
+// file whose path is handed back.
 //
 // Memory: a phone photo of 8000 × 6000 decoded whole is 192 MB of pixels, enough to end the tab
 // on a cheap phone. The size is read first from an <img> (which parses only the header until it
 // is painted), and the bitmap is decoded straight at the reduced size.
 import { joinPath, platform } from '../index.ts';
 import type { CameraOptions, CameraService } from '../types.ts';
+import { withOriginalExif } from './photo_exif.ts';
 import { fittedSize } from '../photo_size.ts';
 
 /** The one temp file the camera writes; each photo replaces the last, so temp never grows. */
@@ -17,10 +19,11 @@ export function createWebCamera(): CameraService {
     async takePhoto(options: CameraOptions): Promise<string | null> {
       const picked = await pickImage();
       if (!picked) return null;
-      const jpeg = await toJpeg(picked, options);
+      const { jpeg, size } = await toJpeg(picked, options);
+      const photo = withOriginalExif(new Uint8Array(await picked.arrayBuffer()), new Uint8Array(await jpeg.arrayBuffer()), size);
       const files = platform().files;
       const path = joinPath(await files.tempDir(), CAMERA_FILE);
-      await files.writeBytes(path, new Uint8Array(await jpeg.arrayBuffer()));
+      await files.writeBytes(path, photo);
       return path;
     },
   };
@@ -62,7 +65,7 @@ async function uprightSize(image: Blob): Promise<{ width: number; height: number
   }
 }
 
-async function toJpeg(image: Blob, options: CameraOptions): Promise<Blob> {
+async function toJpeg(image: Blob, options: CameraOptions): Promise<{ jpeg: Blob; size: { width: number; height: number } }> {
   const natural = await uprightSize(image);
   if (natural.width === 0 || natural.height === 0) throw new Error('The photo has no pixels');
   const size = fittedSize(natural.width, natural.height, options.maxWidth, options.maxHeight);
@@ -77,15 +80,16 @@ async function toJpeg(image: Blob, options: CameraOptions): Promise<Blob> {
     if (typeof OffscreenCanvas !== 'undefined') {
       const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
       drawOn(canvas.getContext('2d'), bitmap);
-      return await canvas.convertToBlob({ type: 'image/jpeg', quality });
+      return { jpeg: await canvas.convertToBlob({ type: 'image/jpeg', quality }), size: { width: bitmap.width, height: bitmap.height } };
     }
     const canvas = document.createElement('canvas');
     canvas.width = bitmap.width;
     canvas.height = bitmap.height;
     drawOn(canvas.getContext('2d'), bitmap);
-    return await new Promise<Blob>((resolve, reject) =>
+    const jpeg = await new Promise<Blob>((resolve, reject) =>
       canvas.toBlob((blob) => (blob ? resolve(blob) : reject(new Error('The photo could not be encoded'))), 'image/jpeg', quality),
     );
+    return { jpeg, size: { width: canvas.width, height: canvas.height } };
   } finally {
     bitmap.close();
   }
