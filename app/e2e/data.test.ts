@@ -10,7 +10,7 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runOnAppDatabase, type SqlStep } from './support/app_database.ts';
-import { openApp, openTab, startAs, type AppPage } from './support/app_page.ts';
+import { openApp, openTab, startAs, type AppPage, dialog, anyDialog, setSwitch } from './support/app_page.ts';
 import { launchChromium } from './support/chromium.ts';
 
 let browser: Browser;
@@ -24,7 +24,9 @@ afterAll(async () => {
 // A 1x1 PNG for the map's tiles: there is no internet here.
 const TILE = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64');
 
-const at = (day: number, hour: number, minute: number) => new Date(2025, 2, day, hour, minute).getTime();
+// Dates of the current year show no year; THIS_YEAR keeps the seeded entries in it.
+const THIS_YEAR = new Date().getFullYear();
+const at = (day: number, hour: number, minute: number, year = THIS_YEAR) => new Date(year, 2, day, hour, minute).getTime();
 
 function trip(id: string, startedAt: number, values: { ended?: number | null; points?: number; metres?: number; notes?: string | null; uploaded?: number; mode?: string } = {}): SqlStep {
   return {
@@ -45,7 +47,7 @@ async function appWith(steps: SqlStep[]): Promise<AppPage> {
   const app = await openApp(browser);
   await startAs(app.page, 'Ana');
   await openTab(app.page, 'Settings');
-  await app.page.getByRole('switch', { name: /Upload automatically/ }).uncheck();
+  await setSwitch(app.page.getByRole('switch', { name: /Upload automatically/ }), false);
   if (steps.length > 0) {
     await runOnAppDatabase(app.page, app.baseUrl, steps);
     await app.page.goto(app.baseUrl + '/');
@@ -64,7 +66,7 @@ async function withApp(steps: SqlStep[], test: (page: Page, app: AppPage) => Pro
   }
 }
 
-const dataTab = (page: Page) => page.locator('section[data-tab="Data"]');
+const dataTab = (page: Page) => page.locator('ion-tab[data-tab="Data"]');
 const card = (page: Page, label: string) => dataTab(page).locator('.k-data-card', { hasText: label }).locator('.k-data-count');
 const list = (page: Page, name: 'Trips' | 'Observations') => dataTab(page).getByRole('list', { name });
 const entry = (page: Page, name: 'Trips' | 'Observations', title: string) => list(page, name).locator('li', { hasText: title });
@@ -81,7 +83,7 @@ async function longPress(page: Page, target: ReturnType<Page['locator']>, until:
   await page.mouse.up();
 }
 
-const deleteDialog = (page: Page, what: string) => page.getByRole('dialog', { name: 'Delete this ' + what + '?' });
+const deleteDialog = (page: Page, what: string) => dialog(page, 'Delete this ' + what + '?');
 
 describe('Data tab', () => {
   it('shows zeros and the empty texts with no data', () =>
@@ -97,6 +99,8 @@ describe('Data tab', () => {
     const steps: SqlStep[] = [
       trip('notes', at(5, 14, 7), { points: 250, metres: 12345.6, notes: 'Office run', uploaded: 0, mode: 'cng' }),
       trip('zero', at(4, 9, 30), { points: 0, metres: 0, mode: 'hovercraft' }),
+      // A year ago: the oldest entry, beyond the newest 50 but counted.
+      trip('last-year', at(5, 14, 7, THIS_YEAR - 1), { points: 1 }),
       ...Array.from({ length: 53 }, (_, i) => trip('old-' + i, at(3, 0, 0) - i * 60_000)),
       { sql: 'INSERT INTO points (trip_id, ts, lat, lon) VALUES (?, ?, 23.7, 90.4), (?, ?, 23.7, 90.4), (?, ?, 23.7, 90.4)', params: ['notes', 1, 'notes', 2, 'zero', 3] },
       observation('hotspot', at(6, 17, 45), { hotspot: 'Farmgate', road: 'Airport Rd', congestion: 4 }),
@@ -104,8 +108,8 @@ describe('Data tab', () => {
       observation('report', at(6, 9, 0), { kind: 'report', congestion: null }),
     ];
     return withApp(steps, async (page) => {
-      await dataTab(page).getByText('1 items waiting to upload.').waitFor();
-      expect(await cardCounts(page)).toEqual(['55', '3', '3']);
+      await dataTab(page).getByText('1 item waiting to upload.').waitFor();
+      expect(await cardCounts(page)).toEqual(['56', '3', '3']);
       expect(await list(page, 'Trips').locator('li').count()).toBe(50);
       expect(await list(page, 'Observations').locator('li').count()).toBe(3);
 
@@ -166,7 +170,7 @@ describe('Data tab', () => {
       await context.setGeolocation({ latitude: 23.75, longitude: 90.39, accuracy: 5 });
       await startAs(page, 'Ana');
       await openTab(page, 'Settings');
-      await page.getByRole('switch', { name: /Upload automatically/ }).uncheck();
+      await setSwitch(page.getByRole('switch', { name: /Upload automatically/ }), false);
       await openTab(page, 'Trip');
       await page.getByRole('button', { name: 'Start trip' }).click();
       await page.getByText('Recording · Bus', { exact: true }).waitFor();
@@ -183,12 +187,12 @@ describe('Data tab', () => {
       await entry(page, 'Trips', 'Recording…').dispatchEvent('pointerdown');
       await openTab(page, 'Trip');
       await page.getByRole('button', { name: 'Stop trip' }).click();
-      await page.getByRole('dialog').getByRole('button', { name: /Stop/ }).click();
+      await anyDialog(page).getByRole('button', { name: /Stop/ }).click();
       await openTab(page, 'Data');
       await entry(page, 'Trips', '2 points').waitFor();
       // The only dialog ever opened on the Data tab is the one a finished trip asks now.
       expect(await page.getByRole('dialog').count()).toBe(0);
-      await dataTab(page).getByText('1 items waiting to upload.').waitFor();
+      await dataTab(page).getByText('1 item waiting to upload.').waitFor();
       await entry(page, 'Trips', '2 points').dispatchEvent('contextmenu');
       await deleteDialog(page, 'trip').waitFor();
     } finally {
@@ -212,7 +216,7 @@ describe('Data tab', () => {
       expect(await dataTab(page).getByRole('button', { name: 'Upload now' }).isDisabled()).toBe(true);
       expect(await dataTab(page).getByRole('button', { name: 'Export ZIP' }).isDisabled()).toBe(true);
       release();
-      await status(page).getByText('Uploaded 1 trips and 1 observations.').waitFor();
+      await status(page).getByText('Uploaded 1 trip and 1 observation.').waitFor();
       await dataTab(page).getByText('Everything is uploaded.').waitFor();
       expect(await dataTab(page).getByRole('button', { name: 'Upload now' }).isEnabled()).toBe(true);
       expect(await entry(page, 'Trips', '1.0 km').locator('.k-data-state').getAttribute('data-icon')).toBe('cloud_done');

@@ -7,8 +7,9 @@ import { builtInHotspots } from '../src/frame/hotspots.ts';
 import { decodeCustomHotspots } from '../src/frame/settings_values.ts';
 import type { SqlRow } from '../src/platform/types.ts';
 import { runOnAppDatabase } from './support/app_database.ts';
-import { openApp, openTab, startAs, type AppPage } from './support/app_page.ts';
+import { openApp, openTab, startAs, type AppPage, dialog } from './support/app_page.ts';
 import { launchChromium } from './support/chromium.ts';
+import { chooseOption, closeOptions, selectOptionTexts, selectValue } from './support/ion_select.ts';
 
 // 200 m north of GEC Circle: close enough for the form to suggest its name.
 const NEAR_GEC = { latitude: 22.359 + 200 / 111_319.5, longitude: 91.8215, accuracy: 6.4 };
@@ -112,7 +113,7 @@ describe('a photo observation', () => {
     withObserveApp(async (app) => {
       const { page } = app;
       await takePhoto(page, 'Photo observation', await jpeg(2400, 1800));
-      const form = page.getByRole('dialog', { name: 'New observation' });
+      const form = dialog(page, 'New observation');
       await form.getByText(/^22\.36080, 91\.82150 \(±6 m\)$/).waitFor();
       // The position arrived 200 m from GEC Circle: its name is suggested as the place.
       await expect.poll(() => form.getByLabel('Place / road name').inputValue()).toBe('GEC Circle');
@@ -155,7 +156,7 @@ describe('a photo observation', () => {
   it('leaves no row and no photo when closed or left with the back gesture, and asks for a level before saving', () =>
     withObserveApp(async (app) => {
       const { page } = app;
-      const form = page.getByRole('dialog', { name: 'New observation' });
+      const form = dialog(page, 'New observation');
 
       await takePhoto(page, 'Photo observation', await jpeg(320, 240));
       await form.getByRole('button', { name: 'Save observation' }).click();
@@ -180,7 +181,7 @@ describe('a photo observation', () => {
       await takePhoto(page, 'Photo observation', Buffer.from('this is not a picture at all'), 'broken.jpg');
       // The next photo opens its form: only one form, the broken one left nothing behind.
       await takePhoto(page, 'Photo observation', await jpeg(320, 240));
-      const form = page.getByRole('dialog', { name: 'New observation' });
+      const form = dialog(page, 'New observation');
       await form.getByRole('button', { name: 'Close' }).click();
       await form.waitFor({ state: 'detached' });
       expect(await page.getByRole('dialog').count()).toBe(0);
@@ -191,7 +192,7 @@ describe('a photo observation', () => {
     withObserveApp(async (app) => {
       const { page } = app;
       await takePhoto(page, 'Photo observation', withOrientation(await jpeg(8000, 6000), 6));
-      const form = page.getByRole('dialog', { name: 'New observation' });
+      const form = dialog(page, 'New observation');
       await form.getByRole('button', { name: 'Standstill Not moving' }).click();
       await form.getByRole('button', { name: 'Save observation' }).click();
       await message(page, 'Observation saved');
@@ -208,7 +209,7 @@ describe('a quick jam report', () => {
   it('is stored with the position, and without one when the browser has none', () =>
     withObserveApp(async (app) => {
       const { page, context } = app;
-      const sheet = page.getByRole('dialog', { name: 'How is traffic right here?' });
+      const sheet = dialog(page, 'How is traffic right here?');
       // Omitting the coordinates makes Chromium answer "position unavailable" at once. This page
       // has had no fix yet, so there is no last known position to fall back on either.
       const cdp = await context.newCDPSession(page);
@@ -235,19 +236,26 @@ describe('a hotspot survey', () => {
     withObserveApp(async ({ page }) => {
       const hotspot = page.getByLabel('Hotspot', { exact: true });
       await page.getByRole('button', { name: 'Nearest' }).click();
-      await expect.poll(() => hotspot.inputValue()).toBe('GEC Circle');
+      await expect.poll(() => selectValue(hotspot)).toBe('GEC Circle');
 
-      const dialog = page.getByRole('dialog', { name: 'Add a hotspot at your location' });
+      const addDialog = dialog(page, 'Add a hotspot at your location');
       await page.getByRole('button', { name: 'Add here' }).click();
-      await dialog.getByLabel('Place name').fill('Ignored');
-      await dialog.getByRole('button', { name: 'Cancel' }).click();
-      await dialog.waitFor({ state: 'detached' });
+      await addDialog.getByLabel('Place name').fill('Ignored');
+      await addDialog.getByRole('button', { name: 'Cancel' }).click();
+      await addDialog.waitFor({ state: 'detached' });
       await page.getByRole('button', { name: 'Add here' }).click();
-      // The name field has the focus as the dialog opens.
+      // The name field has the focus as the dialog opens. Typing only once it has: a blank typed
+      // while "Add here" still held the focus would press it again and open a second dialog.
+      const nameField = addDialog.getByLabel('Place name');
+      await expect.poll(() => nameField.evaluate((field) => field === document.activeElement)).toBe(true);
       await page.keyboard.type('  Corner shop ');
-      await dialog.getByRole('button', { name: 'Add' }).click();
-      await expect.poll(() => hotspot.inputValue()).toBe('Corner shop');
-      expect(await hotspot.locator('option').allTextContents()).toEqual(['', ...builtInHotspots.map((h) => h.name), 'Corner shop']);
+      // Enter adds, as the Add button does.
+      await page.keyboard.press('Enter');
+      await addDialog.waitFor({ state: 'detached' });
+      await expect.poll(() => selectValue(hotspot)).toBe('Corner shop');
+      expect(await page.getByRole('dialog').count()).toBe(0);
+      expect(await selectOptionTexts(page, hotspot)).toEqual([...builtInHotspots.map((h) => h.name), 'Corner shop']);
+      await closeOptions(page);
       expect(await page.getByRole('button', { name: 'Start survey' }).isEnabled()).toBe(true);
       const stored = await page.evaluate(() => localStorage.getItem('korvenza.custom_hotspots'));
       expect(decodeCustomHotspots(JSON.parse(stored ?? '""') as string)).toEqual([
@@ -258,16 +266,18 @@ describe('a hotspot survey', () => {
   it('starts, counts a survey photo, keeps running and counting after a restart, and stops', () =>
     withObserveApp(async ({ page }) => {
       const start = page.getByRole('button', { name: 'Start survey' });
-      await page.getByLabel('Remind me every').getByRole('option', { name: '15 minutes', selected: true }).waitFor({ state: 'attached' });
+      const interval = page.getByLabel('Remind me every');
+      await expect.poll(() => selectValue(interval)).toBe('15');
       expect(await start.isDisabled()).toBe(true);
-      await page.getByLabel('Hotspot', { exact: true }).selectOption('Wasa Mor');
-      await page.getByLabel('Remind me every').selectOption('10');
+      await chooseOption(page, page.getByLabel('Hotspot', { exact: true }), 'Wasa Mor');
+      await chooseOption(page, interval, '10 minutes');
       await start.click();
-      const status = (count: number) => page.getByText('Wasa Mor \u00b7 reminder every 10 min \u00b7 ' + count + ' photos today', { exact: true });
+      const status = (count: number) =>
+        page.getByText('Wasa Mor \u00b7 reminder every 10 min \u00b7 ' + count + (count === 1 ? ' photo today' : ' photos today'), { exact: true });
       await status(0).waitFor();
 
       await takePhoto(page, 'Take survey photo now', await jpeg(640, 480));
-      const form = page.getByRole('dialog', { name: 'Survey: Wasa Mor' });
+      const form = dialog(page, 'Survey: Wasa Mor');
       await expect.poll(() => form.getByLabel('Place / road name').inputValue()).toBe('Wasa Mor');
       await form.getByRole('button', { name: 'Light Some slowing' }).click();
       await form.getByRole('button', { name: 'Save observation' }).click();

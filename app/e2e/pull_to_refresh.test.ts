@@ -1,8 +1,8 @@
-// Pulling a tab down from its top re-reads what it shows: the Data tab does not follow a report
-// saved on the Observe tab until it is pulled.
+// Pulling a tab down from its top re-reads what it shows (Ionic's refresher): a long pull starts a
+// refresh that ends once the tab has re-read its data, a short one does nothing.
 import type { Browser, CDPSession, Locator } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { openApp, openTab, startAs } from './support/app_page.ts';
+import { openApp, openTab, startAs, dialog } from './support/app_page.ts';
 import { launchChromium } from './support/chromium.ts';
 
 let browser: Browser;
@@ -37,21 +37,31 @@ it('re-reads the Data tab when it is pulled down, and not when the pull is too s
 
     await openTab(page, 'Observe');
     await page.getByRole('button', { name: 'Quick jam report' }).click();
-    await page.getByRole('dialog', { name: 'How is traffic right here?' }).getByRole('button', { name: 'Heavy Crawling' }).click();
+    await dialog(page, 'How is traffic right here?').getByRole('button', { name: 'Heavy Crawling' }).click();
     await page.getByRole('status').filter({ hasText: 'Report saved' }).waitFor();
 
     await openTab(page, 'Data');
+    // The Data tab follows a saved report by itself.
+    await expect.poll(() => observations.textContent()).toBe('1');
+    const refresher = page.locator('ion-tab[data-tab="Data"] ion-refresher');
+    await refresher.evaluate((element) => {
+      const seen = { starts: 0 };
+      (window as unknown as { refreshes: typeof seen }).refreshes = seen;
+      element.addEventListener('ionRefresh', () => (seen.starts += 1));
+    });
+    const refreshes = () => page.evaluate(() => (window as unknown as { refreshes: { starts: number } }).refreshes.starts);
     const cdp = await context.newCDPSession(page);
     const heading = page.getByRole('heading', { name: 'My data' });
-    const refreshing = page.getByRole('progressbar', { name: 'Refreshing' });
-    // A touch end is handled and drawn before the CDP call returns, so a started refresh would show.
-    await pullDown(cdp, heading, 60);
-    expect(await refreshing.count()).toBe(0);
-    expect(await observations.textContent()).toBe('0');
+    await pullDown(cdp, heading, 40);
+    // The refresher settles back after a short pull without starting.
+    await expect.poll(() => refresher.evaluate((element) => element.classList.contains('refresher-active'))).toBe(false);
+    expect(await refreshes()).toBe(0);
 
-    await pullDown(cdp, heading, 240);
-    await expect.poll(() => observations.textContent()).toBe('1');
-    await refreshing.waitFor({ state: 'detached' });
+    await pullDown(cdp, heading, 300);
+    await expect.poll(refreshes).toBe(1);
+    // It spins until the re-read is done, then goes away; what it read is what is shown.
+    await expect.poll(() => refresher.evaluate((element) => element.classList.contains('refresher-active'))).toBe(false);
+    expect(await observations.textContent()).toBe('1');
   } finally {
     await context.close();
   }

@@ -2,7 +2,8 @@
 // where nothing answers.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { openApp, openTab, startAs, type AppPage } from './support/app_page.ts';
+import { openApp, openTab, startAs, type AppPage, setSwitch } from './support/app_page.ts';
+import { chooseOption, selectOptionTexts, selectValue } from './support/ion_select.ts';
 import { launchChromium } from './support/chromium.ts';
 
 let browser: Browser;
@@ -25,7 +26,7 @@ async function withSettings(test: (page: Page, app: AppPage) => Promise<void>): 
   }
 }
 
-const tab = (page: Page) => page.locator('section[data-tab="Settings"]');
+const tab = (page: Page) => page.locator('ion-tab[data-tab="Settings"]');
 const nameField = (page: Page) => tab(page).getByLabel('Collector name / ID');
 const urlField = (page: Page) => tab(page).getByLabel('Server URL');
 const keyField = (page: Page) => tab(page).getByLabel('API key');
@@ -114,23 +115,23 @@ describe('Settings tab', () => {
       const uploadSwitch = tab(page).getByRole('switch', { name: /Upload automatically/ });
       expect(await uploadSwitch.isChecked()).toBe(true);
       await tab(page).getByText('After each trip or observation, when the server is reachable').waitFor();
-      await uploadSwitch.uncheck();
+      await setSwitch(uploadSwitch, false);
       expect(await stored(page, 'auto_upload')).toBe('false');
 
       const interval = tab(page).getByLabel('GPS point every');
-      expect(await interval.inputValue()).toBe('2');
-      expect(await interval.locator('option').allTextContents()).toEqual([
+      expect(await selectValue(interval)).toBe('2');
+      expect(await selectOptionTexts(page, interval)).toEqual([
         '1 second (most detail, more battery)',
         '2 seconds (recommended)',
         '5 seconds (saves battery)',
       ]);
-      await interval.selectOption({ label: '5 seconds (saves battery)' });
-      expect(await stored(page, 'gps_interval')).toBe('5');
+      await chooseOption(page, interval, '5 seconds (saves battery)');
+      await expect.poll(() => stored(page, 'gps_interval')).toBe('5');
 
       await page.reload();
       await openTab(page, 'Settings');
       expect(await uploadSwitch.isChecked()).toBe(false);
-      expect(await interval.inputValue()).toBe('5');
+      await expect.poll(() => selectValue(interval)).toBe('5');
 
       const deviceId = JSON.parse((await stored(page, 'device_id')) ?? '""') as string;
       expect(deviceId).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);

@@ -3,7 +3,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runOnAppDatabase } from './support/app_database.ts';
-import { openApp, openTab, startAs } from './support/app_page.ts';
+import { openApp, openTab, startAs, setSwitch } from './support/app_page.ts';
 import { launchChromium } from './support/chromium.ts';
 
 // A 1x1 PNG for the map's tiles: there is no internet here.
@@ -17,7 +17,13 @@ afterAll(async () => {
   await browser?.close();
 });
 
-const section = (page: Page, label: string) => page.locator('section[data-tab="' + label + '"]');
+const section = (page: Page, label: string) => page.locator('ion-tab[data-tab="' + label + '"]');
+type ScrollingContent = HTMLElement & { getScrollElement(): Promise<HTMLElement> };
+/** The tab's scrolling area is Ionic's content element; it scrolls an element of its own. */
+const scrollTo = (tab: ReturnType<Page['locator']>, top: number) =>
+  tab.locator('ion-content').first().evaluate(async (content, y) => (await (content as ScrollingContent).getScrollElement()).scrollTo(0, y), top);
+const scrollTop = (tab: ReturnType<Page['locator']>) =>
+  tab.locator('ion-content').first().evaluate(async (content) => (await (content as ScrollingContent).getScrollElement()).scrollTop);
 const pointsStat = (page: Page) => section(page, 'Trip').getByLabel('Points', { exact: true });
 
 describe('home shell tabs', () => {
@@ -27,7 +33,7 @@ describe('home shell tabs', () => {
       await context.route('https://tile.openstreetmap.org/**', (route) => route.fulfill({ status: 200, contentType: 'image/png', body: TILE }));
       await startAs(page, 'Ana');
       await openTab(page, 'Settings');
-      await section(page, 'Settings').getByRole('switch', { name: /Upload automatically/ }).uncheck();
+      await setSwitch(section(page, 'Settings').getByRole('switch', { name: /Upload automatically/ }), false);
       // Enough finished trips that the Data tab scrolls.
       await runOnAppDatabase(page, baseUrl, [
         {
@@ -50,8 +56,8 @@ describe('home shell tabs', () => {
       await openTab(page, 'Data');
       const dataTab = section(page, 'Data');
       await dataTab.getByRole('list', { name: 'Trips' }).locator('li').nth(40).waitFor();
-      await dataTab.evaluate((tab) => tab.scrollTo(0, 700));
-      expect(await dataTab.evaluate((tab) => tab.scrollTop)).toBe(700);
+      await scrollTo(dataTab, 700);
+      expect(await scrollTop(dataTab)).toBe(700);
 
       // The recording went on while another tab was shown, and its view is the same one.
       await context.setGeolocation({ latitude: 23.7505, longitude: 90.39, accuracy: 5 });
@@ -65,7 +71,7 @@ describe('home shell tabs', () => {
       expect(await section(page, 'Settings').getByLabel('Server URL').isVisible()).toBe(true);
 
       await openTab(page, 'Data');
-      expect(await dataTab.evaluate((tab) => tab.scrollTop)).toBe(700);
+      expect(await scrollTop(dataTab)).toBe(700);
     } finally {
       await context.close();
     }

@@ -4,7 +4,7 @@
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runOnAppDatabase, type SqlStep } from './support/app_database.ts';
-import { openApp, openTab, startAs, type AppPage } from './support/app_page.ts';
+import { openApp, openTab, startAs, type AppPage, dialog } from './support/app_page.ts';
 import { launchChromium } from './support/chromium.ts';
 
 // A 1 × 1 grey PNG stands in for every OpenStreetMap tile: there is no internet here.
@@ -127,15 +127,15 @@ describe('recording a trip', () => {
       await page.getByText(/^No GPS for 6\d s\. If the screen was off, allow recording in background \(Settings tab\) and do not swipe the app away\.$/).waitFor();
 
       await page.getByRole('button', { name: 'Stop trip' }).click();
-      const dialog = page.getByRole('dialog', { name: 'Stop this trip?' });
-      await dialog.getByText('3 GPS points, 0.15 km recorded.', { exact: false }).waitFor();
-      expect(await dialog.textContent()).toContain('Very few GPS points: this trip cannot be used.');
-      await dialog.getByRole('button', { name: 'Continue' }).click();
-      await dialog.waitFor({ state: 'detached' });
+      const stopDialog = dialog(page, 'Stop this trip?');
+      await stopDialog.getByText('3 GPS points, 0.15 km recorded.', { exact: false }).waitFor();
+      expect(await stopDialog.textContent()).toContain('Very few GPS points: this trip cannot be used.');
+      await stopDialog.getByRole('button', { name: 'Continue' }).click();
+      await stopDialog.waitFor({ state: 'detached' });
       await waitForStat(page, 'Points', '3');
 
       await page.getByRole('button', { name: 'Stop trip' }).click();
-      await page.getByRole('dialog', { name: 'Stop this trip?' }).getByRole('button', { name: 'Stop & save' }).click();
+      await dialog(page, 'Stop this trip?').getByRole('button', { name: 'Stop & save' }).click();
       await page.getByRole('status').getByText('Trip saved', { exact: true }).waitFor();
       await page.getByRole('heading', { name: 'Record a trip' }).waitFor();
       expect(await page.getByLabel('Route note (optional)').inputValue()).toBe('');

@@ -62,11 +62,12 @@ describe('welcome screen', () => {
   it('Start with a name in blanks opens the shell on the Trip tab and stores the trimmed name', () =>
     withApp(async ({ page }) => {
       await startAs(page, '  Asha Rahman \t');
-      const tabs = tabBar(page).getByRole('button');
+      const tabs = tabBar(page).locator('ion-tab-button');
+      expect(await tabBar(page).getByRole('tab').count()).toBe(4);
       expect((await tabs.allInnerTexts()).map((text) => text.trim())).toEqual(['Trip', 'Observe', 'Data', 'Settings']);
-      expect(await tabBar(page).locator('[aria-current="page"]').innerText()).toContain('Trip');
-      expect(await page.locator('section[data-tab="Trip"]').isVisible()).toBe(true);
-      expect(await page.locator('section[data-tab]:visible').count()).toBe(1);
+      await tabBar(page).getByRole('tab', { name: 'Trip', selected: true }).waitFor();
+      expect(await page.locator('ion-tab[data-tab="Trip"]').isVisible()).toBe(true);
+      expect(await page.locator('ion-tab[data-tab]:visible').count()).toBe(1);
       expect(await welcomeHeading(page).count()).toBe(0);
       expect(await stored(page, 'contributor')).toBe('"Asha Rahman"');
       expect(await stored(page, 'device_id')).toMatch(/^"[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}"$/);

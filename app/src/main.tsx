@@ -1,110 +1,20 @@
 // The app's entry point: choose the platform, run the start-up steps in order, show the first
 // screen, then start the automatic upload without waiting for it.
 import { setupIonicReact, IonApp } from '@ionic/react';
-import { StrictMode, useEffect, useState } from 'react';
+import { StrictMode, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import '@ionic/react/css/core.css';
 import './ui/app.css';
-import { configureBuild, buildConfig } from './frame/build_config.ts';
+import { configureBuild } from './frame/build_config.ts';
 import { installPlatform, type Platform } from './platform/index.ts';
 import { Settings, settingsResetMessage } from './frame/settings.ts';
 import { startCore } from './frame/startup.ts';
 import { Sync } from './data/sync/engine.ts';
-import { startUpdateChecks } from './data/updates.ts';
-import { DataScreen } from './data/data_screen.tsx';
-import { ObserveScreen } from './observations/observe_screen.tsx';
-import { SettingsScreen } from './frame/settings_screen.tsx';
-import { TripScreen } from './trips/trip_screen.tsx';
-import { Icon } from './ui/icon.tsx';
-import type { IconName } from './ui/icons.ts';
+import { HomeShell } from './frame/home_shell.tsx';
+import { WelcomeScreen } from './frame/welcome_screen.tsx';
 import { MessageArea, showMessage } from './ui/messages.tsx';
 import { OverlayHost } from './ui/overlays.tsx';
 import { applyTheme } from './ui/theme.ts';
-import { UpdateBanner } from './ui/update_banner.tsx';
-import markUrl from './assets/mark.png';
-
-const tabs: readonly { icon: IconName; label: string }[] = [
-  { icon: 'route', label: 'Trip' },
-  { icon: 'photo_camera', label: 'Observe' },
-  { icon: 'cloud_upload', label: 'Data' },
-  { icon: 'settings', label: 'Settings' },
-];
-
-/**
- * The four tabs, created once and kept alive side by side: switching only hides and shows them,
- * so a running recording, a half-typed field or a scroll position stays as it was.
- */
-export function HomeShell() {
-  const [tab, setTab] = useState(0);
-  // Update checks at start, every 3 hours and on each return to the foreground, while the shell lives.
-  useEffect(() => startUpdateChecks(), []);
-  return (
-    <div className="k-shell">
-      <UpdateBanner />
-      <div className="k-tabs">
-        {[TripScreen, ObserveScreen, DataScreen, SettingsScreen].map((Screen, index) => (
-          <section key={index} className="k-tab" hidden={index !== tab} data-tab={tabs[index]?.label}>
-            <Screen />
-          </section>
-        ))}
-      </div>
-      <nav className="k-nav" aria-label="Tabs">
-        {tabs.map((item, index) => (
-          <button
-            key={item.label}
-            className={'k-nav-item' + (index === tab ? ' k-nav-item--active' : '')}
-            aria-current={index === tab ? 'page' : undefined}
-            onClick={() => setTab(index)}
-          >
-            <span className="k-nav-indicator">
-              <Icon name={item.icon} />
-            </span>
-            <span className="k-nav-label">{item.label}</span>
-          </button>
-        ))}
-      </nav>
-    </div>
-  );
-}
-
-export function WelcomeScreen({ onStarted }: { onStarted: () => void }) {
-  const [name, setName] = useState('');
-  const start = () => {
-    if (name.trim() === '') return;
-    // Not awaited: the in-memory value is already set for the home shell's first check-in.
-    void Settings.instance.setContributor(name);
-    onStarted();
-  };
-  return (
-    <div className="k-welcome">
-      <img src={markUrl} alt="" height={72} className="k-welcome-mark" />
-      <h1 className="k-headline k-center">Korvenza</h1>
-      <p className="k-center">
-        See the jam before you reach it. Help build a traffic dataset by recording your trips and reporting road
-        conditions with photos.
-      </p>
-      <label className="k-field">
-        <span className="k-field-label">Your name or collector ID</span>
-        <input
-          className="k-input"
-          value={name}
-          placeholder="A nickname is fine"
-          onChange={(event) => setName(event.target.value)}
-          onKeyDown={(event) => event.key === 'Enter' && start()}
-        />
-      </label>
-      <p className="k-consent">
-        By tapping Start you agree that the trips, photos and reports you record are sent to the Korvenza research
-        project and used only for traffic research. Your location is recorded only during trips you start. When the
-        app opens, it sends your name and app version (never your location) to check for updates. Details and data
-        deletion: {buildConfig().projectUrl}
-      </p>
-      <button className="k-button k-button--filled" onClick={start}>
-        Start
-      </button>
-    </div>
-  );
-}
 
 /** The root: the home shell once a collector name is stored, the welcome screen before that. */
 export function KorvenzaApp() {
@@ -134,7 +44,9 @@ export async function main(): Promise<void> {
     defaultApiKey: import.meta.env.KORVENZA_DEFAULT_API_KEY ?? '',
     projectUrl: import.meta.env.KORVENZA_PROJECT_URL ?? '',
   });
-  setupIonicReact({ mode: 'md' });
+  // Material look on every platform. The back button event is also listened to in the browser, so
+  // Android's back button (which the web view reports as that event) and a test can close overlays.
+  setupIonicReact({ mode: 'md', hardwareBackButton: true });
   applyTheme();
   installPlatform(await choosePlatform());
   await startCore();

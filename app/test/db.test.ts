@@ -19,12 +19,12 @@ async function insertPoints(tripId: string, count: number, firstTs: number): Pro
 }
 
 describe('opening the database', () => {
-  it('creates korvenza.db with three empty tables in the database folder', async () => {
+  it('creates korvenza.db with its empty tables in the database folder', async () => {
     const phone = freshPhone();
     expect(await AppDb.instance.counts()).toEqual({ trips: 0, trips_pending: 0, points: 0, snapshots: 0, snapshots_pending: 0 });
     expect(existsSync(path.join(phone.dir, 'databases', 'korvenza.db'))).toBe(true);
     const tables = await (await AppDb.instance.db()).query("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY rowid");
-    expect(tables.map((row) => row['name'])).toEqual(['trips', 'points', 'snapshots']);
+    expect(tables.map((row) => row['name'])).toEqual(['trips', 'points', 'snapshots', 'upload_failures']);
   });
 
   it('opens an existing file unchanged, keeping its rows', async () => {

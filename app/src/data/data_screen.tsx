@@ -1,16 +1,19 @@
 // The Data tab: what has been collected, what still waits for the server, the newest entries with
-// their upload state, and the two ways of getting the data off the phone. It reloads only on the
-// events listed in `useEffect` and after its own actions; an observation saved elsewhere or an
-// automatic upload shows at the next of these.
-import { useCallback, useEffect, useState } from 'react';
-import { AppDb, type Counts, type SnapshotRow, type TripRow } from '../storage/db.ts';
+// their upload state, and the two ways of getting the data off the phone. It is live: it reloads
+// when it is shown, whenever the recorder or the database reports a change (a saved observation,
+// an ended trip, an upload mark, automatic uploads included), after every upload pass, on a pull
+// and after its own actions. "Upload now" waits while any pass runs, automatic ones too.
+import { IonButton, IonContent, IonRefresher, IonRefresherContent } from '@ionic/react';
+import { useCallback, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { AppDb, type Counts, type SnapshotRow, type TripRow, type UploadFailure } from '../storage/db.ts';
+import { platform } from '../platform/index.ts';
 import { Sync } from './sync/engine.ts';
 import { TripRecorder } from '../trips/recorder.ts';
 import { Icon } from '../ui/icon.tsx';
 import type { IconName } from '../ui/icons.ts';
-import { DialogFrame, openDialog } from '../ui/overlays.tsx';
-import { PullToRefresh } from '../ui/pull_to_refresh.tsx';
+import { DialogButton, DialogFrame, openDialog } from '../ui/overlays.tsx';
 import { useScreenHandle, type ScreenHandle } from '../ui/screen_handle.ts';
+import { onTabShown } from '../ui/tab_events.ts';
 import {
   isRecording,
   pendingLine,
@@ -23,6 +26,7 @@ import {
   tripTitle,
 } from './entries.ts';
 import { useLongPress } from './gestures.ts';
+import { badgeIconColour } from '../ui/contrast.ts';
 import './data_screen.css';
 
 /** Only the newest entries of each list are shown; the cards still count all of them. */
@@ -32,38 +36,68 @@ interface Loaded {
   counts: Partial<Counts>;
   trips: readonly TripRow[];
   snapshots: readonly SnapshotRow[];
+  /** The last upload failure by "trip:<id>" or "snapshot:<id>". */
+  failures: ReadonlyMap<string, string>;
+  /** When this was read: dates of another year than this one show their year. */
+  readAtMs: number;
 }
+
+const failureKey = (kind: UploadFailure['kind'], id: unknown) => kind + ':' + String(id);
+
+const subscribePass = (listener: () => void) => Sync.onPassChange(listener);
+const passRunning = () => Sync._uploading;
 
 export function DataScreen() {
   const screen = useScreenHandle();
-  const [data, setData] = useState<Loaded>({ counts: {}, trips: [], snapshots: [] });
+  const [data, setData] = useState<Loaded>({ counts: {}, trips: [], snapshots: [], failures: new Map(), readAtMs: 0 });
   const [message, setMessage] = useState<string | undefined>();
   const [busy, setBusy] = useState(false);
+  const anyPass = useSyncExternalStore(subscribePass, passRunning, passRunning);
+  // One reload at a time: a change reported while one runs asks for one more after it, so a burst
+  // of changes (an upload marking rows one by one) costs two reads, never a pile of them.
+  const reload = useRef<{ running: Promise<void> | undefined; again: boolean }>({ running: undefined, again: false });
 
-  // Reloads may overlap (a recorder change during a pull); each replaces everything it read, so
-  // the last to finish wins. A failed read leaves what is shown.
-  const load = useCallback(async () => {
+  const readOnce = useCallback(async () => {
     try {
       const db = AppDb.instance;
       const counts = await db.counts();
       const trips = await db.trips();
       const snapshots = await db.snapshots();
-      if (screen.mounted) setData({ counts, trips, snapshots });
+      const failures = new Map((await db.uploadFailures()).map((failure) => [failureKey(failure.kind, failure.id), failure.message]));
+      if (screen.mounted) setData({ counts, trips, snapshots, failures, readAtMs: platform().clock.now() });
     } catch {
-      // Nothing shown changes.
+      // A failed read leaves what is shown.
     }
   }, [screen]);
 
+  const load = useCallback((): Promise<void> => {
+    const state = reload.current;
+    if (state.running) {
+      state.again = true;
+      return state.running;
+    }
+    const run = async () => {
+      do {
+        state.again = false;
+        await readOnce();
+      } while (state.again && screen.mounted);
+    };
+    state.running = run().finally(() => (state.running = undefined));
+    return state.running;
+  }, [readOnce, screen]);
+
   useEffect(() => {
     // The state is set once the database has answered, never synchronously in the effect.
-    // eslint-disable-next-line react-hooks/set-state-in-effect
     void load();
-    const onRecorderChange = () => void load();
+    const onChange = () => void load();
     const recorder = TripRecorder.instance;
-    recorder.addListener(onRecorderChange);
-    return () => recorder.removeListener(onRecorderChange);
+    recorder.addListener(onChange);
+    const stops = [AppDb.onChange(onChange), Sync.onPassChange(onChange), onTabShown('Data', onChange)];
+    return () => {
+      recorder.removeListener(onChange);
+      for (const stop of stops) stop();
+    };
   }, [load]);
-
 
   const upload = async () => {
     setBusy(true);
@@ -101,68 +135,83 @@ export function DataScreen() {
     await load();
   };
 
-  const { counts, trips, snapshots } = data;
+  const { counts, trips, snapshots, failures, readAtMs: now } = data;
   return (
-    <PullToRefresh onRefresh={load} className="k-page k-data">
-      <h1 className="k-headline">My data</h1>
-      <div className="k-data-cards">
-        <CountCard label="Trips" count={counts.trips} />
-        <CountCard label="GPS points" count={counts.points} />
-        <CountCard label="Observations" count={counts.snapshots} />
-      </div>
-      <p className="k-data-pending">{pendingLine(counts)}</p>
-      {message !== undefined && (
-        <p className="k-data-message" role="status">
-          {message}
-        </p>
-      )}
-      <div className="k-data-actions">
-        <button className="k-button k-button--filled k-data-action" disabled={busy} onClick={() => void upload()}>
-          <Icon name="cloud_upload" size={18} />
-          Upload now
-        </button>
-        <button className="k-button k-button--outlined k-data-action" disabled={busy} onClick={() => void runExport()}>
-          <Icon name="archive" size={18} />
-          Export ZIP
-        </button>
-      </div>
+    <IonContent className="k-data-content">
+      <IonRefresher
+        slot="fixed"
+        onIonRefresh={(event) => {
+          void load().finally(() => event.detail.complete());
+        }}
+      >
+        <IonRefresherContent />
+      </IonRefresher>
+      <div className="k-page k-data">
+        <h1 className="k-headline">My data</h1>
+        <div className="k-data-cards">
+          <CountCard label="Trips" count={counts.trips} />
+          <CountCard label="GPS points" count={counts.points} />
+          <CountCard label="Observations" count={counts.snapshots} />
+        </div>
+        <p className="k-data-pending">{pendingLine(counts)}</p>
+        {message !== undefined && (
+          <p className="k-data-message" role="status">
+            {message}
+          </p>
+        )}
+        <div className="k-data-actions">
+          <IonButton className="k-data-action" disabled={busy || anyPass} onClick={() => void upload()}>
+            <Icon name="cloud_upload" size={18} />
+            Upload now
+          </IonButton>
+          <IonButton className="k-data-action" fill="outline" disabled={busy} onClick={() => void runExport()}>
+            <Icon name="archive" size={18} />
+            Export ZIP
+          </IonButton>
+        </div>
 
-      <h2 className="k-data-heading">Trips</h2>
-      {trips.length === 0 && <p className="k-data-empty">No trips yet.</p>}
-      <ul className="k-data-list" aria-label="Trips">
-        {trips.slice(0, SHOWN_ENTRIES).map((trip) => (
-          <Entry
-            key={String(trip.id)}
-            leading={<Icon name={tripIcon(trip) as IconName} />}
-            title={tripTitle(trip)}
-            subtitle={tripSubtitle(trip)}
-            uploaded={trip.uploaded === 1}
-            // A trip being recorded cannot be deleted from under the recorder.
-            onLongPress={isRecording(trip) ? undefined : () => void confirmDelete('trip', () => AppDb.instance.deleteTrip(String(trip.id)))}
-          />
-        ))}
-      </ul>
+        <h2 className="k-data-heading">Trips</h2>
+        {trips.length === 0 && <p className="k-data-empty">No trips yet.</p>}
+        <ul className="k-data-list" aria-label="Trips">
+          {trips.slice(0, SHOWN_ENTRIES).map((trip) => (
+            <Entry
+              key={String(trip.id)}
+              leading={<Icon name={tripIcon(trip) as IconName} />}
+              title={tripTitle(trip, now)}
+              subtitle={tripSubtitle(trip)}
+              uploaded={trip.uploaded === 1}
+              failure={failures.get(failureKey('trip', trip.id))}
+              // A trip being recorded cannot be deleted from under the recorder.
+              onLongPress={isRecording(trip) ? undefined : () => void confirmDelete('trip', () => AppDb.instance.deleteTrip(String(trip.id)))}
+            />
+          ))}
+        </ul>
 
-      <h2 className="k-data-heading">Observations</h2>
-      {snapshots.length === 0 && <p className="k-data-empty">No observations yet.</p>}
-      <ul className="k-data-list" aria-label="Observations">
-        {snapshots.slice(0, SHOWN_ENTRIES).map((snapshot) => (
-          <Entry
-            key={String(snapshot.id)}
-            leading={
-              <span className="k-data-badge" style={{ background: snapshotColour(snapshot) }}>
-                <Icon name={snapshotIcon(snapshot)} size={18} color="#fff" />
-              </span>
-            }
-            title={snapshotTitle(snapshot)}
-            subtitle={snapshotSubtitle(snapshot)}
-            uploaded={snapshot.uploaded === 1}
-            onLongPress={() => void confirmDelete('observation', () => AppDb.instance.deleteSnapshot(String(snapshot.id)))}
-          />
-        ))}
-      </ul>
-      <p className="k-data-hint">Long-press an item to delete it.</p>
-    </PullToRefresh>
+        <h2 className="k-data-heading">Observations</h2>
+        {snapshots.length === 0 && <p className="k-data-empty">No observations yet.</p>}
+        <ul className="k-data-list" aria-label="Observations">
+          {snapshots.slice(0, SHOWN_ENTRIES).map((snapshot) => {
+            const colour = snapshotColour(snapshot);
+            return (
+              <Entry
+                key={String(snapshot.id)}
+                leading={
+                  <span className="k-data-badge" style={{ background: colour }}>
+                    <Icon name={snapshotIcon(snapshot)} size={18} color={badgeIconColour(colour)} />
+                  </span>
+                }
+                title={snapshotTitle(snapshot, now)}
+                subtitle={snapshotSubtitle(snapshot)}
+                uploaded={snapshot.uploaded === 1}
+                failure={failures.get(failureKey('snapshot', snapshot.id))}
+                onLongPress={() => void confirmDelete('observation', () => AppDb.instance.deleteSnapshot(String(snapshot.id)))}
+              />
+            );
+          })}
+        </ul>
+        <p className="k-data-hint">Long-press an item to delete it.</p>
+      </div>
+    </IonContent>
   );
 }
 
@@ -175,19 +224,58 @@ function CountCard({ label, count }: { label: string; count: number | undefined 
   );
 }
 
-function Entry(props: { leading: React.ReactNode; title: string; subtitle: string; uploaded: boolean; onLongPress: (() => void) | undefined }) {
-  const press = useLongPress(props.onLongPress);
-  return (
-    <li className="k-data-entry" {...press}>
-      <span className="k-data-leading">{props.leading}</span>
+interface EntryProps {
+  leading: ReactNode;
+  title: string;
+  subtitle: string;
+  uploaded: boolean;
+  /** The last upload failure, for an item that is still pending. */
+  failure: string | undefined;
+  onLongPress: (() => void) | undefined;
+}
+
+/**
+ * One trip or observation. A pending item whose last upload failed carries an error mark; tapping
+ * it shows (and tapping again hides) the failure text under the entry.
+ */
+function Entry({ leading, title, subtitle, uploaded, failure, onLongPress }: EntryProps) {
+  const press = useLongPress(onLongPress);
+  const [showFailure, setShowFailure] = useState(false);
+  const failed = !uploaded && failure !== undefined;
+  const texts = (
+    <>
+      <span className="k-data-leading">{leading}</span>
       <span className="k-data-texts">
-        <span className="k-data-title">{props.title}</span>
-        <span className="k-data-subtitle">{props.subtitle}</span>
+        <span className="k-data-title">{title}</span>
+        <span className="k-data-subtitle">{subtitle}</span>
       </span>
-      {props.uploaded ? (
+      {uploaded ? (
         <Icon name="cloud_done" className="k-data-state k-data-state--uploaded" />
+      ) : failed ? (
+        <Icon name="sync_problem" className="k-data-state k-data-state--failed" />
       ) : (
         <Icon name="cloud_queue" className="k-data-state k-data-state--pending" />
+      )}
+    </>
+  );
+  return (
+    <li className="k-data-entry" ref={press.ref} onContextMenu={press.onContextMenu}>
+      {failed ? (
+        <button
+          className="k-data-row k-data-row--failed"
+          aria-expanded={showFailure}
+          aria-label={title + ', ' + subtitle + ', upload failed'}
+          onClick={() => setShowFailure((shown) => !shown)}
+        >
+          {texts}
+        </button>
+      ) : (
+        <div className="k-data-row">{texts}</div>
+      )}
+      {failed && showFailure && (
+        <p className="k-data-failure" role="note">
+          {failure}
+        </p>
       )}
     </li>
   );
@@ -202,12 +290,10 @@ async function askDelete(screen: ScreenHandle, what: 'trip' | 'observation'): Pr
         title={'Delete this ' + what + '?'}
         actions={
           <>
-            <button className="k-button" onClick={() => close(false)}>
-              Cancel
-            </button>
-            <button className="k-button k-button--filled" onClick={() => close(true)}>
+            <DialogButton onPress={() => close(false)}>Cancel</DialogButton>
+            <DialogButton filled onPress={() => close(true)}>
               Delete
-            </button>
+            </DialogButton>
           </>
         }
       >

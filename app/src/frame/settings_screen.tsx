@@ -1,6 +1,7 @@
 // The Settings tab. Every change is stored at once; there is no save button. The three text fields
 // are filled from the store once, when the tab is first built: the home shell keeps its tabs alive,
 // so coming back to the tab finds a half-typed field as it was left.
+import { IonButton, IonContent, IonInput, IonSelect, IonSelectOption, IonToggle } from '@ionic/react';
 import { useState } from 'react';
 import { AppInfo } from './app_info.ts';
 import { Battery } from '../device/battery.ts';
@@ -64,12 +65,17 @@ export function SettingsScreen() {
   };
 
   return (
+    <IonContent>
     <div className="k-page k-settings">
       <h1 className="k-headline">Settings</h1>
-      <label className="k-field">
-        <span className="k-field-label">Collector name / ID</span>
-        <input className="k-input" value={fields.name} onChange={(event) => change('name', event.target.value)} />
-      </label>
+      <IonInput
+        className="k-input"
+        fill="outline"
+        label="Collector name / ID"
+        labelPlacement="stacked"
+        value={fields.name}
+        onIonInput={(event) => change('name', String(event.detail.value ?? ''))}
+      />
 
       <h2 className="k-settings-section">Server</h2>
       <details className="k-settings-server">
@@ -83,41 +89,41 @@ export function SettingsScreen() {
           <Icon name="chevron_right" className="k-settings-expand" />
         </summary>
         <div className="k-settings-server-fields">
-          <label className="k-field">
-            <span className="k-field-label">Server URL</span>
-            <input
-              className="k-input"
-              type="url"
-              inputMode="url"
-              autoCapitalize="off"
-              autoCorrect="off"
-              spellCheck={false}
-              placeholder={'Empty = ' + buildConfig().defaultServerUrl}
-              value={fields.url}
-              onChange={(event) => change('url', event.target.value)}
-            />
-          </label>
-          <label className="k-field">
-            <span className="k-field-label">API key</span>
-            <input
-              className="k-input"
-              type="password"
-              autoComplete="off"
-              autoCapitalize="off"
-              autoCorrect="off"
-              spellCheck={false}
-              placeholder="Empty = built-in key"
-              value={fields.key}
-              onChange={(event) => change('key', event.target.value)}
-            />
-          </label>
+          <IonInput
+            className="k-input"
+            fill="outline"
+            label="Server URL"
+            labelPlacement="stacked"
+            type="url"
+            inputmode="url"
+            autocapitalize="off"
+            autocorrect={false}
+            spellcheck={false}
+            placeholder={'Empty = ' + buildConfig().defaultServerUrl}
+            value={fields.url}
+            onIonInput={(event) => change('url', String(event.detail.value ?? ''))}
+          />
+          <IonInput
+            className="k-input"
+            fill="outline"
+            label="API key"
+            labelPlacement="stacked"
+            type="password"
+            autocomplete="off"
+            autocapitalize="off"
+            autocorrect={false}
+            spellcheck={false}
+            placeholder="Empty = built-in key"
+            value={fields.key}
+            onIonInput={(event) => change('key', String(event.detail.value ?? ''))}
+          />
         </div>
       </details>
 
       <div className="k-settings-test">
-        <button className="k-button k-button--outlined" onClick={() => void test()}>
+        <IonButton fill="outline" onClick={() => void test()}>
           Test connection
-        </button>
+        </IonButton>
         {status !== undefined && (
           <span className="k-settings-status" role="status">
             {status}
@@ -125,41 +131,40 @@ export function SettingsScreen() {
         )}
       </div>
 
-      <label className="k-settings-switch-row">
+      <IonToggle
+        className="k-settings-switch-row"
+        justify="space-between"
+        checked={settings.autoUpload}
+        onIonChange={(event) => {
+          void settings.setAutoUpload(event.detail.checked);
+          redraw((n) => n + 1);
+        }}
+      >
         <span className="k-settings-row-texts">
           <span>Upload automatically</span>
           <span className="k-settings-subtitle">After each trip or observation, when the server is reachable</span>
         </span>
-        <input
-          type="checkbox"
-          role="switch"
-          className="k-switch"
-          checked={settings.autoUpload}
-          onChange={(event) => {
-            void settings.setAutoUpload(event.target.checked);
-            redraw((n) => n + 1);
-          }}
-        />
-      </label>
+      </IonToggle>
 
       <h2 className="k-settings-section">Recording</h2>
-      <label className="k-field">
-        <span className="k-field-label">GPS point every</span>
-        <select
-          className="k-input k-settings-select"
-          value={String(settings.gpsIntervalSec)}
-          onChange={(event) => {
-            void settings.setGpsIntervalSec(Number(event.target.value) || 2);
-            redraw((n) => n + 1);
-          }}
-        >
-          {gpsIntervalChoices.map((choice) => (
-            <option key={choice.value} value={choice.value}>
-              {choice.text}
-            </option>
-          ))}
-        </select>
-      </label>
+      <IonSelect
+        className="k-input"
+        fill="outline"
+        interface="popover"
+        label="GPS point every"
+        labelPlacement="stacked"
+        value={String(settings.gpsIntervalSec)}
+        onIonChange={(event) => {
+          void settings.setGpsIntervalSec(Number(event.detail.value) || 2);
+          redraw((n) => n + 1);
+        }}
+      >
+        {gpsIntervalChoices.map((choice) => (
+          <IonSelectOption key={choice.value} value={String(choice.value)}>
+            {choice.text}
+          </IonSelectOption>
+        ))}
+      </IonSelect>
 
       <button
         className="k-settings-battery"
@@ -180,5 +185,6 @@ export function SettingsScreen() {
       <p className="k-settings-small">{'Device ID: ' + settings.deviceId}</p>
       <p className="k-settings-small">{'App version: ' + AppInfo.version + ' (build ' + AppInfo.build + ')'}</p>
     </div>
+    </IonContent>
   );
 }

@@ -4,7 +4,8 @@
 // full-screen form in which the collector labels it. Saving writes one snapshot row; discarding
 // (the close button or the system back gesture) deletes the photo. A quick report asks only for a
 // congestion level in a bottom sheet and stores a row without a photo.
-import { useEffect, useState } from 'react';
+import { IonButton, IonChip, IonInput, IonTextarea } from '@ionic/react';
+import { useEffect, useState, type KeyboardEvent } from 'react';
 import { AppDb } from '../storage/db.ts';
 import type { Hotspot } from '../frame/hotspots.ts';
 import { ensureLocation } from '../trips/location.ts';
@@ -17,8 +18,9 @@ import { deletePhoto, photoObjectUrl } from '../storage/photos.ts';
 import { platform, type PositionFix } from '../platform/index.ts';
 import { Settings } from '../frame/settings.ts';
 import { Sync } from '../data/sync/engine.ts';
+import { inkOn } from '../ui/contrast.ts';
 import { Icon } from '../ui/icon.tsx';
-import { showMessage } from '../ui/messages.tsx';
+import { clearMessage, showMessage } from '../ui/messages.tsx';
 import { openPage, openSheet, PageFrame, useBackAction, type OverlayControls } from '../ui/overlays.tsx';
 import type { ScreenHandle } from '../ui/screen_handle.ts';
 import './form.css';
@@ -64,6 +66,8 @@ export async function takePhotoObservation(screen: ScreenHandle, { hotspot, kind
   );
 }
 
+export const GETTING_POSITION = 'Getting your position\u2026';
+
 /** Asks for a congestion level and stores a report where the collector stands; no photo. */
 export async function quickReport(screen: ScreenHandle): Promise<void> {
   try {
@@ -79,14 +83,19 @@ export async function quickReport(screen: ScreenHandle): Promise<void> {
     label: 'How is traffic right here?',
   });
   if (level === undefined) return;
+  // The lookup may take up to 20 s without a fix: say at once that the tap was taken, until the
+  // closing message replaces this one.
+  if (screen.mounted) showMessage(GETTING_POSITION, 'progress');
   const position = await pendingPosition;
   try {
     await AppDb.instance.insertSnapshot(quickReportRow(crypto.randomUUID(), Settings.instance.contributor, ts, position, level));
   } catch (error) {
-    if (screen.mounted) showMessage('Report could not be saved: ' + describe(error));
+    if (screen.mounted) showMessage('Report could not be saved: ' + describe(error), 'failure');
+    else clearMessage(GETTING_POSITION);
     return;
   }
-  if (screen.mounted) showMessage(position ? 'Report saved' : 'Saved, but GPS position was not available');
+  if (screen.mounted) showMessage(position ? 'Report saved' : 'Saved, but GPS position was not available', position ? 'success' : 'note');
+  else clearMessage(GETTING_POSITION);
   void Sync.tryAuto();
 }
 
@@ -140,7 +149,7 @@ function ObservationFormPage({ title, observation, pendingPosition, controls }: 
 
   const save = async () => {
     if (state.level === undefined) {
-      showMessage('Please choose a congestion level');
+      showMessage('Please choose a congestion level', 'failure');
       return;
     }
     setSaving(true);
@@ -149,13 +158,13 @@ function ObservationFormPage({ title, observation, pendingPosition, controls }: 
     } catch (error) {
       if (controls.open) {
         setSaving(false);
-        showMessage('Observation could not be saved: ' + describe(error));
+        showMessage('Observation could not be saved: ' + describe(error), 'failure');
       }
       return;
     }
     void Sync.tryAuto();
     if (controls.open) {
-      showMessage('Observation saved');
+      showMessage('Observation saved', 'success');
       controls.close();
     }
   };
@@ -192,28 +201,37 @@ function ObservationFormPage({ title, observation, pendingPosition, controls }: 
           ))}
         </div>
 
-        <label className="k-field">
-          <span className="k-field-label">Place / road name</span>
-          <input className="k-input" value={state.roadName} onChange={(event) => set({ roadName: event.target.value })} />
-        </label>
-        <label className="k-field">
-          <span className="k-field-label">Traffic direction in photo</span>
-          <input
-            className="k-input"
-            value={state.direction}
-            placeholder="e.g. towards GEC Circle"
-            onChange={(event) => set({ direction: event.target.value })}
-          />
-        </label>
-        <label className="k-field">
-          <span className="k-field-label">Notes (optional)</span>
-          <textarea className="k-input k-notes" rows={2} value={state.notes} onChange={(event) => set({ notes: event.target.value })} />
-        </label>
+        <IonInput
+          className="k-input"
+          fill="outline"
+          label="Place / road name"
+          labelPlacement="stacked"
+          value={state.roadName}
+          onIonInput={(event) => set({ roadName: String(event.detail.value ?? '') })}
+        />
+        <IonInput
+          className="k-input"
+          fill="outline"
+          label="Traffic direction in photo"
+          labelPlacement="stacked"
+          value={state.direction}
+          placeholder="e.g. towards GEC Circle"
+          onIonInput={(event) => set({ direction: String(event.detail.value ?? '') })}
+        />
+        <IonTextarea
+          className="k-input k-notes"
+          fill="outline"
+          label="Notes (optional)"
+          labelPlacement="stacked"
+          rows={2}
+          value={state.notes}
+          onIonInput={(event) => set({ notes: String(event.detail.value ?? '') })}
+        />
 
-        <button className="k-button k-button--filled k-save" disabled={state.locating || saving} onClick={() => void save()}>
+        <IonButton className="k-save" disabled={state.locating || saving} onClick={() => void save()}>
           <Icon name="save" size={18} />
           {state.locating ? 'Waiting for GPS\u2026' : 'Save observation'}
-        </button>
+        </IonButton>
       </div>
     </PageFrame>
   );
@@ -256,12 +274,25 @@ function LevelCard({ level, chosen, onChoose }: { level: CongestionLevel; chosen
   );
 }
 
+/** A filter chip (Ionic's chip) that toggles; reachable with Tab and toggled with Enter or Space. */
 function Chip({ label, chosen, check = false, onToggle }: { label: string; chosen: boolean; check?: boolean; onToggle: () => void }) {
+  const onKeyDown = (event: KeyboardEvent) => {
+    if (event.key !== 'Enter' && event.key !== ' ') return;
+    event.preventDefault();
+    onToggle();
+  };
   return (
-    <button className={'k-form-chip' + (chosen ? ' k-form-chip--chosen' : '')} aria-pressed={chosen} onClick={onToggle}>
+    <IonChip
+      className={'k-chip' + (chosen ? ' k-chip--selected' : '')}
+      role="button"
+      tabIndex={0}
+      aria-pressed={chosen}
+      onClick={onToggle}
+      onKeyDown={onKeyDown}
+    >
       {check && chosen && <Icon name="check" size={18} />}
       {label}
-    </button>
+    </IonChip>
   );
 }
 
@@ -271,12 +302,15 @@ function levelTint(level: CongestionLevel, alpha = 0.25): string {
   return alpha === 1 ? cssColor(argb) : `rgba(${(argb >> 16) & 255}, ${(argb >> 8) & 255}, ${argb & 255}, ${alpha})`;
 }
 
-/** The level's number in white on a circle of its colour. */
-/** A level as every list of levels shows it: its number in a circle of its colour, the label, the description. */
+/**
+ * A level as every list of levels shows it: its number in a circle of its colour (the digit in the
+ * ink that contrasts more with that colour), the label, the description.
+ */
 function LevelLabel({ level }: { level: CongestionLevel }) {
+  const colour = cssColor(level.color);
   return (
     <>
-      <span className="k-level-badge" style={{ background: cssColor(level.color) }}>
+      <span className="k-level-badge" style={{ background: colour, color: inkOn(colour) }}>
         {level.value}
       </span>
       <span className="k-level-text">

@@ -1,7 +1,8 @@
 // The Observe tab: a photo observation, a one-tap quick jam report, and the hotspot survey card.
 // The survey card shows its setup face or its running face from the stored `active_hotspot`
 // setting each time it is drawn, so a survey running before a restart is running after it.
-import { useCallback, useEffect, useId, useReducer, useState } from 'react';
+import { IonButton, IonContent, IonInput, IonRefresher, IonRefresherContent, IonSelect, IonSelectOption } from '@ionic/react';
+import { useCallback, useEffect, useReducer, useRef, useState } from 'react';
 import { currentPosition, ensureLocation } from '../trips/location.ts';
 import { countTodaysSurveyPhotos, REMINDERS_OFF_TEXT, startSurvey, stopSurvey, surveyIntervals, surveyRemindersOff } from './survey.ts';
 import { byDistance } from './rules.ts';
@@ -9,8 +10,8 @@ import { Settings } from '../frame/settings.ts';
 import { platform } from '../platform/index.ts';
 import { Icon } from '../ui/icon.tsx';
 import type { IconName } from '../ui/icons.ts';
-import { DialogFrame, openDialog } from '../ui/overlays.tsx';
-import { PullToRefresh } from '../ui/pull_to_refresh.tsx';
+import { DialogButton, DialogFrame, openDialog } from '../ui/overlays.tsx';
+import { countText } from '../data/entries.ts';
 import { useScreenHandle } from '../ui/screen_handle.ts';
 import { quickReport, takePhotoObservation } from './form.tsx';
 import './observe_screen.css';
@@ -21,7 +22,8 @@ export function ObserveScreen() {
   const [selected, setSelected] = useState<string | undefined>();
   const [count, setCount] = useState(0);
   const [, redraw] = useReducer((n: number) => n + 1, 0);
-  const ids = useId();
+  // A second tap on "Add here" while its location check or dialog is still open opens nothing more.
+  const adding = useRef(false);
 
   const refreshCount = useCallback(async () => {
     let counted: number | undefined;
@@ -57,6 +59,16 @@ export function ObserveScreen() {
   };
 
   const addHere = async () => {
+    if (adding.current) return;
+    adding.current = true;
+    try {
+      await addHotspotHere();
+    } finally {
+      adding.current = false;
+    }
+  };
+
+  const addHotspotHere = async () => {
     if (!(await ensureLocation(screen)) || !screen.mounted) return;
     const name = (
       await openDialog<string>(screen, ({ close }) => <AddHotspotDialog onDone={close} />, { label: 'Add a hotspot at your location' })
@@ -96,7 +108,15 @@ export function ObserveScreen() {
   const active = settings.activeHotspot;
   const ignoreFailure = (action: () => Promise<void>) => () => void action().catch(() => undefined);
   return (
-    <PullToRefresh onRefresh={refreshCount}>
+    <IonContent>
+      <IonRefresher
+        slot="fixed"
+        onIonRefresh={(event) => {
+          void refreshCount().finally(() => event.detail.complete());
+        }}
+      >
+        <IonRefresherContent />
+      </IonRefresher>
       <div className="k-page k-observe">
         <h1 className="k-headline">Observe traffic</h1>
         <ActionCard
@@ -119,52 +139,52 @@ export function ObserveScreen() {
                 Stay at one junction and take a photo from the same spot at regular intervals. This builds a clean time series for
                 that place.
               </p>
-              <div className="k-field">
-                <label className="k-field-label" htmlFor={ids + 'hotspot'}>
-                  Hotspot
-                </label>
-                <select id={ids + 'hotspot'} className="k-input k-select" value={selected ?? ''} onChange={(event) => setSelected(event.target.value)}>
-                  <option value="" disabled hidden />
-                  {settings.allHotspots.map((hotspot, index) => (
-                    <option key={index} value={hotspot.name}>
-                      {hotspot.name}
-                    </option>
-                  ))}
-                </select>
-              </div>
+              <IonSelect
+                className="k-input"
+                fill="outline"
+                interface="popover"
+                label="Hotspot"
+                labelPlacement="stacked"
+                value={selected}
+                onIonChange={(event) => setSelected(String(event.detail.value))}
+              >
+                {settings.allHotspots.map((hotspot, index) => (
+                  <IonSelectOption key={index} value={hotspot.name}>
+                    {hotspot.name}
+                  </IonSelectOption>
+                ))}
+              </IonSelect>
               <div className="k-survey-buttons">
-                <button className="k-button k-button--text" onClick={ignoreFailure(pickNearest)}>
+                <IonButton fill="clear" className="k-text-button" onClick={ignoreFailure(pickNearest)}>
                   <Icon name="near_me" size={18} />
                   Nearest
-                </button>
-                <button className="k-button k-button--text" onClick={ignoreFailure(addHere)}>
+                </IonButton>
+                <IonButton fill="clear" className="k-text-button" onClick={ignoreFailure(addHere)}>
                   <Icon name="add_location_alt" size={18} />
                   Add here
-                </button>
+                </IonButton>
               </div>
-              <div className="k-field">
-                <label className="k-field-label" htmlFor={ids + 'interval'}>
-                  Remind me every
-                </label>
-                <select
-                  id={ids + 'interval'}
-                  className="k-input k-select"
-                  value={settings.hotspotIntervalMin}
-                  onChange={(event) => {
-                    void settings.setHotspotIntervalMin(Number(event.target.value));
-                    redraw();
-                  }}
-                >
-                  {surveyIntervals.map((minutes) => (
-                    <option key={minutes} value={minutes}>
-                      {minutes + ' minutes'}
-                    </option>
-                  ))}
-                </select>
-              </div>
-              <button className="k-button k-button--filled" disabled={selected === undefined} onClick={ignoreFailure(start)}>
+              <IonSelect
+                className="k-input"
+                fill="outline"
+                interface="popover"
+                label="Remind me every"
+                labelPlacement="stacked"
+                value={String(settings.hotspotIntervalMin)}
+                onIonChange={(event) => {
+                  void settings.setHotspotIntervalMin(Number(event.detail.value));
+                  redraw();
+                }}
+              >
+                {surveyIntervals.map((minutes) => (
+                  <IonSelectOption key={minutes} value={String(minutes)}>
+                    {minutes + ' minutes'}
+                  </IonSelectOption>
+                ))}
+              </IonSelect>
+              <IonButton disabled={selected === undefined} onClick={ignoreFailure(start)}>
                 Start survey
-              </button>
+              </IonButton>
               <BrowserReminderLimit />
             </>
           ) : (
@@ -175,23 +195,23 @@ export function ObserveScreen() {
                   ' \u00b7 ' +
                   (surveyRemindersOff() ? REMINDERS_OFF_TEXT : 'reminder every ' + settings.hotspotIntervalMin + ' min') +
                   ' \u00b7 ' +
-                  count +
-                  ' photos today'}
+                  countText(count, 'photo', 'photos') +
+                  ' today'}
               </p>
-              <button className="k-button k-button--filled" onClick={ignoreFailure(() => takeSurveyPhoto(active))}>
+              <IonButton onClick={ignoreFailure(() => takeSurveyPhoto(active))}>
                 <Icon name="photo_camera" size={18} />
                 Take survey photo now
-              </button>
-              <button className="k-button k-button--outlined" onClick={ignoreFailure(stop)}>
+              </IonButton>
+              <IonButton fill="outline" onClick={ignoreFailure(stop)}>
                 Stop survey
-              </button>
+              </IonButton>
               <p className="k-survey-tip">Tip: stand in the same place and point the camera the same way every time.</p>
               <BrowserReminderLimit />
             </>
           )}
         </section>
       </div>
-    </PullToRefresh>
+    </IonContent>
   );
 }
 
@@ -211,6 +231,7 @@ function ActionCard({ icon, title, line, onTap }: { icon: IconName; title: strin
   );
 }
 
+/** The name of a new hotspot; Enter in the field adds it, as the Add button does. */
 function AddHotspotDialog({ onDone }: { onDone: (name?: string) => void }) {
   const [name, setName] = useState('');
   return (
@@ -218,19 +239,28 @@ function AddHotspotDialog({ onDone }: { onDone: (name?: string) => void }) {
       title="Add a hotspot at your location"
       actions={
         <>
-          <button className="k-button" onClick={() => onDone(undefined)}>
-            Cancel
-          </button>
-          <button className="k-button" onClick={() => onDone(name)}>
-            Add
-          </button>
+          <DialogButton onPress={() => onDone(undefined)}>Cancel</DialogButton>
+          <DialogButton onPress={() => onDone(name)}>Add</DialogButton>
         </>
       }
     >
-      <label className="k-field">
-        <span className="k-field-label">Place name</span>
-        <input className="k-input" autoFocus value={name} onChange={(event) => setName(event.target.value)} />
-      </label>
+      <form
+        onSubmit={(event) => {
+          event.preventDefault();
+          onDone(name);
+        }}
+      >
+        <IonInput
+          className="k-input"
+          fill="outline"
+          label="Place name"
+          labelPlacement="stacked"
+          data-autofocus
+          enterkeyhint="done"
+          value={name}
+          onIonInput={(event) => setName(String(event.detail.value ?? ''))}
+        />
+      </form>
     </DialogFrame>
   );
 }

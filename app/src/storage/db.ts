@@ -5,6 +5,8 @@ import {
   DATABASE_FILE,
   SCHEMA_VERSION,
   createTables,
+  createUploadFailures,
+  migrations,
   pointColumns,
   snapshotColumns,
   tripColumns,
@@ -26,6 +28,20 @@ export interface Counts {
 }
 
 type Table = 'trips' | 'points' | 'snapshots';
+
+/** What an upload failure is about: a trip or an observation. */
+export type UploadItem = 'trip' | 'snapshot';
+
+/** The last upload failure of one item (see `upload_failures` in db_schema.ts). */
+export interface UploadFailure {
+  kind: UploadItem;
+  id: string;
+  message: string;
+  at: number;
+}
+
+type ChangeListener = () => void;
+const changeListeners = new Set<ChangeListener>();
 const columnsOf: Record<Table, readonly string[]> = {
   trips: tripColumns,
   points: pointColumns,
@@ -42,6 +58,21 @@ export class AppDb {
   static get instance(): AppDb {
     AppDb.#instance ??= new AppDb();
     return AppDb.#instance;
+  }
+
+  /**
+   * Hears every change of the trips and observations this process writes (a saved observation,
+   * a trip started, saved or ended, an upload mark, a deletion, an upload failure), so a screen
+   * that lists them can follow. Single GPS points are not announced; the recorder reports them.
+   * Gives the function that ends the subscription.
+   */
+  static onChange(listener: ChangeListener): () => void {
+    changeListeners.add(listener);
+    return () => changeListeners.delete(listener);
+  }
+
+  #changed(): void {
+    for (const listener of [...changeListeners]) listener();
   }
 
   /** Forgets the single object so a test can start from a fresh platform. */
@@ -84,8 +115,9 @@ export class AppDb {
     };
   }
 
-  insertTrip(row: Partial<TripRow>): Promise<void> {
-    return this.#insert('trips', 'INSERT', row);
+  async insertTrip(row: Partial<TripRow>): Promise<void> {
+    await this.#insert('trips', 'INSERT', row);
+    this.#changed();
   }
 
   /** Ignores a point whose (trip_id, ts) is already stored. */
@@ -93,8 +125,9 @@ export class AppDb {
     return this.#insert('points', 'INSERT OR IGNORE', row);
   }
 
-  insertSnapshot(row: Partial<SnapshotRow>): Promise<void> {
-    return this.#insert('snapshots', 'INSERT', row);
+  async insertSnapshot(row: Partial<SnapshotRow>): Promise<void> {
+    await this.#insert('snapshots', 'INSERT', row);
+    this.#changed();
   }
 
   async updateTrip(id: string, values: Partial<TripRow>): Promise<void> {
@@ -103,6 +136,7 @@ export class AppDb {
     const assignments = names.map((name) => (values[name as keyof TripRow] == null ? name + ' = NULL' : name + ' = ?'));
     const params = names.map((name) => values[name as keyof TripRow]).filter((value) => value != null) as SqlValue[];
     await (await this.db()).execute('UPDATE trips SET ' + assignments.join(', ') + ' WHERE id = ?', [...params, id]);
+    this.#changed();
   }
 
   /** Deletes the trip's points, then the trip (two statements, no transaction). */
@@ -110,6 +144,8 @@ export class AppDb {
     const db = await this.db();
     await db.execute('DELETE FROM points WHERE trip_id = ?', [id]);
     await db.execute('DELETE FROM trips WHERE id = ?', [id]);
+    await db.execute("DELETE FROM upload_failures WHERE kind = 'trip' AND id = ?", [id]);
+    this.#changed();
   }
 
   /** Deletes the row, then its photo file (found where it is now); a photo already gone is fine. */
@@ -117,6 +153,8 @@ export class AppDb {
     const db = await this.db();
     const [row] = await db.query('SELECT photo_path FROM snapshots WHERE id = ?', [id]);
     await db.execute('DELETE FROM snapshots WHERE id = ?', [id]);
+    await db.execute("DELETE FROM upload_failures WHERE kind = 'snapshot' AND id = ?", [id]);
+    this.#changed();
     const photo = await findPhoto(row?.['photo_path']);
     if (photo !== undefined) await deletePhoto(photo);
   }
@@ -129,6 +167,29 @@ export class AppDb {
 
   async markSnapshotUploaded(id: string): Promise<void> {
     await (await this.db()).execute('UPDATE snapshots SET uploaded = 1 WHERE id = ?', [id]);
+    this.#changed();
+  }
+
+  /** Keeps `message` as the item's last upload failure, replacing an earlier one. */
+  async setUploadFailure(kind: UploadItem, id: string, message: string, at: number): Promise<void> {
+    await (await this.db()).execute('INSERT OR REPLACE INTO upload_failures (kind, id, message, at) VALUES (?, ?, ?, ?)', [kind, id, message, at]);
+    this.#changed();
+  }
+
+  /** Forgets the item's last upload failure (it has been uploaded). */
+  async clearUploadFailure(kind: UploadItem, id: string): Promise<void> {
+    await (await this.db()).execute('DELETE FROM upload_failures WHERE kind = ? AND id = ?', [kind, id]);
+  }
+
+  /** Every item's last upload failure. */
+  async uploadFailures(): Promise<UploadFailure[]> {
+    const rows = await (await this.db()).query('SELECT kind, id, message, at FROM upload_failures');
+    return rows.map((row) => ({
+      kind: row['kind'] === 'trip' ? 'trip' : 'snapshot',
+      id: String(row['id']),
+      message: String(row['message']),
+      at: Number(row['at']),
+    }));
   }
 
   /**
@@ -167,17 +228,24 @@ async function openDatabase(): Promise<SqlConnection> {
   const version = firstInteger(await db.query('PRAGMA user_version'));
   if (version === 0) {
     // One transaction, so a process killed mid-creation leaves a file that is created again.
-    await db.execute('BEGIN');
-    try {
-      for (const statement of createTables) await db.execute(statement);
-      await db.execute('PRAGMA user_version = ' + SCHEMA_VERSION);
-      await db.execute('COMMIT');
-    } catch (error) {
-      await db.execute('ROLLBACK');
-      throw error;
-    }
+    await inTransaction(db, [...createTables, createUploadFailures, 'PRAGMA user_version = ' + SCHEMA_VERSION]);
+  }
+  // A file of an older version gets each later step in turn, each in its own transaction.
+  for (let next = Math.max(version, 1) + 1; version !== 0 && next <= SCHEMA_VERSION; next += 1) {
+    await inTransaction(db, [...(migrations[next] ?? []), 'PRAGMA user_version = ' + next]);
   }
   return db;
+}
+
+async function inTransaction(db: SqlConnection, statements: readonly string[]): Promise<void> {
+  await db.execute('BEGIN');
+  try {
+    for (const statement of statements) await db.execute(statement);
+    await db.execute('COMMIT');
+  } catch (error) {
+    await db.execute('ROLLBACK');
+    throw error;
+  }
 }
 
 function checkedColumns(table: Table, names: readonly string[]): readonly string[] {

@@ -22,13 +22,26 @@ export class TripMap {
   #appMoving = false;
   #drawnLength = -1;
 
-  /** `onUserMove` hears every move the collector makes by hand (drag, pinch, zoom buttons). */
-  constructor(container: HTMLElement, route: readonly LatLon[], onUserMove: () => void) {
+  /**
+   * `onUserMove` hears every move the collector makes by hand (drag, pinch, zoom buttons).
+   * `onTilesFailing` hears true when tiles stop loading (no network: the map stays grey) and false
+   * once one loads again, each only when it changes, so the screen says it once.
+   */
+  constructor(container: HTMLElement, route: readonly LatLon[], onUserMove: () => void, onTilesFailing: (failing: boolean) => void = () => undefined) {
     const last = route[route.length - 1];
     this.#map = L.map(container, { center: last ? [last[0], last[1]] : [DEFAULT_CENTRE[0], DEFAULT_CENTRE[1]], zoom: DEFAULT_ZOOM, zoomControl: false });
     // CORS tiles (the tile server allows any origin): the service worker's tile cache counts their
     // real size, where an opaque response is charged several megabytes of storage quota each.
-    L.tileLayer(TILE_URL, { maxZoom: 19, crossOrigin: true, attribution: '© OpenStreetMap contributors' }).addTo(this.#map);
+    let failing = false;
+    const report = (now: boolean) => {
+      if (now === failing) return;
+      failing = now;
+      onTilesFailing(now);
+    };
+    L.tileLayer(TILE_URL, { maxZoom: 19, crossOrigin: true, attribution: '© OpenStreetMap contributors' })
+      .on('tileerror', () => report(true))
+      .on('tileload', () => report(false))
+      .addTo(this.#map);
     this.#route = L.polyline([], { color: ROUTE_BLUE, weight: 5, opacity: 1, interactive: false }).addTo(this.#map);
     this.#position = L.circleMarker([0, 0], { radius: 8, color: '#ffffff', weight: 3, fillColor: ROUTE_BLUE, fillOpacity: 1, interactive: false });
     this.#map.on('movestart', () => {

@@ -1,17 +1,21 @@
 // The Trip tab: the idle view picks a travel mode and starts a trip; the recording view shows the
 // live map, the elapsed time, four statistics and the GPS warnings. Everything it shows is the
 // state of the recorder, which it observes; it owns only its own selections and timers.
-import { useCallback, useEffect, useReducer, useRef, useState } from 'react';
+import { IonButton, IonChip, IonContent, IonInput } from '@ionic/react';
+import { useCallback, useEffect, useReducer, useRef, useState, type KeyboardEvent } from 'react';
 import { travelMode, travelModes } from '../frame/options.ts';
 import { platform } from '../platform/index.ts';
 import { TripRecorder } from './recorder.ts';
 import { Icon } from '../ui/icon.tsx';
 import type { IconName } from '../ui/icons.ts';
-import { showMessage } from '../ui/messages.tsx';
-import { DialogFrame, openDialog } from '../ui/overlays.tsx';
+import { showMessage, useMessageAnchor } from '../ui/messages.tsx';
+import { DialogButton, DialogFrame, openDialog } from '../ui/overlays.tsx';
 import { useScreenHandle, type ScreenHandle } from '../ui/screen_handle.ts';
 import { quickReport, takePhotoObservation } from '../observations/form.tsx';
 import type { LatLon, TripMap } from './trip_map.ts';
+
+/** Shown once over the grey map when its tiles cannot be loaded (no network). */
+export const MAP_OFFLINE_TEXT = 'Map unavailable offline. Recording goes on.';
 import { startTrip } from './start_flow.ts';
 import { accuracyText, distanceText, elapsedText, gpsWarning, speedText, stopDialogText } from './view_text.ts';
 import './trip_screen.css';
@@ -40,7 +44,13 @@ export function TripScreen() {
     };
   }, [recorder, screen]);
 
-  if (recorder.activeTripId !== undefined) return <RecordingView screen={screen} recorder={recorder} />;
+  if (recorder.activeTripId !== undefined) {
+    return (
+      <IonContent scrollY={false}>
+        <RecordingView screen={screen} recorder={recorder} />
+      </IonContent>
+    );
+  }
   const start = () => {
     // A second tap while the checks or the background question are still open starts nothing more.
     if (starting.current) return;
@@ -51,7 +61,11 @@ export function TripScreen() {
       .catch(() => undefined)
       .finally(() => (starting.current = false));
   };
-  return <IdleView selectedMode={selectedMode} onMode={setSelectedMode} note={note} onNote={setNote} onStart={start} />;
+  return (
+    <IonContent>
+      <IdleView selectedMode={selectedMode} onMode={setSelectedMode} note={note} onNote={setNote} onStart={start} />
+    </IonContent>
+  );
 }
 
 async function startFlow(screen: ScreenHandle, mode: string, note: string, clearNote: () => void): Promise<void> {
@@ -63,8 +77,8 @@ async function startFlow(screen: ScreenHandle, mode: string, note: string, clear
           title="Allow recording in background?"
           actions={
             <>
-              <button className="k-button" onClick={() => close(false)}>Not now</button>
-              <button className="k-button" onClick={() => close(true)}>Allow</button>
+              <DialogButton onPress={() => close(false)}>Not now</DialogButton>
+              <DialogButton onPress={() => close(true)}>Allow</DialogButton>
             </>
           }
         >
@@ -94,31 +108,33 @@ function IdleView(props: {
       <h2 className="k-trip-heading">How are you travelling?</h2>
       <div className="k-trip-modes" role="radiogroup" aria-label="How are you travelling?">
         {travelModes.map((mode) => (
-          <button
+          <IonChip
             key={mode.key}
             role="radio"
+            tabIndex={mode.key === props.selectedMode ? 0 : -1}
             aria-checked={mode.key === props.selectedMode}
             className={'k-chip' + (mode.key === props.selectedMode ? ' k-chip--selected' : '')}
             onClick={() => props.onMode(mode.key)}
+            onKeyDown={(event: KeyboardEvent<HTMLElement>) => moveInRadioGroup(event, mode.key, props.onMode)}
           >
             <Icon name={mode.icon as IconName} size={18} />
             {mode.label}
-          </button>
+          </IonChip>
         ))}
       </div>
-      <label className="k-field k-trip-note">
-        <span className="k-field-label">Route note (optional)</span>
-        <input
-          className="k-input"
-          value={props.note}
-          placeholder="e.g. Bus route 10, Bahaddarhat → Agrabad"
-          onChange={(event) => props.onNote(event.target.value)}
-        />
-      </label>
-      <button className="k-button k-button--filled k-trip-start" onClick={props.onStart}>
+      <IonInput
+        className="k-input k-trip-note"
+        fill="outline"
+        label="Route note (optional)"
+        labelPlacement="stacked"
+        value={props.note}
+        placeholder="e.g. Bus route 10, Bahaddarhat → Agrabad"
+        onIonInput={(event) => props.onNote(String(event.detail.value ?? ''))}
+      />
+      <IonButton className="k-button-large k-trip-start" expand="block" onClick={props.onStart}>
         <Icon name="play_arrow" />
         Start trip
-      </button>
+      </IonButton>
       <div className="k-trip-safety">
         Safety: record only as a passenger or pedestrian. Never use the phone while driving or riding.
       </div>
@@ -131,10 +147,13 @@ function RecordingView({ screen, recorder }: { screen: ScreenHandle; recorder: T
   const mode = travelMode(recorder.modeKey);
   const warning = gpsWarning(recorder.lastFix, recorder.startedAtMs, now);
   const stop = () => void stopFlow(screen).catch(() => undefined);
+  // Messages rise above the controls, so none ever lies over Stop trip or takes its tap.
+  const controls = useRef<HTMLDivElement>(null);
+  useMessageAnchor(controls);
   return (
     <div className="k-trip-recording">
       <RouteMap route={recorder.routePoints} />
-      <div className="k-trip-controls">
+      <div className="k-trip-controls" ref={controls}>
         <div className="k-trip-status">
           <Icon name={mode.icon as IconName} />
           <span className="k-trip-status-text">Recording · {mode.label}</span>
@@ -150,19 +169,19 @@ function RecordingView({ screen, recorder }: { screen: ScreenHandle; recorder: T
         {recorder.saveError !== undefined && <p className="k-trip-error" role="alert">{recorder.saveError}</p>}
         {warning !== undefined && <div className="k-trip-warning" role="status">{warning}</div>}
         <div className="k-trip-actions">
-          <button className="k-button k-button--outlined" onClick={() => void quickReport(screen)}>
+          <IonButton fill="outline" onClick={() => void quickReport(screen)}>
             <Icon name="warning_amber" size={18} />
             Report jam
-          </button>
-          <button className="k-button k-button--outlined" onClick={() => void takePhotoObservation(screen)}>
+          </IonButton>
+          <IonButton fill="outline" onClick={() => void takePhotoObservation(screen)}>
             <Icon name="photo_camera" size={18} />
             Photo
-          </button>
+          </IonButton>
         </div>
-        <button className="k-button k-trip-stop" onClick={stop}>
+        <IonButton className="k-trip-stop" color="danger" expand="block" onClick={stop}>
           <Icon name="stop" />
           Stop trip
-        </button>
+        </IonButton>
       </div>
     </div>
   );
@@ -177,8 +196,8 @@ async function stopFlow(screen: ScreenHandle): Promise<void> {
         title="Stop this trip?"
         actions={
           <>
-            <button className="k-button" onClick={() => close(false)}>Continue</button>
-            <button className="k-button" onClick={() => close(true)}>Stop &amp; save</button>
+            <DialogButton onPress={() => close(false)}>Continue</DialogButton>
+            <DialogButton onPress={() => close(true)}>Stop &amp; save</DialogButton>
           </>
         }
       >
@@ -189,7 +208,25 @@ async function stopFlow(screen: ScreenHandle): Promise<void> {
   );
   if (confirmed !== true) return;
   await recorder.stop();
-  if (screen.mounted) showMessage('Trip saved');
+  if (screen.mounted) showMessage('Trip saved', 'success');
+}
+
+/** Arrow keys move the choice along the travel modes, as in any radio group. */
+function moveInRadioGroup(event: KeyboardEvent<HTMLElement>, current: string, choose: (key: string) => void): void {
+  const step = event.key === 'ArrowRight' || event.key === 'ArrowDown' ? 1 : event.key === 'ArrowLeft' || event.key === 'ArrowUp' ? -1 : 0;
+  if (event.key === ' ' || event.key === 'Enter') {
+    event.preventDefault();
+    choose(current);
+    return;
+  }
+  if (step === 0) return;
+  event.preventDefault();
+  const index = travelModes.findIndex((mode) => mode.key === current);
+  const next = travelModes[(index + step + travelModes.length) % travelModes.length];
+  if (!next) return;
+  choose(next.key);
+  const group = event.currentTarget.parentElement;
+  requestAnimationFrame(() => group?.querySelector<HTMLElement>('[aria-checked="true"]')?.focus());
 }
 
 function Stat({ label, value }: { label: string; value: string }) {
@@ -212,7 +249,9 @@ function RouteMap({ route }: { route: readonly LatLon[] }) {
   const centredLength = useRef(-1);
   const [loaded, setLoaded] = useState(false);
   const [followMap, setFollowMap] = useState(true);
+  const [offline, setOffline] = useState(false);
   const stopFollowing = useCallback(() => setFollowMap(false), []);
+  const tilesFailed = useCallback((failing: boolean) => setOffline(failing), []);
 
   useEffect(() => {
     let ignore = false;
@@ -222,7 +261,7 @@ function RouteMap({ route }: { route: readonly LatLon[] }) {
       .then(({ TripMap }) => {
         const element = container.current;
         if (ignore || !element) return;
-        created = new TripMap(element, TripRecorder.instance.routePoints, stopFollowing);
+        created = new TripMap(element, TripRecorder.instance.routePoints, stopFollowing, tilesFailed);
         map.current = created;
         // The tab may be hidden and shown again: Leaflet must learn its new size.
         observer = new ResizeObserver(() => created?.resized());
@@ -236,7 +275,7 @@ function RouteMap({ route }: { route: readonly LatLon[] }) {
       created?.remove();
       map.current = undefined;
     };
-  }, [stopFollowing]);
+  }, [stopFollowing, tilesFailed]);
 
   useEffect(() => {
     const current = map.current;
@@ -256,11 +295,16 @@ function RouteMap({ route }: { route: readonly LatLon[] }) {
   };
   return (
     <div className="k-trip-map-frame">
-      <div ref={container} className="k-trip-map" data-loaded={loaded} aria-label="Route map" />
+      <div ref={container} className="k-trip-map" data-loaded={loaded} role="img" aria-label="Route map" />
+      {offline && (
+        <p className="k-trip-map-offline" role="status">
+          {MAP_OFFLINE_TEXT}
+        </p>
+      )}
       {!followMap && (
-        <button className="k-trip-follow" aria-label="Follow my location" onClick={follow}>
+        <IonButton className="k-trip-follow" fill="solid" shape="round" aria-label="Follow my location" onClick={follow}>
           <Icon name="my_location" />
-        </button>
+        </IonButton>
       )}
     </div>
   );

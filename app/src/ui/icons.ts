@@ -30,6 +30,8 @@ import location_on from '@material-symbols/svg-400/outlined/location_on.svg?raw'
 import delete_icon from '@material-symbols/svg-400/outlined/delete.svg?raw';
 import refresh from '@material-symbols/svg-400/outlined/refresh.svg?raw';
 import check from '@material-symbols/svg-400/outlined/check.svg?raw';
+import sync_problem from '@material-symbols/svg-400/outlined/sync_problem.svg?raw';
+import error from '@material-symbols/svg-400/outlined/error.svg?raw';
 
 export const iconSvgs = {
   route,
@@ -61,6 +63,8 @@ export const iconSvgs = {
   delete: delete_icon,
   refresh,
   check,
+  sync_problem,
+  error,
 } as const;
 
 export type IconName = keyof typeof iconSvgs;

@@ -1,37 +1,104 @@
-// The app-wide message area: short texts shown at the bottom of the screen for 4 seconds. It lives
-// above every page, so a message stays visible when the page that showed it closes.
-import { useEffect, useState } from 'react';
+// The app-wide message area: short texts shown at the bottom of the screen for 4 seconds, as an
+// Ionic toast. It lives above every page, so a message stays visible when the page that showed it
+// closes. It sits just above the lowest control a screen names as its anchor (the navigation bar,
+// or the trip controls with Stop trip while a trip is recorded), so a message never covers or
+// catches a tap meant for them.
+import { IonToast } from '@ionic/react';
+import { useEffect, useState, type RefObject } from 'react';
+import { iconSvgs, type IconName } from './icons.ts';
+import './messages.css';
 
 const SHOW_MS = 4000;
-type Listener = (text: string) => void;
-const listeners = new Set<Listener>();
 
-/** Shows a transient message at the bottom of the screen. */
-export function showMessage(text: string): void {
-  for (const listener of listeners) listener(text);
+/**
+ * How a message looks: a success carries a tick, a failure the error colour and a warning sign,
+ * progress stays until the next message replaces it; anything else is a plain note.
+ */
+export type MessageTone = 'note' | 'success' | 'failure' | 'progress';
+
+interface Message {
+  text: string;
+  tone: MessageTone;
+  key: number;
 }
 
-export function MessageArea() {
-  const [message, setMessage] = useState<{ text: string; key: number } | undefined>();
+type Listener = (message: Message | undefined) => void;
+const listeners = new Set<Listener>();
+let nextKey = 1;
+let current: Message | undefined;
+
+/** Shows a transient message at the bottom of the screen. */
+export function showMessage(text: string, tone: MessageTone = 'note'): void {
+  current = { text, tone, key: nextKey++ };
+  for (const listener of listeners) listener(current);
+}
+
+/** Takes this text away if it is still shown (a progress message whose operation ended quietly). */
+export function clearMessage(text: string): void {
+  if (current?.text !== text) return;
+  current = undefined;
+  for (const listener of listeners) listener(undefined);
+}
+
+// Elements the message must stay above, latest first; the first one shown on screen wins.
+const anchors: RefObject<HTMLElement | null>[] = [];
+
+/** Keeps messages above this element while it is mounted and shown. */
+export function useMessageAnchor(ref: RefObject<HTMLElement | null>): void {
   useEffect(() => {
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    let key = 0;
-    const listener: Listener = (text) => {
-      key += 1;
-      setMessage({ text, key });
-      clearTimeout(timer);
-      timer = setTimeout(() => setMessage(undefined), SHOW_MS);
+    anchors.unshift(ref);
+    return () => {
+      const index = anchors.indexOf(ref);
+      if (index >= 0) anchors.splice(index, 1);
     };
+  }, [ref]);
+}
+
+function shownAnchor(): HTMLElement | undefined {
+  for (const ref of anchors) {
+    const element = ref.current;
+    // A hidden tab's elements have no layout box.
+    if (element && element.getClientRects().length > 0) return element;
+  }
+  return undefined;
+}
+
+const toneIcon: Record<MessageTone, IconName | undefined> = {
+  note: undefined,
+  success: 'check',
+  failure: 'warning_amber',
+  progress: 'my_location',
+};
+
+const svgUrl = (name: IconName) => 'data:image/svg+xml;utf8,' + encodeURIComponent(iconSvgs[name]);
+
+export function MessageArea() {
+  const [message, setMessage] = useState<Message | undefined>(current);
+  useEffect(() => {
+    const listener: Listener = (next) => setMessage(next);
     listeners.add(listener);
     return () => {
       listeners.delete(listener);
-      clearTimeout(timer);
     };
   }, []);
   if (!message) return null;
+  const icon = toneIcon[message.tone];
   return (
-    <div className="k-message" role="status" key={message.key}>
-      {message.text}
-    </div>
+    <IonToast
+      // A new message is a new toast: its 4 seconds start again.
+      key={message.key}
+      isOpen
+      message={message.text}
+      duration={message.tone === 'progress' ? 0 : SHOW_MS}
+      position="bottom"
+      positionAnchor={shownAnchor()}
+      icon={icon ? svgUrl(icon) : undefined}
+      className={'k-message k-message--' + message.tone}
+      data-tone={message.tone}
+      onDidDismiss={() => {
+        if (current?.key === message.key) current = undefined;
+        setMessage((shown) => (shown?.key === message.key ? undefined : shown));
+      }}
+    />
   );
 }

@@ -15,7 +15,15 @@
 // - Inside the overlay, `useOverlay()` gives the same controls, and `open` tells whether it is
 //   still showing, for late results that must be dropped once it has closed.
 //
-// All overlays render through the one <OverlayHost /> mounted in the app's root.
+// - Focus moves into the overlay as it opens and back to where it was when it closes; Tab stays
+//   inside; Escape, the system back gesture and Android's back button close it (Ionic's modal
+//   does all of this; the history entry above covers the web view's own back step).
+//
+// All overlays render through the one <OverlayHost /> mounted in the app's root, each as an Ionic
+// modal: a dialog is a small centred modal, a sheet a bottom sheet with a drag handle, a page a
+// full-screen modal. The stack itself below is plain TypeScript, so the headless phone and the
+// unit tests open and answer overlays without any DOM.
+import { IonButton, IonButtons, IonHeader, IonModal, IonTitle, IonToolbar } from '@ionic/react';
 import { createContext, useContext, useEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
 import { Icon } from './icon.tsx';
 import type { ScreenHandle } from './screen_handle.ts';
@@ -48,6 +56,10 @@ export interface OpenOverlay {
   readonly render: () => ReactNode;
   /** Sets what the back gesture does while this overlay is on top; undefined restores closing. */
   setBackAction(action: (() => void) | undefined): void;
+  /** The back action set, if any: Escape and the back button run it instead of closing. */
+  readonly backAction: (() => void) | undefined;
+  /** False once the overlay was answered; the host then lets its modal animate out. */
+  readonly showing: boolean;
 }
 
 let nextId = 1;
@@ -60,6 +72,7 @@ let historyListening = false;
 
 function publish(next: readonly OpenOverlay[]): void {
   stack = next;
+  publishDrawn();
   for (const listener of [...listeners]) listener();
 }
 
@@ -92,6 +105,24 @@ function onPopState(): void {
 interface OverlayRecord extends OpenOverlay {
   historyPopped: boolean;
   backAction: (() => void) | undefined;
+  showing: boolean;
+}
+
+// Answered overlays whose modal is still animating out. They are no longer in the stack (the
+// flows and tests see them closed at once), but the host keeps drawing them until Ionic says the
+// modal is gone, so focus can return and the leave animation can run.
+let leaving: readonly OpenOverlay[] = [];
+let drawn: readonly OpenOverlay[] = [];
+
+function publishDrawn(): void {
+  drawn = [...stack, ...leaving].sort((a, b) => a.id - b.id);
+}
+
+/** Called by the host once a closed overlay's modal has finished leaving. */
+function forget(overlay: OpenOverlay): void {
+  if (!leaving.includes(overlay)) return;
+  leaving = leaving.filter((entry) => entry !== overlay);
+  publish(stack);
 }
 
 function open<T>(owner: ScreenHandle, kind: OverlayKind, render: Render<T>, options: OverlayOptions): Promise<T | undefined> {
@@ -102,6 +133,8 @@ function open<T>(owner: ScreenHandle, kind: OverlayKind, render: Render<T>, opti
       close(answer?: T) {
         if (!isOpen) return;
         isOpen = false;
+        record.showing = false;
+        if (typeof document !== 'undefined') leaving = [...leaving, record];
         publish(stack.filter((entry) => entry !== record));
         if (!record.historyPopped && hasHistory()) {
           record.historyPopped = true;
@@ -133,6 +166,7 @@ function open<T>(owner: ScreenHandle, kind: OverlayKind, render: Render<T>, opti
         record.backAction = action;
       },
       historyPopped: !hasHistory(),
+      showing: true,
     };
     if (hasHistory()) {
       if (!historyListening) {
@@ -145,17 +179,17 @@ function open<T>(owner: ScreenHandle, kind: OverlayKind, render: Render<T>, opti
   });
 }
 
-/** A small modal dialog in the middle of the screen; tapping outside it dismisses it. */
+/** A small modal dialog in the middle of the screen; tapping outside it or Escape dismisses it. */
 export function openDialog<T>(owner: ScreenHandle, render: Render<T>, options: OverlayOptions = {}): Promise<T | undefined> {
   return open(owner, 'dialog', render, options);
 }
 
-/** A modal bottom sheet; tapping above it dismisses it. */
+/** A modal bottom sheet with a drag handle; tapping above it, dragging it down or Escape dismisses it. */
 export function openSheet<T>(owner: ScreenHandle, render: Render<T>, options: OverlayOptions = {}): Promise<T | undefined> {
   return open(owner, 'sheet', render, options);
 }
 
-/** A full-screen page over the current screen, closed only by itself or the back gesture. */
+/** A full-screen page over the current screen, closed only by itself, Escape or the back gesture. */
 export function openPage<T>(owner: ScreenHandle, render: Render<T>, options: OverlayOptions = {}): Promise<T | undefined> {
   return open(owner, 'page', render, options);
 }
@@ -183,52 +217,88 @@ export function useBackAction(action: () => void): void {
   }, [overlay]);
 }
 
+const drawnOverlays = () => drawn;
+
 /** Renders every open overlay; mounted once in the app's root, above the screens. */
 export function OverlayHost() {
-  const overlays = useSyncExternalStore(subscribeOverlays, openOverlays, openOverlays);
+  const overlays = useSyncExternalStore(subscribeOverlays, drawnOverlays, drawnOverlays);
   return (
     <>
       {overlays.map((overlay) => (
         <OverlayContext.Provider key={overlay.id} value={overlay}>
-          <OverlayFrame overlay={overlay} />
+          <OverlayModal overlay={overlay} />
         </OverlayContext.Provider>
       ))}
     </>
   );
 }
 
-function OverlayFrame({ overlay }: { overlay: OpenOverlay }) {
-  const dismiss = () => overlay.controls.close(undefined);
-  if (overlay.kind === 'page') {
-    return (
-      <div className="k-overlay-page" role="dialog" aria-modal="true" aria-label={overlay.label}>
-        {overlay.render()}
-      </div>
-    );
-  }
+const modalClass: Record<OverlayKind, string> = {
+  dialog: 'k-modal k-modal--dialog',
+  sheet: 'k-modal k-modal--sheet',
+  page: 'k-modal k-modal--page',
+};
+
+function OverlayModal({ overlay }: { overlay: OpenOverlay }) {
+  const sheet = overlay.kind === 'sheet';
+  // Every way Ionic closes the modal by itself (Escape, the back button, the backdrop, dragging
+  // the sheet down) asks first: an overlay with a back action (the form discarding its photo)
+  // runs it and stays until it closes itself; any other one is answered with undefined.
+  const canDismiss = async () => {
+    if (!overlay.showing) return true;
+    if (overlay.backAction) {
+      overlay.backAction();
+      return false;
+    }
+    overlay.controls.close(undefined);
+    return true;
+  };
   return (
-    <div className={'k-scrim k-scrim--' + overlay.kind} onClick={(event) => event.target === event.currentTarget && dismiss()}>
-      <div
-        className={overlay.kind === 'sheet' ? 'k-sheet' : 'k-dialog'}
-        role="dialog"
-        aria-modal="true"
-        aria-label={overlay.label}
-        onKeyDown={(event) => event.key === 'Escape' && dismiss()}
-      >
-        {overlay.render()}
-      </div>
-    </div>
+    <IonModal
+      isOpen={overlay.showing}
+      aria-label={overlay.label}
+      className={modalClass[overlay.kind]}
+      canDismiss={canDismiss}
+      breakpoints={sheet ? [0, 1] : undefined}
+      initialBreakpoint={sheet ? 1 : undefined}
+      handle={sheet}
+      onDidPresent={(event) => focusAutofocusField(event.target)}
+      onDidDismiss={() => {
+        overlay.controls.close(undefined);
+        forget(overlay);
+      }}
+    >
+      <div className="k-modal-body">{overlay.render()}</div>
+    </IonModal>
   );
+}
+
+/**
+ * Ionic moves focus to the modal itself as it opens; a field marked `data-autofocus` (the
+ * add-hotspot name) takes it from there, so the collector can type at once.
+ */
+function focusAutofocusField(modal: HTMLElement): void {
+  const field = modal.querySelector<HTMLElement>('[data-autofocus] input, input[data-autofocus], textarea[data-autofocus]');
+  field?.focus();
 }
 
 /** The usual dialog layout: a title, the content, and the buttons at the bottom right. */
 export function DialogFrame({ title, children, actions }: { title: string; children?: ReactNode; actions: ReactNode }) {
   return (
-    <>
+    <div className="k-dialog">
       <h2 className="k-dialog-title">{title}</h2>
       {children !== undefined && <div className="k-dialog-body">{children}</div>}
       <div className="k-dialog-actions">{actions}</div>
-    </>
+    </div>
+  );
+}
+
+/** A text button of a dialog's action row; `onPress` runs on a tap or on Enter while focused. */
+export function DialogButton({ children, onPress, filled = false }: { children: ReactNode; onPress: () => void; filled?: boolean }) {
+  return (
+    <IonButton fill={filled ? 'solid' : 'clear'} className="k-dialog-button" onClick={onPress}>
+      {children}
+    </IonButton>
   );
 }
 
@@ -236,12 +306,18 @@ export function DialogFrame({ title, children, actions }: { title: string; child
 export function PageFrame({ title, onClose, children }: { title: string; onClose: () => void; children: ReactNode }) {
   return (
     <>
-      <header className="k-page-bar">
-        <button className="k-icon-button" aria-label="Close" onClick={onClose}>
-          <Icon name="close" />
-        </button>
-        <h1 className="k-page-title">{title}</h1>
-      </header>
+      <IonHeader className="k-page-header">
+        <IonToolbar>
+          <IonButtons slot="start">
+            <IonButton aria-label="Close" className="k-icon-button" onClick={onClose}>
+              <Icon name="close" />
+            </IonButton>
+          </IonButtons>
+          <IonTitle className="k-page-title">
+            <h1 className="k-page-title-text">{title}</h1>
+          </IonTitle>
+        </IonToolbar>
+      </IonHeader>
       <div className="k-page-content">{children}</div>
     </>
   );

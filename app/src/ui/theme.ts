@@ -1,5 +1,6 @@
 // Material 3 colour schemes (tonal spot) from the app's seed colour, light and dark, fed into
-// Ionic's colour variables and a few of our own. The dark scheme applies when the system asks
+// Ionic's colour variables and a few of our own (the error container among them, so the safety
+// card and failure messages follow the theme in both schemes). The dark scheme applies when the system asks
 // for it, through the media query, so the app follows the phone's setting without a reload.
 import { Hct, SchemeTonalSpot, hexFromArgb, type DynamicScheme } from '@material/material-color-utilities';
 
@@ -34,6 +35,14 @@ function schemeVariables(s: DynamicScheme): string {
     `--ion-card-background: ${hexFromArgb(s.surfaceContainerLow)};`,
     `--ion-toolbar-background: ${hexFromArgb(s.surfaceContainer)};`,
     `--ion-tab-bar-background: ${hexFromArgb(s.surfaceContainer)};`,
+    `--ion-tab-bar-color: ${hexFromArgb(s.onSurfaceVariant)};`,
+    `--ion-tab-bar-color-selected: ${hexFromArgb(s.onSurface)};`,
+    `--ion-toolbar-color: ${hexFromArgb(s.onSurface)};`,
+    `--ion-border-color: ${hexFromArgb(s.outlineVariant)};`,
+    `--ion-placeholder-color: ${hexFromArgb(s.onSurfaceVariant)};`,
+    `--ion-color-step-600: ${hexFromArgb(s.onSurfaceVariant)};`,
+    `--ion-text-color-step-400: ${hexFromArgb(s.onSurfaceVariant)};`,
+    `--ion-background-color-step-100: ${hexFromArgb(s.surfaceContainerHigh)};`,
     `--k-surface: ${hexFromArgb(s.surface)};`,
     `--k-surface-container: ${hexFromArgb(s.surfaceContainer)};`,
     `--k-surface-container-high: ${hexFromArgb(s.surfaceContainerHigh)};`,
@@ -48,6 +57,11 @@ function schemeVariables(s: DynamicScheme): string {
     `--k-secondary-container: ${hexFromArgb(s.secondaryContainer)};`,
     `--k-on-secondary-container: ${hexFromArgb(s.onSecondaryContainer)};`,
     `--k-error: ${hexFromArgb(s.error)};`,
+    `--k-on-error: ${hexFromArgb(s.onError)};`,
+    `--k-error-container: ${hexFromArgb(s.errorContainer)};`,
+    `--k-on-error-container: ${hexFromArgb(s.onErrorContainer)};`,
+    `--k-surface-container-low: ${hexFromArgb(s.surfaceContainerLow)};`,
+    `--k-inverse-primary: ${hexFromArgb(s.inversePrimary)};`,
     `--k-inverse-surface: ${hexFromArgb(s.inverseSurface)};`,
     `--k-inverse-on-surface: ${hexFromArgb(s.inverseOnSurface)};`,
   ].join('\n  ');

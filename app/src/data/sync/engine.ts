@@ -3,7 +3,8 @@
 // as it is built, so a change saved in Settings applies to the very next request. Server
 // operations never throw to the screens; every failure becomes a message (or nothing).
 import { AppInfo } from '../../frame/app_info.ts';
-import { AppDb, type SnapshotRow, type TripRow } from '../../storage/db.ts';
+import { AppDb, type SnapshotRow, type TripRow, type UploadItem } from '../../storage/db.ts';
+import { countText } from '../entries.ts';
 import { findPhoto } from '../../storage/photos.ts';
 import { baseName, platform } from '../../platform/index.ts';
 import { Settings } from '../../frame/settings.ts';
@@ -27,6 +28,20 @@ export class Sync {
   /** True while an upload pass runs; keeps two passes from overlapping. The engine's only state. */
   static _uploading = false;
   static #pass: Promise<string> | undefined;
+  static readonly #passListeners = new Set<() => void>();
+
+  /**
+   * Hears every start and every end of an upload pass, automatic ones included (read
+   * `Sync._uploading` for which); gives the function that ends the subscription.
+   */
+  static onPassChange(listener: () => void): () => void {
+    Sync.#passListeners.add(listener);
+    return () => Sync.#passListeners.delete(listener);
+  }
+
+  static #passChanged(): void {
+    for (const listener of [...Sync.#passListeners]) listener();
+  }
   /** An automatic pass was asked for while a pass ran; it starts when that pass ends. */
   static #autoQueued = false;
 
@@ -97,8 +112,10 @@ export class Sync {
     }
     if (Sync._uploading) return 'An upload is already running.';
     Sync._uploading = true;
+    Sync.#passChanged();
     const pass = Sync.#runPass(options.onProgress).finally(() => {
       Sync._uploading = false;
+      Sync.#passChanged();
       // Started here, before this pass counts as over, so `idle` waits for the follow-up too.
       if (Sync.#autoQueued) {
         Sync.#autoQueued = false;
@@ -138,6 +155,16 @@ export class Sync {
   }
 
   static async #runPass(onProgress: ((text: string) => void) | undefined): Promise<string> {
+    // The item being sent, so a failure can be kept with it for the Data tab to show.
+    let sending: { kind: UploadItem; id: string } | undefined;
+    const failed = async (message: string): Promise<string> => {
+      if (sending) await AppDb.instance.setUploadFailure(sending.kind, sending.id, message, platform().clock.now()).catch(ignore);
+      return message;
+    };
+    const sent = async () => {
+      if (sending) await AppDb.instance.clearUploadFailure(sending.kind, sending.id).catch(ignore);
+      sending = undefined;
+    };
     try {
       const db = AppDb.instance;
       // Pending rows are chosen once, trips first and observations only after the last trip, so a
@@ -145,18 +172,22 @@ export class Sync {
       const trips = (await db.trips()).filter((trip) => trip.uploaded === 0 && trip.ended_at !== null);
       for (const [index, trip] of trips.entries()) {
         onProgress?.('Uploading trip ' + (index + 1) + ' of ' + trips.length + '…');
+        sending = { kind: 'trip', id: String(trip.id) };
         const rejected = await Sync._uploadTrip(trip);
-        if (rejected !== undefined) return 'Stopped: ' + rejected;
+        if (rejected !== undefined) return await failed('Stopped: ' + rejected);
+        await sent();
       }
       const snapshots = (await db.snapshots()).filter((snapshot) => snapshot.uploaded === 0);
       for (const [index, snapshot] of snapshots.entries()) {
         onProgress?.('Uploading observation ' + (index + 1) + ' of ' + snapshots.length + '…');
+        sending = { kind: 'snapshot', id: String(snapshot.id) };
         const rejected = await Sync._uploadSnapshot(snapshot);
-        if (rejected !== undefined) return 'Stopped: ' + rejected;
+        if (rejected !== undefined) return await failed('Stopped: ' + rejected);
+        await sent();
       }
-      return 'Uploaded ' + trips.length + ' trips and ' + snapshots.length + ' observations.';
+      return 'Uploaded ' + countText(trips.length, 'trip', 'trips') + ' and ' + countText(snapshots.length, 'observation', 'observations') + '.';
     } catch (error) {
-      return 'Upload failed: ' + describeFailure(error);
+      return failed('Upload failed: ' + describeFailure(error));
     }
   }
 

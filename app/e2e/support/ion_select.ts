@@ -1,0 +1,40 @@
+// Ionic's select (ion-select) from a test: its value, the options its popover lists, and choosing
+// one the way a finger does (open the popover, tap the option).
+import type { Locator, Page } from 'playwright-core';
+
+/** The ion-select itself, found from the control that carries its label. */
+async function selectElement(select: Locator) {
+  return select.evaluateHandle((element) => {
+    const host = element.closest('ion-select') ?? ((element.getRootNode() as ShadowRoot).host as Element | undefined);
+    if (!host || host.localName !== 'ion-select') throw new Error('Not inside an ion-select');
+    return host as HTMLElement & { value: unknown };
+  });
+}
+
+export async function selectValue(select: Locator): Promise<string> {
+  const element = await selectElement(select);
+  return element.evaluate((host) => (typeof host.value === 'string' || typeof host.value === 'number' ? String(host.value) : ''));
+}
+
+const openPopover = (page: Page) => page.locator('ion-popover.select-popover');
+
+/** Opens the select's popover and gives the texts of its options, in order; the popover stays open. */
+export async function selectOptionTexts(page: Page, select: Locator): Promise<string[]> {
+  await select.click();
+  const radios = openPopover(page).getByRole('radio');
+  await radios.first().waitFor();
+  return (await openPopover(page).locator('ion-radio').allInnerTexts()).map((text) => text.trim());
+}
+
+/** Taps the option with this text (opening the popover first when it is closed) and waits until it closes. */
+export async function chooseOption(page: Page, select: Locator, text: string): Promise<void> {
+  if ((await openPopover(page).count()) === 0) await select.click();
+  await openPopover(page).getByRole('radio', { name: text, exact: true }).click();
+  await openPopover(page).waitFor({ state: 'detached' });
+}
+
+/** Closes an open select popover without choosing (Escape). */
+export async function closeOptions(page: Page): Promise<void> {
+  await page.keyboard.press('Escape');
+  await openPopover(page).waitFor({ state: 'detached' });
+}
