@@ -30,9 +30,11 @@ export function openSqliteStorage(file: string, options: { limits: Pick<StorageL
   const db = new Database(file);
   try {
     db.pragma('busy_timeout = ' + OPEN_BUSY_TIMEOUT_MS);
-    db.pragma('journal_mode = WAL');
+    // Switching a new file to WAL needs it to itself, and SQLite answers "busy" at once rather
+    // than wait when another process is opening it at the same moment: so ask again.
+    whileBusy(() => db.pragma('journal_mode = WAL'), OPEN_BUSY_TIMEOUT_MS);
     db.pragma('synchronous = FULL');
-    migrate(db);
+    whileBusy(() => migrate(db), OPEN_BUSY_TIMEOUT_MS);
     db.pragma('busy_timeout = 0');
   } catch (error) {
     db.close();
@@ -94,9 +96,25 @@ export async function withoutBlockingOnLocks<T>(work: () => T, limitMs: number, 
       if (!isBusy(error)) throw error;
       const waited = clock() - started;
       if (waited >= limitMs) throw new DatabaseBusy(waited, { cause: error });
-      // 1, 2, 4 ... up to 50 ms, with jitter so competing processes do not retry in step.
-      const pause = Math.min(50, 2 ** attempt) * (0.5 + Math.random());
+      // 1, 2, 4 ms, with jitter so competing processes do not retry in step. Short pauses keep the
+      // slowest writer's wait short when several processes take turns (measured in
+      // bench/storage_chunk.ts: 8 processes, slowest chunk 0.35-0.6 s, against 1.1-1.5 s at 50 ms).
+      const pause = Math.min(4, 2 ** attempt) * (0.5 + Math.random());
       await sleep(Math.min(pause, Math.max(1, limitMs - waited)));
+    }
+  }
+}
+
+/** The same as `withoutBlockingOnLocks` for the start-up, before the server listens, where blocking is harmless. */
+function whileBusy<T>(work: () => T, limitMs: number): T {
+  const started = Date.now();
+  const pause = new Int32Array(new SharedArrayBuffer(4));
+  for (;;) {
+    try {
+      return work();
+    } catch (error) {
+      if (!isBusy(error) || Date.now() - started >= limitMs) throw error;
+      Atomics.wait(pause, 0, 0, 5 + Math.random() * 10);
     }
   }
 }

@@ -105,12 +105,12 @@ describe('SQLite', () => {
   });
   afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
 
-  it('three server processes starting at once on a new file all start', async () => {
+  it('six server processes starting at once on a new file all start', async () => {
     const dir = path.join(dataDir, 'at-once');
-    expect(await openAtOnce(3, dir)).toEqual(['opened', 'opened', 'opened']);
+    expect(await openAtOnce(6, dir)).toEqual(Array(6).fill('opened'));
     const db = new Database(path.join(dir, SQLITE_FILE), { readonly: true });
     expect(db.prepare('SELECT version FROM schema_migrations ORDER BY version').all()).toEqual(allVersions.map((version) => ({ version })));
-    expect(db.prepare('SELECT COUNT(*) AS n FROM checkins').get()).toEqual({ n: 3 });
+    expect(db.prepare('SELECT COUNT(*) AS n FROM checkins').get()).toEqual({ n: 6 });
     db.close();
   });
 
