@@ -137,7 +137,11 @@ class CapacitorLocation implements LocationService {
 
   /** The settings page opens at once, with no permission prompt; the answer is not needed. */
   async openLocationSettings(): Promise<void> {
-    await this.#openLocationSettings();
+    try {
+      await this.#openLocationSettings();
+    } catch {
+      // No settings page to open: ensureLocation has already said what to do.
+    }
   }
 
   async currentPosition(timeLimitMs: number): Promise<PositionFix> {
