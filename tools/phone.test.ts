@@ -12,7 +12,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AppDb } from '../app/src/storage/db.ts';
 import { TripRecorder } from '../app/src/trips/recorder.ts';
 import { Sync } from '../app/src/data/sync/engine.ts';
-import { processPhoto } from '../app/src/platform/node/camera.ts';
+import { exifOrientation, processPhoto, uprightPixels } from '../app/src/platform/node/camera.ts';
+import piexif from 'piexifjs';
 import { LOCK_FILE } from '../app/src/platform/node/store_lock.ts';
 import { startedPhone } from '../app/test/support/phone.ts';
 import { EXIT_STORE_IN_USE, runPhone } from './phone.ts';
@@ -168,6 +169,32 @@ describe('the camera', () => {
     const [row] = stored<{ photo_path: string }>(state, 'SELECT photo_path FROM snapshots');
     const photo = jpeg.decode(readFileSync(row?.photo_path as string), { useTArray: true });
     expect([photo.width, photo.height]).toEqual([1920, 1440]);
+  });
+
+  // A 3 × 2 image whose pixels are numbered 0 to 5 in the red channel, row by row:  0 1 2 / 3 4 5.
+  const numbered = { width: 3, height: 2, data: new Uint8Array([0, 1, 2, 3, 4, 5].flatMap((n) => [n, 0, 0, 255])) };
+  it.each([
+    { orientation: 1, size: [3, 2], rows: [0, 1, 2, 3, 4, 5] },
+    { orientation: 2, size: [3, 2], rows: [2, 1, 0, 5, 4, 3] },
+    { orientation: 3, size: [3, 2], rows: [5, 4, 3, 2, 1, 0] },
+    { orientation: 4, size: [3, 2], rows: [3, 4, 5, 0, 1, 2] },
+    { orientation: 5, size: [2, 3], rows: [0, 3, 1, 4, 2, 5] },
+    { orientation: 6, size: [2, 3], rows: [3, 0, 4, 1, 5, 2] },
+    { orientation: 7, size: [2, 3], rows: [5, 2, 4, 1, 3, 0] },
+    { orientation: 8, size: [2, 3], rows: [2, 5, 1, 4, 0, 3] },
+  ])('turns EXIF orientation $orientation upright', ({ orientation, size, rows }) => {
+    const upright = uprightPixels(numbered, orientation);
+    expect([upright.width, upright.height]).toEqual(size);
+    expect([...upright.data].filter((_value, index) => index % 4 === 0)).toEqual(rows);
+  });
+
+  it('gives a photo stored sideways (orientation 6) upright and scaled', () => {
+    const sideways = piexif.insert(piexif.dump({ '0th': { [piexif.ImageIFD.Orientation]: 6 }, Exif: {}, GPS: {}, Interop: {}, '1st': {}, thumbnail: null }),
+      Buffer.from(image(2400, 1800)).toString('latin1'));
+    const bytes = new Uint8Array(Buffer.from(sideways, 'latin1'));
+    expect(exifOrientation(bytes)).toBe(6);
+    const out = jpeg.decode(processPhoto(bytes, { maxWidth: 1920, maxHeight: 1920, quality: 82 }), { useTArray: true });
+    expect([out.width, out.height]).toEqual([1440, 1920]);
   });
 
   it('refuses a file that is not a JPEG photo', () => {

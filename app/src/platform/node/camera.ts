@@ -1,10 +1,12 @@
 // The headless phone's camera hands out the photo it was given, once, processed the way the
-// phone's camera processes what it takes: scaled down to fit the limits it is asked for (the size
-// rule the browser camera uses too) and encoded as JPEG at the asked quality, into a temp file
-// whose path is handed back. None given stands for the collector cancelling the camera.
+// phone's camera processes what it takes: turned upright by its EXIF orientation, scaled down to
+// fit the limits it is asked for (the size rule the browser camera uses too) and encoded as JPEG
+// at the asked quality, into a temp file whose path is handed back. None given stands for the
+// collector cancelling the camera. The original's EXIF is not carried over.
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import jpeg from 'jpeg-js';
+import piexif from 'piexifjs';
 import type { CameraOptions, CameraService } from '../types.ts';
 import { fittedSize } from '../photo_size.ts';
 
@@ -34,18 +36,73 @@ export class NodeCamera implements CameraService {
   }
 }
 
-/** Decodes a JPEG, scales it to fit the limits and encodes it again at the asked quality. */
+interface Pixels {
+  width: number;
+  height: number;
+  /** RGBA, row by row from the top left. */
+  data: Uint8Array;
+}
+
+/**
+ * Decodes a JPEG, turns it upright by its EXIF orientation (as the phone's camera returns it),
+ * scales it to fit the limits and encodes it again at the asked quality.
+ */
 export function processPhoto(bytes: Uint8Array, options: CameraOptions): Uint8Array {
-  let image: { width: number; height: number; data: Uint8Array };
+  let image: Pixels;
   try {
     image = jpeg.decode(bytes, { useTArray: true, formatAsRGBA: true, maxMemoryUsageInMB: 1024 });
   } catch (error) {
     throw new Error('The photo could not be read as a JPEG image: ' + (error instanceof Error ? error.message : String(error)));
   }
   if (image.width === 0 || image.height === 0) throw new Error('The photo has no pixels');
+  image = uprightPixels(image, exifOrientation(bytes));
   const size = fittedSize(image.width, image.height, options.maxWidth, options.maxHeight);
   const scaled = size.width === image.width && size.height === image.height ? image : scaleDown(image, size.width, size.height);
   return new Uint8Array(jpeg.encode(scaled, options.quality).data);
+}
+
+/** The EXIF orientation tag (1 to 8), or 1 when the photo has none or it cannot be read. */
+export function exifOrientation(bytes: Uint8Array): number {
+  try {
+    let text = '';
+    // Only the start holds the EXIF block (an APP1 segment is at most 64 KB).
+    const head = bytes.subarray(0, 0x20000);
+    for (let start = 0; start < head.length; start += 0x8000) text += String.fromCharCode(...head.subarray(start, start + 0x8000));
+    const value = piexif.load(text)['0th'][piexif.ImageIFD.Orientation];
+    return typeof value === 'number' && Number.isInteger(value) && value >= 1 && value <= 8 ? value : 1;
+  } catch {
+    return 1;
+  }
+}
+
+/**
+ * The pixels as they are meant to be seen under an EXIF orientation: 2 and 4 mirrored, 3 turned
+ * half round, 6 and 8 turned a quarter (clockwise and back), 5 and 7 mirrored across a diagonal.
+ */
+export function uprightPixels(image: Pixels, orientation: number): Pixels {
+  if (orientation === 1 || orientation < 1 || orientation > 8) return image;
+  const { width: w, height: h } = image;
+  const turned = orientation >= 5;
+  const width = turned ? h : w;
+  const height = turned ? w : h;
+  // For each upright position, where its pixel is in the stored image.
+  const source: (x: number, y: number) => [number, number] = {
+    2: (x: number, y: number): [number, number] => [w - 1 - x, y],
+    3: (x: number, y: number): [number, number] => [w - 1 - x, h - 1 - y],
+    4: (x: number, y: number): [number, number] => [x, h - 1 - y],
+    5: (x: number, y: number): [number, number] => [y, x],
+    6: (x: number, y: number): [number, number] => [y, h - 1 - x],
+    7: (x: number, y: number): [number, number] => [w - 1 - y, h - 1 - x],
+    8: (x: number, y: number): [number, number] => [w - 1 - y, x],
+  }[orientation as 2 | 3 | 4 | 5 | 6 | 7 | 8];
+  const data = new Uint8Array(width * height * 4);
+  for (let y = 0; y < height; y += 1) {
+    for (let x = 0; x < width; x += 1) {
+      const [sx, sy] = source(x, y);
+      data.set(image.data.subarray((sy * w + sx) * 4, (sy * w + sx) * 4 + 4), (y * width + x) * 4);
+    }
+  }
+  return { width, height, data };
 }
 
 /**
@@ -53,7 +110,7 @@ export function processPhoto(bytes: Uint8Array, options: CameraOptions): Uint8Ar
  * much of each it covers. Sharp and free of the aliasing a nearest-pixel pick gives when a
  * 4000-pixel photo shrinks to 1920.
  */
-function scaleDown(source: { width: number; height: number; data: Uint8Array }, width: number, height: number): { width: number; height: number; data: Uint8Array } {
+function scaleDown(source: Pixels, width: number, height: number): Pixels {
   const data = new Uint8Array(width * height * 4);
   const xScale = source.width / width;
   const yScale = source.height / height;
