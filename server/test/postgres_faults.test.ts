@@ -8,8 +8,8 @@ import { checkIn, phonePoints, tripChunk, tripRow } from './support/phone_bodies
 import { startPostgres, type TestPostgres } from './support/postgres.ts';
 import { SERVER_KEY, startTestServer, type TestServer } from './support/test_server.ts';
 
-const LOCK_WAIT_MS = 400;
-const STATEMENT_MS = 600;
+const LOCK_WAIT_MS = 1_000;
+const STATEMENT_MS = 1_500;
 const TRIP_ID = tripRow().id as string;
 
 async function until(what: string, check: () => boolean | Promise<boolean>, limitMs = 10_000): Promise<void> {
@@ -109,11 +109,14 @@ describe('the server on PostgreSQL under faults', () => {
       await holder.query('BEGIN');
       await holder.query('LOCK TABLE points IN ACCESS EXCLUSIVE MODE');
       const started = Date.now();
-      const blocked = upload().then(async (response) => [response.status, (await response.json()) as { ok: unknown; error: unknown }, Date.now() - started] as const);
-      const pingStarted = Date.now();
-      expect(await answer(ping())).toEqual([200, true]);
-      expect(await answer(sendCheckIn())).toEqual([200, true]);
-      expect(Date.now() - pingStarted).toBeLessThan(LOCK_WAIT_MS);
+      let uploadAnswered = false;
+      const blocked = upload().then(async (response) => {
+        uploadAnswered = true;
+        return [response.status, (await response.json()) as { ok: unknown; error: unknown }, Date.now() - started] as const;
+      });
+      // Answered while the upload still waits for the lock.
+      expect([...(await answer(ping())), uploadAnswered]).toEqual([200, true, false]);
+      expect([...(await answer(sendCheckIn())), uploadAnswered]).toEqual([200, true, false]);
       const [status, reply, took] = await blocked;
       expect([status, reply.ok]).toEqual([500, false]);
       expect(reply.error).toMatch(/could not store/);

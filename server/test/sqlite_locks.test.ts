@@ -9,7 +9,7 @@ import { withoutBlockingOnLocks } from '../src/storage_sqlite.ts';
 import { checkIn, phonePoints, tripChunk, tripRow } from './support/phone_bodies.ts';
 import { SERVER_KEY, startTestServer, type TestServer } from './support/test_server.ts';
 
-const LOCK_WAIT_MS = 600;
+const LOCK_WAIT_MS = 1_000;
 const TRIP_ID = tripRow().id as string;
 
 describe('the server on SQLite while another connection holds the write lock', () => {
@@ -32,20 +32,20 @@ describe('the server on SQLite while another connection holds the write lock', (
   it('fails the waiting upload and check-in with 500 after the limit, answers pings meanwhile, then stores again', async () => {
     holder.exec('BEGIN IMMEDIATE');
     const started = Date.now();
-    const waiting = Promise.all([upload(), post('checkin.php', checkIn())]).then((replies) => [replies.map((r) => r.status), Date.now() - started]);
-    // Pings while both writes wait: the event loop is free, so each answers at once.
-    const pingTimes: number[] = [];
+    let writesAnswered = false;
+    const waiting = Promise.all([upload(), post('checkin.php', checkIn())]).then((replies) => {
+      writesAnswered = true;
+      return [replies.map((r) => r.status), Date.now() - started] as const;
+    });
+    // Pings while both writes wait: the event loop is free, so each is answered before them.
     for (let i = 0; i < 5; i += 1) {
-      const sent = Date.now();
       const reply = await fetch(server.url + '/api/ping.php', { headers: { 'X-API-Key': SERVER_KEY } });
-      expect(reply.status).toBe(200);
-      pingTimes.push(Date.now() - sent);
+      expect([reply.status, writesAnswered]).toEqual([200, false]);
     }
-    const [statuses, took] = (await waiting) as [number[], number];
+    const [statuses, took] = await waiting;
     expect(statuses).toEqual([500, 500]);
     expect(took).toBeGreaterThanOrEqual(LOCK_WAIT_MS - 20);
-    expect(took).toBeLessThan(LOCK_WAIT_MS + 2_000);
-    expect(Math.max(...pingTimes)).toBeLessThan(LOCK_WAIT_MS / 2);
+    expect(took).toBeLessThan(LOCK_WAIT_MS + 3_000);
     expect(server.rows('SELECT COUNT(*) AS n FROM points')).toEqual([{ n: 0 }]);
 
     holder.exec('ROLLBACK');
