@@ -129,6 +129,15 @@ describe('the server on PostgreSQL under faults', () => {
     expect(await answer(upload())).toEqual([200, true]);
   });
 
+  it('stores a chunk whole or not at all: a failed points insert takes the trip row back with it', async () => {
+    const database = new URL(databaseUrl).pathname.slice(1);
+    await cluster.query('ALTER TABLE points ADD CONSTRAINT no_fixes_today CHECK (ts < 0)', [], database);
+    expect(await answer(upload())).toEqual([500, false]);
+    expect((await cluster.query('SELECT COUNT(*)::int AS n FROM trips', [], database)).rows).toEqual([{ n: 0 }]);
+    await cluster.query('ALTER TABLE points DROP CONSTRAINT no_fixes_today', [], database);
+    expect(await answer(upload())).toEqual([200, true]);
+  });
+
   it('ends a stuck statement at the statement limit and keeps the others going', async () => {
     const database = new URL(databaseUrl).pathname.slice(1);
     await cluster.query(
