@@ -6,7 +6,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { BadRequest } from '../payloads.ts';
 import { sendJson } from '../replies.ts';
 import type { CampaignClock } from './campaign_time.ts';
-import { csvWriter, pointFields, snapshotFields, tripFields } from './columns.ts';
+import { archivedPhoto, csvWriter, pointFields, snapshotFields, tripFields } from './columns.ts';
 import { cellHours, congestionFigures } from './congestion.ts';
 import { congestionCsv, congestionGeoJson, writeArchive, writeObservationsGeoJson, writeTripsGeoJson } from './downloads.ts';
 import { decodeCursor, encodeCursor, readCongestionFilter, readPaging, readRowFilter } from './filters.ts';
@@ -69,11 +69,17 @@ const trips: Answer = async (params, res, { sql, clock }) => {
   }, tripFields);
 };
 
+/** Photos named as in the archive ("photos/<id>.jpg"), which is also their path under /research/. */
+function withArchivedPhotos(rows: Row[]): Row[] {
+  for (const row of rows) row['photo_file'] = archivedPhoto(row['photo_file']);
+  return rows;
+}
+
 const observations: Answer = async (params, res, { sql, clock }) => {
   const filter = readRowFilter(params, clock);
   await keysetList(params, res, {
-    changed: { key: ['updated_at', 'id'], read: (after, limit) => snapshotsByChange(sql, filter, after, limit) },
-    time: { key: ['ts', 'id'], read: (after, limit) => snapshotsByTime(sql, filter, after, limit) },
+    changed: { key: ['updated_at', 'id'], read: async (after, limit) => withArchivedPhotos(await snapshotsByChange(sql, filter, after, limit)) },
+    time: { key: ['ts', 'id'], read: async (after, limit) => withArchivedPhotos(await snapshotsByTime(sql, filter, after, limit)) },
   }, snapshotFields);
 };
 
@@ -130,7 +136,7 @@ export const apiRoutes: Record<string, Answer> = {
   trips,
   points,
   observations,
-  hotspots: async (params, res, { sql, clock }) => sendJson(res, 200, { ok: true, surveys: await hotspotSurveys(sql, readRowFilter(params, clock)) }),
+  hotspots: async (params, res, { sql, clock }) => sendJson(res, 200, { ok: true, surveys: withArchivedPhotos(await hotspotSurveys(sql, readRowFilter(params, clock))) }),
   congestion,
   'congestion/cell': congestionCell,
 };

@@ -40,7 +40,7 @@ export async function congestionMapView(view: HTMLElement): Promise<void> {
     field('Days', select('days', [['all', 'Every day'], ['weekdays', 'Weekdays'], ['weekend', 'Weekend']])),
     field('Min. points', el('input', { type: 'number', name: 'min_points', min: 1, value: 5 })),
     field('Min. trips', el('input', { type: 'number', name: 'min_trips', min: 1, value: 1 })),
-    el('label', { class: 'chip' }, el('input', { type: 'checkbox', name: 'show_observations', value: '1' }), 'Observations'),
+    el('label', { class: 'chip' }, el('input', { type: 'checkbox', name: 'show_observations', value: '1' }), 'Show observations'),
   );
   const status = el('div', { class: 'status' });
   const notice = el('div', { class: 'notice' });

@@ -56,7 +56,7 @@ export async function hotspotsView(view: HTMLElement): Promise<void> {
       ...list.map((s) =>
         observationCard({
           id: s.id, contributor: s.contributor, kind: 'hotspot', hotspot, ts: s.ts, congestion: s.congestion, causes: null, weather: null,
-          road_name: null, direction: null, notes: null, photo_file: s.photo_file ? 'photos/' + s.photo_file : '',
+          road_name: null, direction: null, notes: null, photo_file: s.photo_file ?? '',
         } satisfies Observation),
       ),
     );
