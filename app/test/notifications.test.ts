@@ -113,9 +113,10 @@ describe('the survey reminder', () => {
   });
 
   it.each([
-    { name: 'with its occurrence still pending, keeps it as it was', pendingAfterKill: true, expectedAt: T0 + 15 * MINUTE },
-    { name: 'whose occurrence came while it was stopped, sets the next one from the start', pendingAfterKill: false, expectedAt: T0 + 50 * MINUTE + 15 * MINUTE },
-  ])('a survey running when the app restarts, $name', async ({ pendingAfterKill, expectedAt }) => {
+    { name: 'with its occurrence still ahead, sets it again at its own time', pendingAt: T0 + 55 * MINUTE, expectedAt: T0 + 55 * MINUTE },
+    { name: 'with its occurrence on record but past (its alarm lost), sets the next one in the rhythm', pendingAt: T0 + 45 * MINUTE, expectedAt: T0 + 60 * MINUTE },
+    { name: 'whose occurrence came while it was stopped, sets the next one from the start', pendingAt: undefined, expectedAt: T0 + 50 * MINUTE + 15 * MINUTE },
+  ])('a survey running when the app restarts, $name', async ({ pendingAt, expectedAt }) => {
     const first = await startedPhone();
     first.clock.set(T0);
     await Settings.instance.setHotspotIntervalMin(15);
@@ -126,11 +127,11 @@ describe('the survey reminder', () => {
     // The same phone started again: the system still holds what the alarm manager held.
     const again = freshPhone({ dir: first.dir });
     again.clock.set(T0 + 50 * MINUTE);
-    if (pendingAfterKill) for (const [id, entry] of left) again.notifications.scheduled.set(id, { ...entry, atMs: T0 + 15 * MINUTE });
+    if (pendingAt !== undefined) for (const [id, entry] of left) again.notifications.scheduled.set(id, { ...entry, atMs: pendingAt });
     await Settings.load();
     await Reminders.init();
     expect(pending(again)).toEqual([{ id: 1001, title: 'Hotspot survey: Agrabad', at: expectedAt }]);
-    expect(again.notifications.calls.filter((call) => call.kind === 'schedule')).toHaveLength(pendingAfterKill ? 0 : 1);
+    expect(again.notifications.calls.filter((call) => call.kind === 'schedule')).toHaveLength(1);
   });
 });
 

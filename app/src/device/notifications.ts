@@ -129,16 +129,21 @@ export class Reminders {
     };
   }
 
-  /** Sets the next occurrence in the rhythm unless one is already pending. */
+  /**
+   * Sets the next occurrence in the rhythm. One still pending is set again at its own time: the
+   * system can lose an alarm while the record of it stays (a force stop clears the app's alarms),
+   * and setting it again at the same time moves nothing. One whose time has passed unposted
+   * counts as missed.
+   */
   static async #keepArmed(): Promise<void> {
     const survey = Reminders.#survey;
     if (!survey) return;
-    if ((await Reminders.#plugin.pendingAt(SURVEY_REMINDER_ID)) !== undefined) {
-      Reminders.#notAllowed = false;
-      return;
-    }
+    const pending = await Reminders.#plugin.pendingAt(SURVEY_REMINDER_ID);
     if (Reminders.#survey !== survey) return;
-    await Reminders.#arm(survey, nextReminderAt(survey.anchorMs, survey.intervalMs, platform().clock.now()));
+    const now = platform().clock.now();
+    const at = pending !== undefined && pending > now ? pending : nextReminderAt(pending ?? survey.anchorMs, survey.intervalMs, now);
+    survey.anchorMs = at - survey.intervalMs;
+    await Reminders.#arm(survey, at);
   }
 
   static async #arm(survey: SurveyRhythm, atMs: number): Promise<boolean> {
