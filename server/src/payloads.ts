@@ -141,13 +141,14 @@ export function readTripUpload(value: unknown): { trip: TripRecord; points: Poin
 /**
  * A phone stops a trip with its own clock, so the end is normally not before the start. The one
  * way a real phone sends an earlier end: a trip cut off by the end of the process is closed at the
- * next start with its last fix's time, and fix times come from GPS, not from the phone's clock; a
- * phone whose clock runs ahead then has an end, and fixes, before the start. So an end before the
- * start is taken only when the chunk's fixes show that clock difference.
+ * next start with its last fix's time, and fix times come from GPS, not from the phone's clock; on
+ * a phone whose clock runs ahead, that end, and every fix, lie before the start. So an end before
+ * the start is taken only with fixes that all lie at or before that end; every chunk of such a
+ * trip has them (a trip closed without fixes gets its start as its end).
  */
 export function tripTimesPossible(trip: Pick<TripRecord, 'started_at' | 'ended_at'>, points: readonly Pick<PointRecord, 'ts'>[]): boolean {
   if (trip.ended_at >= trip.started_at) return true;
-  return points.some((p) => p.ts < trip.started_at);
+  return points.length > 0 && points.every((p) => p.ts <= trip.ended_at);
 }
 
 export function readSnapshotMeta(value: unknown): SnapshotRecord {

@@ -123,13 +123,15 @@ describe('what no phone can send is refused with the member named', () => {
   });
 });
 
-describe('a trip may end before its start only when its fixes show the phone clock ran ahead', () => {
+describe('a trip may end before its start only as a repaired trip on a phone whose clock ran ahead', () => {
   it.each<[string, number, number[], boolean]>([
     ['end after start', 2000, [1500], true],
     ['end equal to start, no fixes (closed at start-up without points)', 1000, [], true],
     ['end before start, no fixes', 999, [], false],
     ['end before start, every fix after the start', 999, [1001, 1002], false],
-    ['end before start, a fix before the start', 900, [800, 900], true],
+    ['end before start, every fix at or before the end (the last chunk of a repaired trip)', 900, [800, 900], true],
+    ['end before start, every fix before the end (an earlier chunk of it)', 900, [700, 800], true],
+    ['end before start, a fix before the start but another after the end', 900, [800, 950], false],
   ])('%s', (_name, endedAt, fixTimes, possible) => {
     expect(tripTimesPossible({ started_at: 1000, ended_at: endedAt }, fixTimes.map((ts) => ({ ts })))).toBe(possible);
   });
