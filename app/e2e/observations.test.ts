@@ -9,7 +9,7 @@ import type { SqlRow } from '../src/platform/types.ts';
 import { runOnAppDatabase } from './support/app_database.ts';
 import { openApp, openTab, startAs, type AppPage, dialog } from './support/app_page.ts';
 import { launchChromium } from './support/chromium.ts';
-import { chooseOption, closeOptions, selectOptionTexts, selectValue } from './support/ion_select.ts';
+import { chooseOption, closeOptions, ionSelect, selectOptionTexts, selectValue } from './support/ion_select.ts';
 
 // 200 m north of GEC Circle: close enough for the form to suggest its name.
 const NEAR_GEC = { latitude: 22.359 + 200 / 111_319.5, longitude: 91.8215, accuracy: 6.4 };
@@ -234,7 +234,7 @@ describe('a quick jam report', () => {
 describe('a hotspot survey', () => {
   it('picks the nearest hotspot, and adds one at the position under a trimmed name', () =>
     withObserveApp(async ({ page }) => {
-      const hotspot = page.getByLabel('Hotspot', { exact: true });
+      const hotspot = ionSelect(page, 'Hotspot');
       await page.getByRole('button', { name: 'Nearest' }).click();
       await expect.poll(() => selectValue(hotspot)).toBe('GEC Circle');
 
@@ -266,10 +266,10 @@ describe('a hotspot survey', () => {
   it('starts, counts a survey photo, keeps running and counting after a restart, and stops', () =>
     withObserveApp(async ({ page }) => {
       const start = page.getByRole('button', { name: 'Start survey' });
-      const interval = page.getByLabel('Remind me every');
+      const interval = ionSelect(page, 'Remind me every');
       await expect.poll(() => selectValue(interval)).toBe('15');
       expect(await start.isDisabled()).toBe(true);
-      await chooseOption(page, page.getByLabel('Hotspot', { exact: true }), 'Wasa Mor');
+      await chooseOption(page, ionSelect(page, 'Hotspot'), 'Wasa Mor');
       await chooseOption(page, interval, '10 minutes');
       await start.click();
       const status = (count: number) =>

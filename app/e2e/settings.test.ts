@@ -3,7 +3,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { openApp, openTab, startAs, type AppPage, setSwitch } from './support/app_page.ts';
-import { chooseOption, selectOptionTexts, selectValue } from './support/ion_select.ts';
+import { chooseOption, ionSelect, selectOptionTexts, selectValue } from './support/ion_select.ts';
 import { launchChromium } from './support/chromium.ts';
 
 let browser: Browser;
@@ -118,7 +118,7 @@ describe('Settings tab', () => {
       await setSwitch(uploadSwitch, false);
       expect(await stored(page, 'auto_upload')).toBe('false');
 
-      const interval = tab(page).getByLabel('GPS point every');
+      const interval = ionSelect(tab(page), 'GPS point every');
       expect(await selectValue(interval)).toBe('2');
       expect(await selectOptionTexts(page, interval)).toEqual([
         '1 second (most detail, more battery)',

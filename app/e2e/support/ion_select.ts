@@ -2,6 +2,12 @@
 // one the way a finger does (open the popover, tap the option).
 import type { Locator, Page } from 'playwright-core';
 
+/** The ion-select inside `scope` whose label reads `label`. */
+export function ionSelect(scope: Page | Locator, label: string): Locator {
+  const page = 'page' in scope ? scope.page() : scope;
+  return scope.locator('ion-select').filter({ has: page.getByText(label, { exact: true }) });
+}
+
 /** The ion-select itself, found from the control that carries its label. */
 async function selectElement(select: Locator) {
   return select.evaluateHandle((element) => {

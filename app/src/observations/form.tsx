@@ -286,7 +286,8 @@ function Chip({ label, chosen, check = false, onToggle }: { label: string; chose
       className={'k-chip' + (chosen ? ' k-chip--selected' : '')}
       role="button"
       tabIndex={0}
-      aria-pressed={chosen}
+      // A string: the chip's wrapper would write a boolean as an empty attribute.
+      aria-pressed={chosen ? 'true' : 'false'}
       onClick={onToggle}
       onKeyDown={onKeyDown}
     >

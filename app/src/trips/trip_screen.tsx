@@ -112,7 +112,7 @@ function IdleView(props: {
             key={mode.key}
             role="radio"
             tabIndex={mode.key === props.selectedMode ? 0 : -1}
-            aria-checked={mode.key === props.selectedMode}
+            aria-checked={mode.key === props.selectedMode ? 'true' : 'false'}
             className={'k-chip' + (mode.key === props.selectedMode ? ' k-chip--selected' : '')}
             onClick={() => props.onMode(mode.key)}
             onKeyDown={(event: KeyboardEvent<HTMLElement>) => moveInRadioGroup(event, mode.key, props.onMode)}
