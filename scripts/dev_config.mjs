@@ -6,8 +6,18 @@ import path from 'node:path';
 
 export const root = path.resolve(import.meta.dirname, '..');
 const keyFile = path.join(root, '.local', 'dev-api-key');
+/** The local researcher key, for /research/ (never the same as the phones' key). */
+export const researchKeyFile = path.join(root, '.local', 'dev-research-key');
 
 export function devApiKey() {
+  return localKey(keyFile);
+}
+
+export function devResearchKey() {
+  return localKey(researchKeyFile);
+}
+
+function localKey(keyFile) {
   if (existsSync(keyFile)) {
     const key = readFileSync(keyFile, 'utf8').trim();
     if (/^[0-9a-f]{32}$/.test(key)) return key;

@@ -3,9 +3,11 @@
 import { spawn, spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import { devApiKey, root } from './dev_config.mjs';
+import { devApiKey, devResearchKey, researchKeyFile, root } from './dev_config.mjs';
 
 const key = devApiKey();
+const researchKey = devResearchKey();
+const researchWebRoot = path.join(root, '.local', 'research-web');
 const port = process.env.PORT ?? '8080';
 const host = process.env.HOST ?? '127.0.0.1';
 const serverUrl = process.env.KORVENZA_DEFAULT_SERVER_URL ?? `http://${host}:${port}`;
@@ -21,6 +23,10 @@ const buildEnv = {
 
 const build = spawnSync('npm', ['run', 'build', '-w', 'app'], { cwd: root, env: buildEnv, stdio: 'inherit' });
 if (build.status !== 0) process.exit(build.status ?? 1);
+// The researchers' web app, served by the same server at /research/.
+const researchBuild = spawnSync(process.execPath, ['--import', 'tsx', path.join(root, 'server/src/research/web/build.ts'), researchWebRoot], { cwd: root, stdio: 'inherit' });
+if (researchBuild.status !== 0) process.exit(researchBuild.status ?? 1);
+console.log(`Researchers: open ${serverUrl}/research/ and sign in with the key in ${researchKeyFile}`);
 
 const server = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server/src/main.ts')], {
   cwd: root,
@@ -32,6 +38,8 @@ const server = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'serv
     KORVENZA_API_KEYS: [process.env.KORVENZA_API_KEYS, key].filter(Boolean).join(','),
     KORVENZA_DATA_DIR: process.env.KORVENZA_DATA_DIR ?? path.join(root, '.local', 'server-data'),
     KORVENZA_WEB_ROOT: path.join(root, 'app', 'dist'),
+    KORVENZA_RESEARCH_KEYS: [process.env.KORVENZA_RESEARCH_KEYS, researchKey].filter(Boolean).join(','),
+    KORVENZA_RESEARCH_WEB_ROOT: researchWebRoot,
   },
 });
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal));

@@ -63,7 +63,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     ...(latest ? { latest } : {}),
     ...(env['DATABASE_URL'] ? { databaseUrl: env['DATABASE_URL'] } : {}),
     limits: processLimitsFrom(env),
-    researchKeys: [...splitKeys(env['KORVENZA_RESEARCH_KEYS'] ?? ''), ...keysFromFile(env['KORVENZA_RESEARCH_KEYS_FILE'], 'KORVENZA_RESEARCH_KEYS_FILE')],
+    researchKeys: researchKeysFrom(env),
     timeZone: timeZoneFrom(env['KORVENZA_TIME_ZONE']),
     weekendDays: weekendDaysFrom(env['KORVENZA_WEEKEND_DAYS']),
     researchSessionMs: sessionMinutesFrom(env['KORVENZA_RESEARCH_SESSION_MINUTES']) * 60_000,
@@ -81,7 +81,7 @@ function timeZoneFrom(name: string | undefined): string {
   try {
     return new Intl.DateTimeFormat('en-US', { timeZone: name.trim() }).resolvedOptions().timeZone;
   } catch {
-    throw new Error('KORVENZA_TIME_ZONE must be an IANA time zone name such as Asia/Dhaka, not ' + JSON.stringify(name));
+    throw new ConfigError('KORVENZA_TIME_ZONE must be an IANA time zone name such as Asia/Dhaka, not ' + JSON.stringify(name));
   }
 }
 
@@ -92,7 +92,7 @@ function weekendDaysFrom(text: string | undefined): number[] {
   if (text === undefined || text.trim() === '') return [6, 0];
   return text.split(',').map((part) => {
     const day = dayNames.indexOf(part.trim().toLowerCase().slice(0, 3));
-    if (day < 0) throw new Error('KORVENZA_WEEKEND_DAYS lists day names such as fri,sat; ' + JSON.stringify(part.trim()) + ' is none');
+    if (day < 0) throw new ConfigError('KORVENZA_WEEKEND_DAYS lists day names such as fri,sat; ' + JSON.stringify(part.trim()) + ' is none');
     return day;
   });
 }
@@ -101,7 +101,7 @@ function sessionMinutesFrom(text: string | undefined): number {
   if (text === undefined || text.trim() === '') return DEFAULT_RESEARCH_SESSION_MINUTES;
   const minutes = Number(text);
   if (!Number.isInteger(minutes) || minutes < 1) {
-    throw new Error('KORVENZA_RESEARCH_SESSION_MINUTES must be a whole number of minutes, at least 1, not ' + JSON.stringify(text));
+    throw new ConfigError('KORVENZA_RESEARCH_SESSION_MINUTES must be a whole number of minutes, at least 1, not ' + JSON.stringify(text));
   }
   return minutes;
 }
@@ -141,6 +141,21 @@ function phoneKeys(env: NodeJS.ProcessEnv): string[] {
     if (!PHONE_KEY.test(key)) throw new ConfigError('KORVENZA_API_KEYS_FILE: key ' + (index + 1) + ' is not 32 lower-case hex characters');
   });
   return [...listed, ...filed];
+}
+
+// Researcher keys have the phones' format, so the same typo check applies.
+function researchKeysFrom(env: NodeJS.ProcessEnv): string[] {
+  const keys: string[] = [];
+  for (const [name, listed] of [
+    ['KORVENZA_RESEARCH_KEYS', splitKeys(env['KORVENZA_RESEARCH_KEYS'] ?? '')],
+    ['KORVENZA_RESEARCH_KEYS_FILE', keysFromFile(env['KORVENZA_RESEARCH_KEYS_FILE'], 'KORVENZA_RESEARCH_KEYS_FILE')],
+  ] as const) {
+    listed.forEach((key, index) => {
+      if (!PHONE_KEY.test(key)) throw new ConfigError(name + ': key ' + (index + 1) + ' is not 32 lower-case hex characters');
+    });
+    keys.push(...listed);
+  }
+  return keys;
 }
 
 function portFrom(text: string | undefined): number {
