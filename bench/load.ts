@@ -80,7 +80,7 @@ function parseOptions(args: string[]): Options {
 function benchPhoto(): Buffer {
   const fixtures = readdirSync(PHOTO_FIXTURE_DIR).filter((name) => name.endsWith('.jpg')).map((name) => path.join(PHOTO_FIXTURE_DIR, name));
   const largest = fixtures.map((file) => ({ file, size: statSync(file).size })).sort((a, b) => b.size - a.size)[0];
-  if (largest && largest.size >= 250_000) return readFileSync(largest.file) as Buffer;
+  if (largest && largest.size >= 250_000) return readFileSync(largest.file);
   // A street-like picture: smooth gradients with fine noise, which JPEG compresses the way it
   // does a camera photo. Widened until the file is about 310 KB.
   let width = 600;
@@ -145,7 +145,7 @@ function snapshotRow(kind: 'photo' | 'report', index: number): SnapshotRow {
 /** The observation request as the phone's HTTP client frames it: the meta field, then the photo part. */
 function multipartBody(meta: string, photo: Buffer | undefined): { body: Buffer; contentType: string } {
   const boundary = '----korvenzabench' + randomUUID().replaceAll('-', '');
-  const parts = [Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="meta"\r\n\r\n${meta}\r\n`)];
+  const parts: Buffer[] = [Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="meta"\r\n\r\n${meta}\r\n`)];
   if (photo) {
     parts.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="photo"; filename="photo.jpg"\r\nContent-Type: application/octet-stream\r\n\r\n`));
     parts.push(photo, Buffer.from('\r\n'));
