@@ -1,9 +1,9 @@
 // Reading the bodies the phones send into typed records. Each reader checks every member it
 // stores and names the first one that is wrong, so a 400 tells the sender what to fix. Only what
 // no phone can send is refused: positions off the globe, levels outside 1 to 5, negative counts,
-// a trip ending before it starts, texts far longer than a person types, NUL characters (which
-// PostgreSQL cannot store) and broken Unicode. A few members the server does not know are
-// ignored, so a newer app can add some without breaking older servers.
+// a trip ending before it starts, texts far longer than a person types and NUL characters (which
+// PostgreSQL cannot store). A few members the server does not know are ignored, so a newer app can
+// add some without breaking older servers.
 
 export class BadRequest extends Error {}
 
@@ -225,14 +225,14 @@ function textOrNull(m: Members, key: string, where: string, limit: number = payl
   return text(m, key, where, limit);
 }
 
-// A lone surrogate cannot be written as UTF-8: each database would store a replacement character
-// instead, so the stored text would differ from the one sent.
-const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
+// Half an emoji (a lone surrogate) has no UTF-8 form. It does reach phones' texts (a keyboard
+// that deletes half a pair), so it is not refused, which would hold that phone's uploads back for
+// good: it becomes U+FFFD here, as either database would make it anyway, but said in one place.
+const LONE_SURROGATES = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g;
 
 function checkedText(value: string, name: string): string {
   if (value.includes('\0')) throw new BadRequest(name + ' contains a NUL character');
-  if (LONE_SURROGATE.test(value)) throw new BadRequest(name + ' is not valid Unicode text');
-  return value;
+  return value.replace(LONE_SURROGATES, '\ufffd');
 }
 
 function orNull<T>(m: Members, key: string, read: () => T): T | null {

@@ -67,6 +67,11 @@ describe('what a real phone sends is taken as sent', () => {
     expect(readCheckIn(sent)).toEqual(sent);
   });
 
+  it('stores half an emoji, which a keyboard can leave behind, as U+FFFD', () => {
+    expect(readTripUpload(tripWith({ contributor: 'Ana \ud83d', notes: '\ude00 ok 🚦' })).trip).toMatchObject({ contributor: 'Ana \ufffd', notes: '\ufffd ok 🚦' });
+    expect(readSnapshotMeta(metaWith({ road_name: 'x\udbff' })).road_name).toBe('x\ufffd');
+  });
+
   it('takes a few members a newer app may add', () => {
     expect(() => readTripUpload({ ...tripWith(extraMembers(payloadLimits.unknownMembers)), ...extraMembers(3) })).not.toThrow();
     expect(() => readSnapshotMeta(metaWith({ ...extraMembers(payloadLimits.unknownMembers) }))).not.toThrow();
@@ -89,7 +94,6 @@ describe('what no phone can send is refused with the member named', () => {
     ['an end before the start, no fixes', () => ({ ...tripWith({ ended_at: TRIP_START - 1 }), points: [] }), /ended_at is before/],
     ['a NUL in the notes', () => tripWith({ notes: 'a\u0000b' }), /^trip\.notes contains a NUL character$/],
     ['a NUL in the trip id', () => tripWith({ id: 'a\u0000' }), /^trip\.id contains a NUL/],
-    ['a lone surrogate in the name', () => tripWith({ contributor: 'x\ud83d' }), /^trip\.contributor is not valid Unicode text$/],
     ['a name one character too long', () => tripWith({ contributor: 'x'.repeat(payloadLimits.textLength + 1) }), /^trip\.contributor is longer than 2000 characters$/],
     ['24 MB of notes', () => tripWith({ notes: 'n'.repeat(24 * 1024 * 1024) }), /^trip\.notes is longer than 50000 characters$/],
     ['notes one character too long', () => tripWith({ notes: 'n'.repeat(payloadLimits.notesLength + 1) }), /trip\.notes is longer/],

@@ -53,6 +53,7 @@ const steps: Step[] = [
   ['a quick report', (s) => postSnapshot(s, meta(report), false), 200],
   ['the photo observation again, its file gone meanwhile', (s) => postSnapshot(s, meta(snapshotRow({ ...photo, notes: 'sent again' })), false), 200],
   ['a check-in with a build beyond 32 bits', (s) => postJson(s, 'checkin.php', checkIn({ appBuild: 2 ** 40, contributor: 'নাদিয়া 🚦' })), 200],
+  ['half an emoji in the notes', trip(tripChunk(tripRow({ id: 'half-emoji', notes: 'jam \ud83d here' }), [])), 200],
   ['a NUL in the notes', trip(tripChunk(tripRow({ id: 'nul-trip', notes: 'a\u0000b' }), [])), 400, /trip\.notes contains a NUL character/],
   ['a NUL in a check-in', (s) => postJson(s, 'checkin.php', checkIn({ contributor: 'x\u0000' })), 400, /contributor contains a NUL/],
   ['latitude 91', trip(tripChunk(tripRow({ id: 'far-north' }), [{ ...phonePoints('far-north', 1)[0]!, lat: 91 }])), 400, /points\[0\]\.lat/],
@@ -137,6 +138,7 @@ describe('the same uploads on SQLite and on PostgreSQL', () => {
       expect.arrayContaining([[longTrip.id, 4500], [tripRow().id, 2 ** 31 + 1], [oddTrip.id, 2]]),
     );
     expect(onSqlite.trips.find((t) => t['id'] === longTrip.id)).toMatchObject({ contributor: edgeTexts.longestName, notes: edgeTexts.unicodeNotes, received_at: NOW });
+    expect(onSqlite.trips.find((t) => t['id'] === 'half-emoji')).toMatchObject({ notes: 'jam \ufffd here' });
     expect(onSqlite.trips.find((t) => t['id'] === oddTrip.id)).toMatchObject({ notes: edgeTexts.longestNotes, ended_at: Number.MAX_SAFE_INTEGER });
     const snapshots = new Map(onSqlite.snapshots.map((row) => [row['id'], row]));
     expect(snapshots.get(photo.id)).toMatchObject({ notes: 'sent again', photo_file: photo.id + '.jpg', road_name: 'মিরপুর রোড', congestion: 4, lat: 23.7806 });
