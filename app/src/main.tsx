@@ -8,7 +8,7 @@ import './ui/app.css';
 import { configureBuild } from './frame/build_config.ts';
 import { installPlatform, type Platform } from './platform/index.ts';
 import { Settings, settingsResetMessage } from './frame/settings.ts';
-import { startCore } from './frame/startup.ts';
+import { startAfterSettings } from './frame/startup.ts';
 import { Sync } from './data/sync/engine.ts';
 import { HomeShell } from './frame/home_shell.tsx';
 import { WelcomeScreen } from './frame/welcome_screen.tsx';
@@ -17,11 +17,12 @@ import { OverlayHost } from './ui/overlays.tsx';
 import { applyTheme } from './ui/theme.ts';
 
 /** The root: the home shell once a collector name is stored, the welcome screen before that. */
-export function KorvenzaApp() {
+export function KorvenzaApp({ coreReady = Promise.resolve() }: { coreReady?: Promise<void> }) {
   const [started, setStarted] = useState(() => Settings.instance.contributor !== '');
   return (
     <IonApp>
-      {started ? <HomeShell /> : <WelcomeScreen onStarted={() => setStarted(true)} />}
+      {/* The home shell needs the database: on a first start it follows once the start-up steps are done (their failure is shown by main). */}
+      {started ? <HomeShell /> : <WelcomeScreen onStarted={() => void coreReady.then(() => setStarted(true), () => undefined)} />}
       <OverlayHost />
       <MessageArea />
     </IonApp>
@@ -49,15 +50,20 @@ export async function main(): Promise<void> {
   setupIonicReact({ mode: 'md', hardwareBackButton: true });
   applyTheme();
   installPlatform(await choosePlatform());
-  await startCore();
+  await Settings.load();
+  // The welcome screen needs only the settings: on a first start it shows while the other steps
+  // (version, notifications, the database) run in their order behind it.
+  const coreReady = startAfterSettings();
+  if (Settings.instance.contributor !== '') await coreReady;
   if (Settings.instance.resetOnLoad) showMessage(settingsResetMessage);
   const root = document.getElementById('root');
   if (!root) throw new Error('The page has no #root element');
   createRoot(root).render(
     <StrictMode>
-      <KorvenzaApp />
+      <KorvenzaApp coreReady={coreReady} />
     </StrictMode>,
   );
+  await coreReady;
   void Sync.tryAuto();
 }
 

@@ -8,6 +8,15 @@ import { Settings } from './settings.ts';
 
 export async function startCore(): Promise<void> {
   await Settings.load();
+  await startAfterSettings();
+}
+
+/**
+ * The steps after the settings load, in their order. The browser's first start runs them while
+ * the welcome screen, which needs only the settings, is already shown; the home shell still waits
+ * for them to finish.
+ */
+export async function startAfterSettings(): Promise<void> {
   await AppInfo.load();
   await Reminders.init();
   await AppDb.instance.closeDanglingTrips();

@@ -1,17 +1,20 @@
 // SQL on the web: every statement goes to one dedicated worker (sql_worker.ts) that runs SQLite.
-// The worker, and with it the WASM engine, is loaded only when the first database is opened, so
-// the first screen does not pay for it. Each request carries an id; the worker answers each one,
-// and a failure comes back as a rejected promise with SQLite's message.
+// The engine is the largest download of the app, so it starts the moment the platform is made,
+// before the settings load: the page compiles the WASM while it streams in (compiling on the
+// browser's background threads) and the worker script loads beside it; the compiled module is
+// handed to the worker as its first message. The database itself opens only at the start-up step
+// that opens it. Each request carries an id; the worker answers each one, and a failure comes
+// back as a rejected promise with SQLite's message.
+import wasmUrl from '@sqlite.org/sqlite-wasm/sqlite3.wasm?url';
 import type { SqlConnection, SqlService, SqlValue } from '../types.ts';
-import type { SqlReply, SqlRequest } from './sql_worker.ts';
+import type { EngineOffer, SqlReply, SqlRequest } from './sql_worker.ts';
 
 type Pending = { resolve: (result: unknown) => void; reject: (error: Error) => void };
 // A request without its id, which the channel adds.
 type Body = SqlRequest extends infer R ? (R extends SqlRequest ? Omit<R, 'id'> : never) : never;
 
 export function createWebSql(): SqlService {
-  let channel: ((body: Body) => Promise<unknown>) | undefined;
-  const send = (body: Body) => (channel ??= startWorker())(body);
+  const send = startWorker();
 
   return {
     async open(path) {
@@ -34,8 +37,20 @@ function connection(path: string, send: (body: Body) => Promise<unknown>): SqlCo
   };
 }
 
+/**
+ * Downloads and compiles the engine, streamed. Gives null where that fails (an old browser, a
+ * server sending the wrong type): the worker then loads it the library's own way.
+ */
+function compileEngine(): Promise<WebAssembly.Module | null> {
+  if (typeof WebAssembly.compileStreaming !== 'function') return Promise.resolve(null);
+  return WebAssembly.compileStreaming(fetch(wasmUrl, { credentials: 'same-origin' })).catch(() => null);
+}
+
 function startWorker(): (body: Body) => Promise<unknown> {
+  const compiled = compileEngine();
   const worker = new Worker(new URL('./sql_worker.ts', import.meta.url), { type: 'module', name: 'korvenza-sql' });
+  // Requests wait until the engine offer is posted, so the worker sees the offer first.
+  const offered = compiled.then((module) => worker.postMessage({ kind: 'engine', module } satisfies EngineOffer));
   const pending = new Map<number, Pending>();
   let nextId = 1;
   let broken: Error | undefined;
@@ -56,8 +71,9 @@ function startWorker(): (body: Body) => Promise<unknown> {
     pending.clear();
   };
 
-  return (body) => {
-    if (broken) return Promise.reject(broken);
+  return async (body) => {
+    await offered;
+    if (broken) throw broken;
     const id = nextId++;
     return new Promise((resolve, reject) => {
       pending.set(id, { resolve, reject });

@@ -1,7 +1,12 @@
 // The SQLite engine's own thread: the official WASM build over the OPFS "sahpool" VFS, which keeps
 // the database in OPFS so it survives a reload without needing cross-origin isolation. Requests
 // are handled one at a time, in the order they arrive, and each answers with its request id.
-import sqlite3InitModule, { type Database, type SAHPoolUtil } from '@sqlite.org/sqlite-wasm';
+//
+// The app's page compiles the WASM itself while this script still loads (sql.ts) and hands the
+// compiled module over as the first message, so download, compile and this script's own load run
+// side by side. A page that sends a request first (a test reading the database) gets the library's
+// own streamed download instead.
+import sqlite3InitModule, { type Database, type SAHPoolUtil, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import type { SqlRow, SqlValue } from '../types.ts';
 
 export type SqlRequest =
@@ -10,6 +15,9 @@ export type SqlRequest =
   | { id: number; kind: 'query'; path: string; sql: string; params: readonly SqlValue[] }
   | { id: number; kind: 'values'; path: string; sql: string; params: readonly SqlValue[] }
   | { id: number; kind: 'batch'; path: string; sql: string; rows: readonly (readonly SqlValue[])[] };
+
+/** The compiled engine from the page, or null when it could not compile it (this thread then fetches it). */
+export type EngineOffer = { kind: 'engine'; module: WebAssembly.Module | null };
 
 export type SqlReply = { id: number; ok: true; result: number | SqlRow[] | SqlValue[][] | null } | { id: number; ok: false; message: string };
 
@@ -22,16 +30,22 @@ const OPEN_ATTEMPTS = 40;
 const OPEN_RETRY_MS = 250;
 
 const scope = self as unknown as {
-  onmessage: ((event: MessageEvent<SqlRequest>) => void) | null;
+  onmessage: ((event: MessageEvent<SqlRequest | EngineOffer>) => void) | null;
   postMessage(reply: SqlReply): void;
 };
 
+let engine: Promise<Sqlite3Static> | undefined;
 let pool: Promise<SAHPoolUtil> | undefined;
 const databases = new Map<string, Database>();
 let queue: Promise<void> = Promise.resolve();
 
 scope.onmessage = (event) => {
   const request = event.data;
+  if (request.kind === 'engine') {
+    engine ??= startEngine(request.module);
+    return;
+  }
+  engine ??= startEngine(null);
   queue = queue.then(async () => {
     try {
       scope.postMessage({ id: request.id, ok: true, result: await handle(request) });
@@ -82,8 +96,31 @@ function openPool(): Promise<SAHPoolUtil> {
 // forceReinitIfPreviouslyFailed lets the retry below try again instead of repeating that failure.
 const poolOptions = { directory: POOL_DIRECTORY, preserveOnInitFailure: true, forceReinitIfPreviouslyFailed: true };
 
+type EmscriptenInstantiate = (imports: WebAssembly.Imports, done: (instance: WebAssembly.Instance) => void) => object;
+// The library's declaration lists no options on purpose, but its loader honours Emscripten's
+// `instantiateWasm` hook as one of the few overrides it keeps.
+const initWith: (options?: { instantiateWasm: EmscriptenInstantiate }) => Promise<Sqlite3Static> = sqlite3InitModule;
+
+/** Loads the engine: from the page's compiled module, else by the library's own streamed fetch. */
+function startEngine(module: WebAssembly.Module | null): Promise<Sqlite3Static> {
+  if (!module) return initWith();
+  return new Promise((resolve, reject) => {
+    initWith({
+      instantiateWasm(imports, done) {
+        // Emscripten's hook: instantiate and hand the instance back; {} says the exports come later.
+        WebAssembly.instantiate(module, imports).then(done, reject);
+        return {};
+      },
+    }).then(resolve, reject);
+  });
+}
+
 async function installPool(): Promise<SAHPoolUtil> {
-  const sqlite3 = await sqlite3InitModule();
+  const sqlite3 = await (engine ??= startEngine(null)).catch((error: unknown) => {
+    // The next open tries again, fetching the engine itself.
+    engine = undefined;
+    throw error;
+  });
   for (let attempt = 1; ; attempt++) {
     try {
       return await sqlite3.installOpfsSAHPoolVfs(poolOptions);
