@@ -129,6 +129,26 @@ describe('the server on PostgreSQL under faults', () => {
     expect(await answer(upload())).toEqual([200, true]);
   });
 
+  it('answers 500 when the connection of an upload under way is ended, and lives on', async () => {
+    const database = new URL(databaseUrl).pathname.slice(1);
+    const holder = new pg.Client({ connectionString: databaseUrl });
+    await holder.connect();
+    try {
+      await holder.query('BEGIN');
+      await holder.query('LOCK TABLE points IN ACCESS EXCLUSIVE MODE');
+      const waiting = upload();
+      const waiter = async () =>
+        (await cluster.query<{ pid: number }>("SELECT pid FROM pg_stat_activity WHERE datname = $1 AND wait_event_type = 'Lock'", [database], 'postgres')).rows;
+      await until('the upload to wait for the lock', async () => (await waiter()).length > 0);
+      for (const { pid } of await waiter()) await cluster.query('SELECT pg_terminate_backend($1)', [pid], 'postgres');
+      expect(await answer(waiting)).toEqual([500, false]);
+      expect(errors.map(String).join('\n')).toMatch(/terminating connection due to administrator command/);
+    } finally {
+      await holder.end();
+    }
+    expect(await answer(upload())).toEqual([200, true]);
+  });
+
   it('stores a chunk whole or not at all: a failed points insert takes the trip row back with it', async () => {
     const database = new URL(databaseUrl).pathname.slice(1);
     await cluster.query('ALTER TABLE points ADD CONSTRAINT no_fixes_today CHECK (ts < 0)', [], database);
