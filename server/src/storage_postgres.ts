@@ -46,16 +46,18 @@ const SCHEMA_LOCK = [0x4b6f7276, 1] as const;
 export interface PostgresOptions {
   limits: StorageLimits;
   onError: (error: unknown) => void;
-  /** Connections per server process; several processes each hold their own pool. */
-  poolSize?: number;
 }
+
+// Connections per server process: a chunk takes one for a few tens of milliseconds, and several
+// processes (and machines) each keep their own, so max_connections must cover all of them.
+const POOL_SIZE = 10;
 
 export async function openPostgresStorage(connectionString: string, options: PostgresOptions): Promise<Storage> {
   const { limits } = options;
   await migrate(connectionString, limits);
   const pool = new pg.Pool({
     connectionString,
-    max: options.poolSize ?? 10,
+    max: POOL_SIZE,
     connectionTimeoutMillis: limits.connectMs,
     statement_timeout: limits.statementMs,
     lock_timeout: limits.lockWaitMs,
