@@ -70,7 +70,7 @@ export async function startResearch(config: ServerConfig, storage: Storage, now:
   const lifetimeMs = config.researchSessionMs ?? DEFAULT_RESEARCH_SESSION_MINUTES * 60_000;
   const sql = researchSql(storage.research());
   const clock = new CampaignClock(config.timeZone ?? 'UTC');
-  const index = await PointIndex.open(sql);
+  const index = await PointIndex.open(sql, now);
   const context: ReadContext = {
     sql,
     clock,

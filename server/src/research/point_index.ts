@@ -14,9 +14,11 @@ import type { ResearchSql } from './sql.ts';
  */
 export const CELL_RESOLUTION = 10;
 
-// A trip changed this long before the last pass is looked at again, so a chunk that was written
-// with an earlier time but committed after that pass is still picked up.
-const RESCAN_MS = 2 * 60_000;
+// A trip changed this long before the last pass is looked at again, so a chunk that took its
+// time stamp before that pass but committed after it (another process, a slow PostgreSQL commit,
+// SQLite's busy wait of 5 s) is still picked up. A trip checked again once this long after its
+// last change is settled and skipped, so passes stay cheap right after a burst of uploads.
+const RESCAN_MS = 10_000;
 // Serialises passes between server processes on PostgreSQL, so sequences commit in order.
 const LOCK_KEY = 0x6b6f7276;
 const INSERT_BATCH = 5000;
@@ -56,15 +58,20 @@ export function indexedPoint(point: StoredPoint): { cell: string | null; step: n
 export class PointIndex {
   #running: Promise<void> | undefined;
   #queued: Promise<void> | undefined;
+  /** When each recently changed trip was last indexed, on the server's clock. */
+  readonly #checked = new Map<string, { updatedAt: number; checkedAt: number }>();
 
-  private constructor(private readonly sql: ResearchSql) {}
+  private constructor(
+    private readonly sql: ResearchSql,
+    private readonly now: () => number,
+  ) {}
 
-  static async open(sql: ResearchSql): Promise<PointIndex> {
+  static async open(sql: ResearchSql, now: () => number = Date.now): Promise<PointIndex> {
     // Under the lock, as several server processes may start on one empty database at once.
     await sql.transaction(async (tx) => {
       for (const statement of pointIndexTables(sql.kind)) await tx.run(statement);
     }, LOCK_KEY);
-    return new PointIndex(sql);
+    return new PointIndex(sql, now);
   }
 
   /**
@@ -104,8 +111,21 @@ export class PointIndex {
     );
     let latest = seen?.value;
     for (const trip of trips) {
-      await this.#indexTrip(trip.id);
+      const checked = this.#checked.get(trip.id);
+      const settled = checked !== undefined && checked.updatedAt === trip.updated_at && checked.checkedAt - trip.updated_at > RESCAN_MS;
+      if (!settled) {
+        const checkedAt = this.now();
+        // Unchanged since its last full look, a trip can only have gained a chunk that raced that
+        // look; a phone sends its chunks in time order, so such a chunk ends later than any point
+        // indexed, and comparing the two latest times (two index lookups) is enough.
+        const unchanged = checked !== undefined && checked.updatedAt === trip.updated_at;
+        if (!unchanged || !(await this.#sameLatestPoint(trip.id))) await this.#indexTrip(trip.id);
+        this.#checked.set(trip.id, { updatedAt: trip.updated_at, checkedAt: unchanged ? checked.checkedAt : checkedAt });
+      }
       latest = latest === undefined ? trip.updated_at : Math.max(latest, trip.updated_at);
+    }
+    if (latest !== undefined) {
+      for (const [id, checked] of this.#checked) if (checked.updatedAt < latest - RESCAN_MS) this.#checked.delete(id);
     }
     if (latest !== undefined && latest !== seen?.value) {
       await this.sql.run(
@@ -113,6 +133,12 @@ export class PointIndex {
         [latest],
       );
     }
+  }
+
+  async #sameLatestPoint(tripId: string): Promise<boolean> {
+    const [stored] = await this.sql.all<{ ts: number | null }>('SELECT MAX(ts) AS ts FROM points WHERE trip_id = ?', [tripId]);
+    const [indexed] = await this.sql.all<{ ts: number | null }>('SELECT MAX(ts) AS ts FROM research_points WHERE trip_id = ?', [tripId]);
+    return (stored?.ts ?? null) === (indexed?.ts ?? null);
   }
 
   async #indexTrip(tripId: string): Promise<void> {
