@@ -9,7 +9,7 @@ import { Settings } from '../src/frame/settings.ts';
 import { Sync } from '../src/data/sync/engine.ts';
 import { chunks, tripChunkBody, tripObject } from '../src/data/sync/bodies.ts';
 import { startedPhone, TEST_DEFAULT_KEY } from './support/phone.ts';
-import { seedSnapshot, seedTrip, useServer } from './support/sync_fixtures.ts';
+import { jpegLike, seedSnapshot, seedTrip, useServer } from './support/sync_fixtures.ts';
 
 // The real research server behind a recording peer, so a test sees both what the app sent and
 // what the server stored.
@@ -99,7 +99,7 @@ describe('upload pass against the research server', () => {
   });
 
   it('sends observations with and without a photo, and the server keeps the rows and the photo bytes', async () => {
-    const photo = new Uint8Array(300_000).map((_, i) => (i * 31) % 256);
+    const photo = jpegLike(300_000);
     const withPhoto = await seedSnapshot({ ts: 3000, photo });
     const report = await seedSnapshot({ ts: 2000 });
     const deleted = await seedSnapshot({ ts: 1000, photo: 'deleted' });

@@ -7,7 +7,7 @@ import { Settings } from '../src/frame/settings.ts';
 import { Sync } from '../src/data/sync/engine.ts';
 import { useCountdown } from '../src/data/sync/http.ts';
 import { startedPhone } from './support/phone.ts';
-import { seedSnapshot, seedTrip, useServer } from './support/sync_fixtures.ts';
+import { jpegLike, seedSnapshot, seedTrip, useServer } from './support/sync_fixtures.ts';
 
 // Time limits are passed by hand: each countdown the client starts is kept here and fired by the
 // test once the peer has the request, so "a server that never answers" takes no real time.
@@ -75,7 +75,7 @@ describe.each(faults)('after %s', (_name, fault, outcome) => {
   it('the pass stops at the item in hand, leaves it pending, and the healed pass stores no duplicate', async () => {
     const older = await seedTrip({ points: 5, startedAt: 1_600_000_000_000 });
     const newer = await seedTrip({ points: 2500, startedAt: 1_700_000_000_000 });
-    await seedSnapshot({ ts: 1, photo: new Uint8Array([1, 2, 3]) });
+    await seedSnapshot({ ts: 1, photo: jpegLike(3) });
     // The first chunk reaches the server; the second meets the fault.
     peer.answer = (req, res, tools) => (tools.index === 0 ? tools.forward() : fault(req, res, tools));
 
@@ -141,7 +141,7 @@ describe('an observation upload', () => {
   };
 
   it('waits 120 seconds for the reply headers, then reads the body without a limit', async () => {
-    const id = await seedSnapshot({ ts: 1, photo: new Uint8Array(2000) });
+    const id = await seedSnapshot({ ts: 1, photo: jpegLike(2000) });
     const held = heldReply();
     peer.answer = held.answer;
     const pass = Sync.uploadAll();

@@ -43,6 +43,13 @@ export async function seedTrip(options: { points: number; startedAt: number; ope
   return id;
 }
 
+/** Bytes the server takes for a photo: a JPEG's start marker, then a pattern. */
+export function jpegLike(length: number): Uint8Array {
+  const bytes = new Uint8Array(length).map((_, i) => (i * 31) % 256);
+  bytes.set([0xff, 0xd8, 0xff], 0);
+  return bytes;
+}
+
 /** An observation; `photo` writes its file, 'deleted' names a file that is not there. */
 export async function seedSnapshot(options: { ts: number; photo?: Uint8Array | 'deleted' }): Promise<string> {
   const id = crypto.randomUUID();
