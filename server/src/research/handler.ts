@@ -80,6 +80,9 @@ export async function startResearch(config: ServerConfig, storage: Storage, now:
     photosDir: new PhotoStore(config.dataDir).dir,
   };
   let closed = false;
+  // Index what arrived while the server was down and load it into memory now, so the first
+  // researcher to open the map does not wait for millions of points to be read.
+  const warmUp = index.refresh().then(() => context.samples.current()).then(() => undefined, onError);
   const timer = setInterval(() => {
     if (!closed) index.refresh().catch(onError);
   }, BACKGROUND_REFRESH_MS);
@@ -184,6 +187,7 @@ export async function startResearch(config: ServerConfig, storage: Storage, now:
     close: async () => {
       closed = true;
       clearInterval(timer);
+      await warmUp;
       await index.idle();
     },
   };
