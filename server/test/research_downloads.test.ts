@@ -49,6 +49,9 @@ function expectRows(csvRows: Record<string, string>[], stored: Record<string, un
 
 const T0 = Date.UTC(2025, 2, 3, 8);
 
+type CsvFile = { rows: Record<string, string>[]; empty: boolean };
+type Archive = { names: string[]; photos: Record<string, string>; 'trips.csv': CsvFile; 'points.csv': CsvFile; 'snapshots.csv': CsvFile };
+
 describe.each(['sqlite', 'postgres'] as const)('research downloads on %s', (engine) => {
   let postgres: TestPostgres | undefined;
   let server: TestServer;
@@ -86,10 +89,7 @@ describe.each(['sqlite', 'postgres'] as const)('research downloads on %s', (engi
   it('gives everything as one ZIP in the phone export\'s layout, with the collector and device', async () => {
     const response = await research(server, '/download/korvenza-research.zip');
     expect([response.status, response.headers.get('content-type')]).toEqual([200, 'application/zip']);
-    const archive = python(READ_ARCHIVE, new Uint8Array(await response.arrayBuffer())) as Record<string, { rows: Record<string, string>[]; empty: boolean }> & {
-      names: string[];
-      photos: Record<string, string>;
-    };
+    const archive = python(READ_ARCHIVE, new Uint8Array(await response.arrayBuffer())) as unknown as Archive;
     expect(archive.names).toEqual(['trips.csv', 'points.csv', 'snapshots.csv', 'photos/' + photoId + '.jpg']);
     const tripColumns = ['id', 'contributor', 'mode', 'started_at', 'ended_at', 'point_count', 'distance_m', 'notes', 'device_id', 'app_version'];
     expect(Object.keys(archive['trips.csv'].rows[0] ?? {})).toEqual(tripColumns);
@@ -154,6 +154,15 @@ describe.each(['sqlite', 'postgres'] as const)('research downloads on %s', (engi
       const ring = feature.geometry.coordinates[0] as number[][];
       expect([feature.geometry.type, ring.length, ring[0]]).toEqual(['Polygon', 7, ring[6]]);
     }
+  });
+
+  it('gives one trip with all its points, and names a bad or unknown trip id', async () => {
+    const [trip] = await rows('SELECT id FROM trips WHERE point_count = 30');
+    const answer = await researchJson<{ trip: { id: string }; points: { ts: number }[] }>(server, '/api/trips/' + String(trip?.['id']));
+    expect(answer.trip.id).toBe(trip?.['id']);
+    expect(answer.points.map((p) => p.ts)).toEqual((await rows("SELECT p.ts FROM points p JOIN trips t ON t.id = p.trip_id WHERE t.point_count = 30 ORDER BY p.ts")).map((p) => p['ts']));
+    expect((await research(server, '/api/trips/%E0%A4')).status).toBe(400);
+    expect((await research(server, '/api/trips/no-such-trip')).status).toBe(404);
   });
 
   it('pages trips, observations and points by cursor without skipping or repeating while uploads go on', async () => {

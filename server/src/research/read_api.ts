@@ -145,7 +145,13 @@ export async function answerApi(path: string, req: IncomingMessage, res: ServerR
   const params = new URL(req.url ?? '/', 'http://research.invalid').searchParams;
   const tripMatch = /^trips\/([^/]+)$/.exec(path);
   if (tripMatch) {
-    await oneTrip(params, res, context, decodeURIComponent(tripMatch[1] as string));
+    let id: string;
+    try {
+      id = decodeURIComponent(tripMatch[1] as string);
+    } catch {
+      throw new BadRequest('the trip id in the path is not valid percent-encoding');
+    }
+    await oneTrip(params, res, context, id);
     return true;
   }
   const route = apiRoutes[path];
