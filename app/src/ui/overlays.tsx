@@ -265,7 +265,10 @@ function OverlayModal({ overlay }: { overlay: OpenOverlay }) {
       onDidPresent={(event) => focusAutofocusField(event.target)}
       onDidDismiss={() => {
         overlay.controls.close(undefined);
-        forget(overlay);
+        // Ionic's React wrapper takes the modal's content out in the render this event starts;
+        // taking the modal itself out in the same render makes React remove a node Ionic has
+        // already moved, which throws and unmounts the whole app. One task later it is safe.
+        setTimeout(() => forget(overlay), 0);
       }}
     >
       <div className="k-modal-body">{overlay.render()}</div>
