@@ -70,23 +70,51 @@ export async function openPostgresStorage(connectionString: string, options: Pos
   });
   pool.on('error', (error) => options.onError(error));
 
+  // A pooled connection that the database ended (a restart, pg_terminate_backend) is only noticed
+  // when its notice arrives; a request that takes it first gets a dead connection. Such a write is
+  // sent once more on a fresh one: every write here is an upsert or skips rows it finds, so even
+  // one that did commit before its connection died stores nothing twice (a check-in, a log
+  // line, is the one row that could repeat). Time-outs are not repeated: they would double the wait.
+  const write = async (text: string, values: unknown[]) => {
+    try {
+      await pool.query(text, values);
+    } catch (error) {
+      if (!isDroppedConnection(error)) throw error;
+      options.onError(error);
+      await pool.query(text, values);
+    }
+  };
+
   return {
     saveTripChunk: async (trip, points, receivedAt) => {
-      await pool.query(chunkInsert, [
+      await write(chunkInsert, [
         ...tripColumns.map((c) => trip[c]),
         receivedAt,
         ...pointColumns.map((c) => points.map((p) => p[c])),
       ]);
     },
     saveSnapshot: async (snapshot, photoFile, receivedAt) => {
-      await pool.query(snapshotUpsert, [...snapshotColumns.map((c) => snapshot[c]), photoFile, receivedAt]);
+      await write(snapshotUpsert, [...snapshotColumns.map((c) => snapshot[c]), photoFile, receivedAt]);
     },
     recordCheckIn: async (c, at) => {
-      await pool.query(checkInInsert, [c.device_id, c.contributor, c.app_version, c.app_build, at]);
+      await write(checkInInsert, [c.device_id, c.contributor, c.app_version, c.app_build, at]);
     },
     research: () => ({ kind: 'postgres', pool }),
     close: () => pool.end(),
   };
+}
+
+// The database ended this session (admin or crash shutdown), or the socket was found closed.
+const DROPPED_CODES = new Set(['57P01', '57P02', 'ECONNRESET', 'EPIPE']);
+const DROPPED_MESSAGES = new Set([
+  'Connection terminated unexpectedly',
+  'Client has encountered a connection error and is not queryable',
+]);
+
+export function isDroppedConnection(error: unknown): boolean {
+  if (!(error instanceof Error)) return false;
+  const code = (error as { code?: unknown }).code;
+  return (typeof code === 'string' && DROPPED_CODES.has(code)) || DROPPED_MESSAGES.has(error.message);
 }
 
 // pg-pool waits for the promise of its onConnect hook before it hands the new connection out (a

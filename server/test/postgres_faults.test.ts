@@ -83,13 +83,12 @@ describe('the server on PostgreSQL under faults', () => {
   it('survives a restart between requests: the pooled connections it cut are replaced', async () => {
     expect(await answer(upload())).toEqual([200, true]);
     await cluster.restart();
-    // The first request may still meet a connection the pool has not yet heard was cut.
-    const first = await upload();
-    expect([200, 500]).toContain(first.status);
+    // The pool may not have heard yet that its connections were cut: the write goes again on a fresh one.
     expect(await answer(upload())).toEqual([200, true]);
+    expect(await answer(sendCheckIn())).toEqual([200, true]);
   });
 
-  it('survives idle connections ended by the database, and the next upload is stored', async () => {
+  it('survives idle connections ended by the database, and the very next upload is stored', async () => {
     await Promise.all([upload(), upload(), sendCheckIn()]);
     const ended = await cluster.query(
       'SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = $1 AND pid <> pg_backend_pid()',
@@ -97,9 +96,10 @@ describe('the server on PostgreSQL under faults', () => {
       'postgres',
     );
     expect(ended.rowCount).toBeGreaterThan(0);
-    await until('the pool to report the dropped connections', () => errors.length > 0);
+    // At once, before the pool may have heard of every ended connection.
     expect(await answer(upload())).toEqual([200, true]);
     expect(await answer(sendCheckIn())).toEqual([200, true]);
+    await until('the pool to report the ended connections', () => errors.length > 0);
   });
 
   it('fails an upload that meets a lock held on points within the limit, while ping and check-in answer at once', async () => {
