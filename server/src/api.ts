@@ -68,7 +68,7 @@ export async function handleApi(req: IncomingMessage, res: ServerResponse, conte
     return sendError(res, 405, 'Method not allowed', { Allow: route.method, ...bodyLeft(req) });
   }
   if (!context.checkKey(req.headers['x-api-key'])) return sendError(res, 401, 'Invalid API key', closeAfterReply);
-  const release = route.upload ? context.uploads.enter() : () => undefined;
+  const release = route.upload ? await context.uploads.enter() : () => undefined;
   if (!release) {
     return sendError(res, 503, 'The server is busy; try again in a few minutes', { 'Retry-After': '30', ...closeAfterReply });
   }

@@ -21,8 +21,15 @@ export interface ServerLimits {
   formParts: number;
   /** How deeply a JSON body may nest; a trip chunk nests three levels. */
   jsonDepth: number;
-  /** Uploads this process works on at once; one more is answered 503 before its body is read. */
+  /**
+   * Uploads this process works on at once. A few per storage connection keep the database busy;
+   * more would only hold more bodies in memory while they wait for it.
+   */
   uploadsInProgress: number;
+  /** Uploads that may wait for a slot, their bodies unread; one more is answered 503 at once. */
+  uploadsWaiting: number;
+  /** How long an upload waits for a slot before it is answered 503. */
+  uploadWaitMs: number;
   /** Open connections this process holds; one more is closed as soon as it arrives. */
   connections: number;
   /** Time to receive a request's headers, from the connection's first byte or its last request. */
@@ -55,7 +62,9 @@ export const defaultLimits: ServerLimits = {
   photo: 25 * 1024 * 1024,
   formParts: 4,
   jsonDepth: 8,
-  uploadsInProgress: 64,
+  uploadsInProgress: 16,
+  uploadsWaiting: 1024,
+  uploadWaitMs: 20_000,
   connections: 8192,
   headersMs: 5_000,
   // The phone gives a photo upload 120 s; a request still arriving after that nobody waits for.

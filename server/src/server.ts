@@ -52,7 +52,7 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
     photos: new PhotoStore(config.dataDir),
     checkKey: keyChecker(config.apiKeys),
     limits,
-    uploads: new UploadGate(limits.uploadsInProgress),
+    uploads: new UploadGate(limits.uploadsInProgress, limits.uploadsWaiting, limits.uploadWaitMs),
     latest: config.latest,
     now,
     onError: config.errorLog ?? (() => undefined),

@@ -40,7 +40,7 @@ function trickle(client: RawClient, everyMs: number, byte = 'x'): void {
 const tripHeaders = (key: string, length: number) =>
   `POST /api/upload_trip.php HTTP/1.1\r\nHost: test\r\nX-API-Key: ${key}\r\nContent-Type: application/json\r\nContent-Length: ${length}\r\n\r\n`;
 
-const tightLimits: Partial<ServerLimits> = { headersMs: 600, requestMs: 1_500, bodyIdleMs: 500, uploadsInProgress: 1 };
+const tightLimits: Partial<ServerLimits> = { headersMs: 600, requestMs: 1_500, bodyIdleMs: 500, uploadsInProgress: 1, uploadsWaiting: 0 };
 
 describe('connection limits', () => {
   let server: TestServer;
@@ -91,6 +91,24 @@ describe('connection limits', () => {
     const closedAfter = await client.closed;
     expect(client.received()).toMatch(/^HTTP\/1\.1 401 [^]*Connection: close[^]*"error":"Invalid API key"/);
     expect(closedAfter).toBeLessThan(2_000);
+  });
+
+  it('lets an upload wait, its body unread, until a slot frees, and answers 503 once the wait is up', async () => {
+    server = await startTestServer({ limits: { ...tightLimits, requestMs: 60_000, bodyIdleMs: 60_000, uploadsWaiting: 4, uploadWaitMs: 800 } });
+    const checkIn = () =>
+      fetch(server.url + '/api/checkin.php', {
+        method: 'POST',
+        headers: { 'X-API-Key': SERVER_KEY },
+        body: JSON.stringify({ device_id: 'd', contributor: 'c', app_version: '1', app_build: 1 }),
+      }).then((reply) => reply.status);
+    const holder = rawClient(server.url, tripHeaders(SERVER_KEY, 1000) + '{');
+    await expect.poll(checkIn).toBe(503);
+    // Queued behind the held upload: it goes through as soon as the holder gives up.
+    const queued = checkIn();
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    holder.socket.destroy();
+    expect(await queued).toBe(200);
+    expect(server.rows('SELECT device_id FROM checkins')).toEqual([{ device_id: 'd' }]);
   });
 
   it('answers 503 with a JSON error while its uploads are all in progress, then takes uploads again', async () => {
