@@ -12,6 +12,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runOnAppDatabase, type SqlStep } from './support/app_database.ts';
 import { openApp, openTab, startAs, type AppPage, dialog, anyDialog, setSwitch } from './support/app_page.ts';
 import { launchChromium } from './support/chromium.ts';
+import { reportUntilShown } from './support/positions.ts';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -179,8 +180,7 @@ describe('Data tab', () => {
       await dataTab(page).getByText('Everything is uploaded.').waitFor();
       // Each stored fix is announced by the recorder, and the card follows it.
       await card(page, 'GPS points').getByText('1', { exact: true }).waitFor();
-      await context.setGeolocation({ latitude: 23.7505, longitude: 90.39, accuracy: 5 });
-      await card(page, 'GPS points').getByText('2', { exact: true }).waitFor();
+      await reportUntilShown(() => context.setGeolocation({ latitude: 23.7505, longitude: 90.39, accuracy: 5 }), card(page, 'GPS points').getByText('2', { exact: true }));
 
       // A held finger is also reported as a context menu; the trip being recorded ignores both.
       await entry(page, 'Trips', 'Recording…').dispatchEvent('contextmenu');

@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runOnAppDatabase, type SqlStep } from './support/app_database.ts';
 import { openApp, openTab, startAs, type AppPage, dialog } from './support/app_page.ts';
 import { launchChromium } from './support/chromium.ts';
+import { reportUntilShown } from './support/positions.ts';
 
 // A 1 × 1 grey PNG stands in for every OpenStreetMap tile: there is no internet here.
 const TILE = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mN8+B8AAucB9ogeNtcAAAAASUVORK5CYII=', 'base64');
@@ -62,6 +63,11 @@ async function waitForStat(page: Page, label: string, value: string): Promise<vo
   await page.getByLabel(label, { exact: true }).getByText(value, { exact: true }).waitFor();
 }
 
+/** Moves there and reports the position until the trip shows this many points. */
+async function moveAndWait(page: Page, cdp: CDPSession, north: number, points: string, extra: Parameters<typeof moveTo>[2] = {}): Promise<void> {
+  await reportUntilShown(() => moveTo(cdp, north, extra), page.getByLabel('Points', { exact: true }).getByText(points, { exact: true }));
+}
+
 describe('recording a trip', () => {
   it('starts, shows fixes on the map and in the statistics, warns, and stops with the dialog', () =>
     withTripApp(async ({ page, cdp, tiles, readDb }) => {
@@ -84,8 +90,7 @@ describe('recording a trip', () => {
       await waitForStat(page, 'Points', '1');
       expect(await stat(page, 'Speed').textContent()).toBe('36 km/h');
       expect(await stat(page, 'GPS ±').textContent()).toBe('5 m');
-      await moveTo(cdp, 150, { speed: 0 });
-      await waitForStat(page, 'Points', '2');
+      await moveAndWait(page, cdp, 150, '2', { speed: 0 });
       expect(await stat(page, 'Distance').textContent()).toBe('0.15 km');
       expect(await stat(page, 'Speed').textContent()).toBe('0 km/h');
 
@@ -98,8 +103,7 @@ describe('recording a trip', () => {
       ]);
       expect(tiles.some((url) => /\/15\/\d+\/\d+\.png$/.test(url))).toBe(true);
 
-      await moveTo(cdp, 160, { accuracy: 50 });
-      await waitForStat(page, 'Points', '3');
+      await moveAndWait(page, cdp, 160, '3', { accuracy: 50 });
       await page.getByText('Weak GPS (±50 m). Sit near a window if you can.', { exact: true }).waitFor();
       // A poor fix adds no distance.
       expect(await stat(page, 'Distance').textContent()).toBe('0.15 km');
@@ -180,8 +184,7 @@ describe('recording a trip', () => {
       await page.getByRole('button', { name: 'Start trip' }).click();
       await page.getByText('Recording · Bus', { exact: true }).waitFor();
       for (const [index, north] of [0, 40, 80].entries()) {
-        await moveTo(cdp, north);
-        await waitForStat(page, 'Points', String(index + 1));
+        await moveAndWait(page, cdp, north, String(index + 1));
       }
       await page.reload();
       await page.getByRole('heading', { name: 'Record a trip' }).waitFor();
