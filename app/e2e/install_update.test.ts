@@ -2,9 +2,10 @@
 // the manifest, and a new deployment picked up at the next start, switched to only on "Reload" and
 // never while a trip records. The build is served from a folder of this test's own by a research
 // server of its own, so the test can deploy a changed build into it.
-import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { inject } from 'vitest';
@@ -125,5 +126,34 @@ describe('the installable app', () => {
     } finally {
       await context.close();
     }
+  });
+});
+
+describe('the deployed build', () => {
+  const built = () => inject('webRoot');
+  const files = () => (readdirSync(built(), { recursive: true, encoding: 'utf8' })).map((name) => path.join(built(), name));
+
+  it('has a Brotli and a gzip copy of every text and WASM file that decode to the file itself', () => {
+    const compressible = files().filter((file) => /\.(html|js|css|svg|json|webmanifest|wasm)$/.test(file));
+    expect(compressible.some((file) => file.endsWith('.wasm'))).toBe(true);
+    for (const file of compressible) {
+      const original = readFileSync(file);
+      for (const [suffix, decode] of [['.br', brotliDecompressSync], ['.gz', gunzipSync]] as const) {
+        // A copy is left out only where it would not be smaller.
+        if (!existsSync(file + suffix)) {
+          expect(original.length, file + suffix).toBeLessThan(200);
+          continue;
+        }
+        expect(decode(readFileSync(file + suffix)).equals(original), file + suffix).toBe(true);
+      }
+    }
+  });
+
+  it('precaches the page, the SQL worker and the WASM, and never the compressed copies', () => {
+    const worker = readFileSync(path.join(built(), 'sw.js'), 'utf8');
+    for (const name of ['index.html', 'manifest.webmanifest', 'icons/maskable-512.png']) expect(worker).toContain('"' + name + '"');
+    expect(worker).toMatch(/"assets\/sql_worker-[\w-]+\.js"/);
+    expect(worker).toMatch(/"assets\/sqlite3-[\w-]+\.wasm"/);
+    expect(worker).not.toMatch(/\.(br|gz)"/);
   });
 });
