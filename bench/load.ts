@@ -8,8 +8,8 @@
 // day in the field, one request after another: a check-in, a trip of 2,000 to 4,500 points in
 // chunks of 2,000, two photo observations (a ~310 KB JPEG each) and a quick report. The bodies
 // are the app's own (app/src/data/sync/bodies.ts), so the server sees the real wire format.
-// Phones start at random moments spread over the ramp (default 30 s), as a campaign's phones do
-// when their collectors finish a trip; the load grows with the number of phones.
+// Phones start at random moments spread over the ramp (default 60 s: a whole shift's phones coming
+// back into coverage within a minute); the load grows with the number of phones.
 //
 // The server runs as deployed: `server/src/main.ts` in its own processes (KORVENZA_WORKERS
 // workers, default 8), on a fresh SQLite file or a fresh database on a throwaway PostgreSQL
@@ -41,6 +41,9 @@ const POINT_COUNTS = [2000, 2500, 3000, 3500, 4000, 4500];
 const CHUNK_TIMEOUT_MS = 60_000;
 const SNAPSHOT_TIMEOUT_MS = 120_000;
 const RUN_MARGIN_MS = 120_000;
+// The bare insert's rate is measured on the first phones' chunks (about 330,000 points), enough
+// for a steady figure without doubling the sweep's time.
+const BARE_SAMPLE_PHONES = 100;
 const TRIP_PLACEHOLDER = '00000000-0000-4000-8000-000000000000';
 const SENDER: Sender = { deviceId: 'bench-device', appVersion: '1.0.0' };
 
@@ -66,7 +69,7 @@ function parseOptions(args: string[]): Options {
     dbs: db ? [db as Db] : ['sqlite', 'postgres'],
     reuse: reuse ? [reuse === 'on'] : [true, false],
     workers: Number(value('--workers') ?? 8),
-    rampMs: Number(value('--ramp') ?? 30) * 1000,
+    rampMs: Number(value('--ramp') ?? 60) * 1000,
   };
   if (!options.phones.every((n) => Number.isInteger(n) && n > 0)) throw new Error('--phones takes a whole number');
   if (!options.dbs.every((d) => d === 'sqlite' || d === 'postgres')) throw new Error('--db takes sqlite or postgres');
@@ -365,14 +368,13 @@ async function run(phones: number, db: Db, reuse: boolean, photo: Buffer, option
 
   const deadline = options.rampMs + RUN_MARGIN_MS;
   const started = performance.now();
-  let timedOut = false;
   const all = Promise.all(
     phoneTemplates.map(async (templates, index) => {
       await sleep(Math.random() * options.rampMs);
       await phone(server.url, reuse, templates, photo, index, tally);
     }),
   );
-  await Promise.race([all, sleep(deadline).then(() => (timedOut = true))]);
+  const timedOut = await Promise.race([all.then(() => false), sleep(deadline).then(() => true)]);
   const seconds = (performance.now() - started) / 1000;
   await server.stop();
 
@@ -389,7 +391,10 @@ async function run(phones: number, db: Db, reuse: boolean, photo: Buffer, option
   rmSync(server.dataDir, { recursive: true, force: true });
 
   const bareKey = db + ':' + phones;
-  if (!bareCache.has(bareKey)) bareCache.set(bareKey, await bareInsert(db, phoneTemplates, cluster ? await cluster.createDatabase() : undefined));
+  if (!bareCache.has(bareKey)) {
+    const sample = phoneTemplates.slice(0, BARE_SAMPLE_PHONES);
+    bareCache.set(bareKey, await bareInsert(db, sample, cluster ? await cluster.createDatabase() : undefined));
+  }
   const pointsPerSecond = counts.points / seconds;
   const errors = [...tally.errors].map(([what, n]) => what + ' x' + n).join(', ') || '0';
   return {
@@ -432,6 +437,12 @@ async function main(): Promise<void> {
   console.log(`workers ${options.workers}, phones start over ${options.rampMs / 1000} s; each: check-in, ${POINT_COUNTS[0]}-${POINT_COUNTS.at(-1)} points in chunks of ${POINTS_PER_CHUNK}, 2 photos of ${photo.length} bytes, 1 report`);
   console.log('phones | db       | reuse | time     | points/s | chunk p50 | chunk p99 | photo p50 | photo p99 | peak RSS / PSS | bare ratio | exactly once | errors');
   const cluster = options.dbs.includes('postgres') ? await startPostgres({ durable: true }) : undefined;
+  if (cluster) {
+    // What an ingest server's PostgreSQL is given beyond the defaults: room for the write-ahead
+    // log between checkpoints. Still durable: every commit is synced before it returns.
+    for (const setting of ["wal_buffers = '16MB'", "max_wal_size = '4GB'", "checkpoint_timeout = '15min'"]) await cluster.query('ALTER SYSTEM SET ' + setting);
+    await cluster.restart();
+  }
   const bareCache = new Map<string, number>();
   try {
     for (const db of options.dbs) {

@@ -145,10 +145,10 @@ describe('keep-alive', () => {
     server.server.on('connection', () => (connections += 1));
     const agent = new Agent({ keepAlive: true, maxSockets: 2 });
     const get = () =>
-      new Promise<{ status: number; keepAlive: string | undefined }>((resolve, reject) => {
+      new Promise<{ status: number; keepAlive: string }>((resolve, reject) => {
         request(server.url + '/api/ping.php', { agent, headers: { 'X-API-Key': SERVER_KEY } }, (res) => {
           res.resume();
-          res.once('end', () => resolve({ status: res.statusCode ?? 0, keepAlive: res.headers['keep-alive'] }));
+          res.once('end', () => resolve({ status: res.statusCode ?? 0, keepAlive: String(res.headers['keep-alive']) }));
         })
           .once('error', reject)
           .end();
