@@ -4,6 +4,7 @@ import { setupIonicReact, IonApp } from '@ionic/react';
 import { StrictMode, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import '@ionic/react/css/core.css';
+import './ui/theme_colors.css';
 import './ui/app.css';
 import { configureBuild } from './frame/build_config.ts';
 import { installPlatform, type Platform } from './platform/index.ts';
@@ -14,7 +15,6 @@ import { HomeShell } from './frame/home_shell.tsx';
 import { WelcomeScreen } from './frame/welcome_screen.tsx';
 import { MessageArea, showMessage } from './ui/messages.tsx';
 import { OverlayHost } from './ui/overlays.tsx';
-import { applyTheme } from './ui/theme.ts';
 
 /** The root: the home shell once a collector name is stored, the welcome screen before that. */
 export function KorvenzaApp({ coreReady = Promise.resolve() }: { coreReady?: Promise<void> }) {
@@ -48,7 +48,6 @@ export async function main(): Promise<void> {
   // Material look on every platform. The back button event is also listened to in the browser, so
   // Android's back button (which the web view reports as that event) and a test can close overlays.
   setupIonicReact({ mode: 'md', hardwareBackButton: true });
-  applyTheme();
   installPlatform(await choosePlatform());
   await Settings.load();
   // The welcome screen needs only the settings: on a first start it shows while the other steps

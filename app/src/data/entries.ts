@@ -4,14 +4,12 @@
 import { format, isSameYear } from 'date-fns';
 import type { Counts, SnapshotRow, TripRow } from '../storage/db.ts';
 import { congestionLevel, cssColor, travelMode } from '../frame/options.ts';
+import { countText } from '../ui/count_text.ts';
 
 const SEPARATOR = ' · ';
 export const NO_LEVEL_COLOUR = '#9e9e9e';
 
-/** The count and the word for it: "1 trip", "0 trips", "3 trips". */
-export function countText(count: number, one: string, many: string): string {
-  return count + ' ' + (count === 1 ? one : many);
-}
+export { countText };
 
 /** "5 Mar, 2:07 PM" in local time, "5 Mar 2024, 2:07 PM" when not of `nowMs`'s year. */
 export function entryTime(ms: number, nowMs: number = Date.now()): string {

@@ -2,6 +2,8 @@
 // Ionic's colour variables and a few of our own (the error container among them, so the safety
 // card and failure messages follow the theme in both schemes). The dark scheme applies when the system asks
 // for it, through the media query, so the app follows the phone's setting without a reload.
+// The sheet is computed here at development time and shipped as theme_colors.css (a unit test
+// keeps the two equal), so the app's first screen does not carry the colour library.
 import { Hct, SchemeTonalSpot, hexFromArgb, type DynamicScheme } from '@material/material-color-utilities';
 
 export const SEED_COLOR = 0xff3b45d9;
@@ -76,11 +78,4 @@ export function themeCss(seed: number = SEED_COLOR): string {
     `:root {\n  color-scheme: light dark;\n  ${schemeVariables(light)}\n}\n` +
     `@media (prefers-color-scheme: dark) {\n  :root {\n  ${schemeVariables(dark)}\n  }\n}\n`
   );
-}
-
-export function applyTheme(): void {
-  const style = document.createElement('style');
-  style.id = 'k-theme';
-  style.textContent = themeCss();
-  document.head.appendChild(style);
 }

@@ -4,7 +4,7 @@
 // operations never throw to the screens; every failure becomes a message (or nothing).
 import { AppInfo } from '../../frame/app_info.ts';
 import { AppDb, type SnapshotRow, type TripRow, type UploadItem } from '../../storage/db.ts';
-import { countText } from '../entries.ts';
+import { countText } from '../../ui/count_text.ts';
 import { findPhoto } from '../../storage/photos.ts';
 import { baseName, platform } from '../../platform/index.ts';
 import { Settings } from '../../frame/settings.ts';
