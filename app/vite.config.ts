@@ -74,6 +74,8 @@ export default defineConfig({
       // A new build waits until the collector taps "Reload" (platform/web/service_worker.ts
       // registers it and never reloads while a trip is recorded).
       registerType: 'prompt',
+      // The shipped worker in every build, also one made under a test runner (NODE_ENV=test).
+      mode: 'production',
       injectRegister: false,
       strategies: 'generateSW',
       filename: 'sw.js',
