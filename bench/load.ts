@@ -8,8 +8,8 @@
 // day in the field, one request after another: a check-in, a trip of 2,000 to 4,500 points in
 // chunks of 2,000, two photo observations (a ~310 KB JPEG each) and a quick report. The bodies
 // are the app's own (app/src/data/sync/bodies.ts), so the server sees the real wire format.
-// Phones start at random moments spread over the ramp (default 60 s: a whole shift's phones coming
-// back into coverage within a minute); the load grows with the number of phones.
+// Phones start at random moments spread over the ramp (default 40 s: a whole shift's phones coming
+// back into coverage at once); the load grows with the number of phones.
 //
 // The server runs as deployed: `server/src/main.ts` in its own processes (KORVENZA_WORKERS
 // workers, default 8), on a fresh SQLite file or a fresh database on a throwaway PostgreSQL
@@ -69,7 +69,7 @@ function parseOptions(args: string[]): Options {
     dbs: db ? [db as Db] : ['sqlite', 'postgres'],
     reuse: reuse ? [reuse === 'on'] : [true, false],
     workers: Number(value('--workers') ?? 8),
-    rampMs: Number(value('--ramp') ?? 60) * 1000,
+    rampMs: Number(value('--ramp') ?? 40) * 1000,
   };
   if (!options.phones.every((n) => Number.isInteger(n) && n > 0)) throw new Error('--phones takes a whole number');
   if (!options.dbs.every((d) => d === 'sqlite' || d === 'postgres')) throw new Error('--db takes sqlite or postgres');
