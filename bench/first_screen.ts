@@ -73,13 +73,25 @@ async function startBarePage(): Promise<{ url: string; server: Server }> {
   return { url: 'http://127.0.0.1:' + (server.address() as AddressInfo).port, server };
 }
 
-// Notes the time of the first frame whose text holds the welcome line, from the navigation's start.
-// Page scripts are given as text: the TypeScript loader would add helpers to a function's source
-// that the page does not have.
+// Notes the time of the first frame that shows the welcome line, from the navigation's start:
+// its element rendered with a size, not hidden by CSS visibility or opacity (components not yet
+// upgraded are kept invisible until they are). Page scripts are given as text: the TypeScript
+// loader would add helpers to a function's source that the page does not have.
 const watchForText = `(() => {
   const text = ${JSON.stringify(WELCOME_TEXT)};
+  const shown = () => {
+    if (!document.body) return false;
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const element = node.parentElement;
+      if (!node.textContent.includes(text) || !element) continue;
+      const box = element.getBoundingClientRect();
+      if (box.width > 0 && box.height > 0 && element.checkVisibility({ checkOpacity: true, checkVisibilityCSS: true })) return true;
+    }
+    return false;
+  };
   const check = () => {
-    if (document.body && document.body.innerText.includes(text)) window.__shownAt = performance.now();
+    if (shown()) window.__shownAt = performance.now();
     else requestAnimationFrame(check);
   };
   requestAnimationFrame(check);
