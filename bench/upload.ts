@@ -37,7 +37,7 @@ import { openSqliteStorage } from '../server/src/storage_sqlite.ts';
 
 const POINTS = 36_000;
 const ROUNDS = 9;
-const KEY = 'bench0bench0bench0bench0bench0be';
+const KEY = 'be0cbe0cbe0cbe0cbe0cbe0cbe0cbe0c';
 const SERVER_MAIN = fileURLToPath(new URL('../server/src/main.ts', import.meta.url));
 
 interface BenchServer {
@@ -59,7 +59,7 @@ async function freshServer(kind: ServerKind): Promise<BenchServer> {
     return { url: running.url, close: () => running.close().then(remove) };
   }
   const child = spawn(process.execPath, [...process.execArgv, SERVER_MAIN], {
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', KORVENZA_API_KEYS: KEY, KORVENZA_DATA_DIR: dir },
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', KORVENZA_API_KEYS: KEY, KORVENZA_DATA_DIR: dir, KORVENZA_WORKERS: '1' },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
