@@ -5,13 +5,14 @@
 // The floor reads exactly the rows the archive holds, the same pages by the same keyset queries
 // (trips newest first, each trip's points in time order, the observations), and does nothing
 // with them. The download is GET /research/download/korvenza-research.zip over real HTTP, read to
-// its end by the client. Both run 3 times, alternating; the best of each is compared. Goal: the
+// its end by curl. Both run 3 times, alternating; the best of each is compared. Goal: the
 // download at no less than half the speed of the floor (a ratio of at least 0.5). Peak resident
 // memory of the server process is printed too: it stays flat whatever the size.
+import { spawn } from 'node:child_process';
 import { rmSync } from 'node:fs';
 import { openStorage } from '../server/src/storage.ts';
 import { researchSql } from '../server/src/research/sql.ts';
-import { tripPoints, tripsByStart, snapshotsByTime } from '../server/src/research/queries.ts';
+import { tripPointValues, tripsByStart, snapshotsByTime } from '../server/src/research/queries.ts';
 import { startServer } from '../server/src/server.ts';
 import { makeCampaign } from './research_campaign.ts';
 
@@ -42,11 +43,11 @@ async function readRowsAlone(): Promise<{ ms: number; rows: number }> {
   for (const id of tripIds) {
     let afterTs: number | undefined;
     for (;;) {
-      const page = await tripPoints(sql, id, afterTs, 10_000);
+      const page = await tripPointValues(sql, id, afterTs, 10_000);
       rows += page.length;
       const last = page[page.length - 1];
       if (!last || page.length < 10_000) break;
-      afterTs = last['ts'] as number;
+      afterTs = last[0] as number;
     }
   }
   rows += (await snapshotsByTime(sql, noFilter, undefined, 1000)).length;
@@ -60,10 +61,15 @@ async function download(): Promise<{ ms: number; bytes: number; peakRssMb: numbe
   let peak = process.memoryUsage().rss;
   const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 20);
   try {
+    // The client is curl in a process of its own, so reading the answer costs the server nothing.
     const started = performance.now();
-    const response = await fetch(server.url + '/research/download/korvenza-research.zip', { headers: { 'X-Research-Key': KEY } });
-    let bytes = 0;
-    for await (const chunk of response.body as unknown as AsyncIterable<Uint8Array>) bytes += chunk.length;
+    const bytes = await new Promise<number>((resolve, reject) => {
+      const curl = spawn('curl', ['-sS', '-o', '/dev/null', '-w', '%{size_download}', '-H', 'X-Research-Key: ' + KEY, server.url + '/research/download/korvenza-research.zip']);
+      let out = '';
+      curl.stdout.on('data', (part: Buffer) => (out += part.toString()));
+      curl.once('error', reject);
+      curl.once('exit', (code) => (code === 0 ? resolve(Number(out)) : reject(new Error('curl exited with ' + code))));
+    });
     return { ms: performance.now() - started, bytes, peakRssMb: peak / 1e6 };
   } finally {
     clearInterval(sampler);

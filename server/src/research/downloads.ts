@@ -3,21 +3,22 @@
 // written while its rows are read, a page at a time, with backpressure, so memory stays flat
 // whatever the size of the campaign.
 import { cellToBoundary, cellToLatLng } from 'h3-js';
-import { Zip, ZipDeflate, ZipPassThrough } from 'fflate';
+import { Zip, ZipPassThrough } from 'fflate';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import { archivedPhoto, csvWriter, pointFields, snapshotFields, tripFields } from './columns.ts';
+import { archivedPhoto, csvCell, csvWriter, pointFields, realText, snapshotFields, tripFields } from './columns.ts';
 import type { CellFigure } from './congestion.ts';
 import type { RowFilter } from './filters.ts';
-import { snapshotsByTime, tripPoints, tripsByStart } from './queries.ts';
+import { snapshotsByTime, tripPoints, tripPointValues, tripsByStart } from './queries.ts';
 import type { ResponseSink } from './response_sink.ts';
 import type { ResearchSql, Row } from './sql.ts';
+import { NativeZipDeflate } from './zip_native_deflate.ts';
 
 const TRIP_PAGE = 500;
 const POINT_PAGE = 10_000;
 const SNAPSHOT_PAGE = 1000;
-// Level 1 deflates CSV to about a fifth, at several times the speed of the default level; the
-// download is bound by the deflater, so this is what keeps it near the speed of the reads.
+// Level 1 deflates CSV to about a fifth, at several times the speed of the default level, and
+// the deflater runs beside the reads (zip_native_deflate.ts), so the download keeps their pace.
 const CSV_LEVEL = 1;
 
 const encoder = new TextEncoder();
@@ -61,6 +62,24 @@ async function* snapshotPages(sql: ResearchSql, filter: RowFilter): AsyncGenerat
   }
 }
 
+function real(value: unknown): string {
+  return typeof value === 'number' ? realText(value) : '';
+}
+
+/**
+ * The lines of points.csv for one page of one trip's points. The trip's own cells (its id first,
+ * its collector and device last) are the same on every line, so they are written once per page;
+ * each line then holds only the point's numbers. Same cells as `csvWriter(pointFields)` gives.
+ */
+function pointLines(page: readonly unknown[][], prefix: string, suffix: string): string {
+  let text = '';
+  for (const p of page) {
+    text += prefix + String(p[0]) + ',' + real(p[1]) + ',' + real(p[2]) + ',' + real(p[3]) + ',' + real(p[4]) + ',' + real(p[5]) + ',' +
+      real(p[6]) + ',' + real(p[7]) + ',' + String(p[8]) + suffix;
+  }
+  return text;
+}
+
 function exportedSnapshot(row: Row): Row {
   return { ...row, photo_file: archivedPhoto(row['photo_file']) };
 }
@@ -69,16 +88,26 @@ function exportedSnapshot(row: Row): Row {
 class CsvEntry {
   #text = '';
 
-  constructor(private readonly entry: ZipDeflate) {}
+  constructor(private readonly entry: NativeZipDeflate) {}
 
   add(text: string): void {
     this.#text += text;
-    if (this.#text.length >= 256 * 1024) this.flush();
   }
 
-  flush(final = false): void {
-    if (this.#text !== '' || final) this.entry.push(encoder.encode(this.#text), final);
+  /** Hands the collected lines on once there are enough of them, waiting while zlib is busy. */
+  async maybeFlush(): Promise<void> {
+    if (this.#text.length >= 256 * 1024) await this.#flush();
+  }
+
+  async close(): Promise<void> {
+    await this.#flush();
+    await this.entry.end();
+  }
+
+  async #flush(): Promise<void> {
+    const text = this.#text;
     this.#text = '';
+    if (text !== '') await this.entry.write(encoder.encode(text));
   }
 }
 
@@ -89,17 +118,27 @@ class CsvEntry {
  */
 export async function writeArchive(sink: ResponseSink, sql: ResearchSql, filter: RowFilter, photosDir: string): Promise<void> {
   let failed: Error | undefined;
-  const zip = new Zip((error, chunk) => {
+  let finish: () => void = () => undefined;
+  const finished = new Promise<void>((resolve) => (finish = resolve));
+  const zip = new Zip((error, chunk, final) => {
     if (error) failed = error;
-    else sink.write(chunk);
+    else if (!failed) {
+      try {
+        sink.write(chunk);
+      } catch (gone) {
+        failed = gone as Error;
+      }
+    }
+    if (final || error) finish();
   });
   const csvFile = (name: string) => {
-    const entry = new ZipDeflate(name, { level: CSV_LEVEL });
+    const entry = new NativeZipDeflate(name, CSV_LEVEL);
     zip.add(entry);
     return new CsvEntry(entry);
   };
-  const check = async () => {
+  const check = async (csv?: CsvEntry) => {
     if (failed) throw failed;
+    await csv?.maybeFlush();
     await sink.ready();
   };
 
@@ -110,24 +149,30 @@ export async function writeArchive(sink: ResponseSink, sql: ResearchSql, filter:
     if (!any) trips.add(tripCsv.header());
     any = true;
     for (const row of page) trips.add(tripCsv.line(row));
-    await check();
+    await check(trips);
   }
-  trips.flush(true);
+  await trips.close();
 
   const points = csvFile('points.csv');
-  const pointCsv = csvWriter(pointFields);
   any = false;
   for await (const tripPage of tripPages(sql, filter)) {
     for (const trip of tripPage) {
-      for await (const page of pointPagesOf(sql, trip)) {
-        if (!any) points.add(pointCsv.header());
+      const prefix = csvCell(trip['id'], false) + ',';
+      const suffix = ',' + csvCell(trip['contributor'], false) + ',' + csvCell(trip['device_id'], false) + '\n';
+      let afterTs: number | undefined;
+      for (;;) {
+        const page = await tripPointValues(sql, trip['id'] as string, afterTs, POINT_PAGE);
+        if (page.length === 0) break;
+        if (!any) points.add(pointFields.join(',') + '\n');
         any = true;
-        for (const row of page) points.add(pointCsv.line(row));
-        await check();
+        points.add(pointLines(page, prefix, suffix));
+        await check(points);
+        if (page.length < POINT_PAGE) break;
+        afterTs = (page[page.length - 1] as unknown[])[0] as number;
       }
     }
   }
-  points.flush(true);
+  await points.close();
 
   const snapshots = csvFile('snapshots.csv');
   const snapshotCsv = csvWriter(snapshotFields);
@@ -136,9 +181,9 @@ export async function writeArchive(sink: ResponseSink, sql: ResearchSql, filter:
     if (!any) snapshots.add(snapshotCsv.header());
     any = true;
     for (const row of page) snapshots.add(snapshotCsv.line(exportedSnapshot(row)));
-    await check();
+    await check(snapshots);
   }
-  snapshots.flush(true);
+  await snapshots.close();
 
   for await (const page of snapshotPages(sql, filter)) {
     for (const row of page) {
@@ -155,6 +200,7 @@ export async function writeArchive(sink: ResponseSink, sql: ResearchSql, filter:
     }
   }
   zip.end();
+  await finished;
   if (failed) throw failed;
 }
 

@@ -74,6 +74,17 @@ export function tripPoints(sql: ResearchSql, tripId: string, afterTs: number | u
   ]);
 }
 
+/** The columns of `tripPointValues`, in order: a point row without its trip id. */
+export const pointValueColumns = ['ts', 'lat', 'lon', 'accuracy', 'speed', 'speed_accuracy', 'heading', 'altitude', 'is_mocked'] as const;
+
+/** One trip's points as value lists (`pointValueColumns`), for reads of millions of rows. */
+export function tripPointValues(sql: ResearchSql, tripId: string, afterTs: number | undefined, limit: number): Promise<unknown[][]> {
+  return sql.values(
+    `SELECT ${pointValueColumns.join(', ')} FROM points WHERE trip_id = ?${afterTs === undefined ? '' : ' AND ts > ?'} ORDER BY ts LIMIT ?`,
+    [tripId, ...(afterTs === undefined ? [] : [afterTs]), limit],
+  );
+}
+
 export function snapshotsByChange(sql: ResearchSql, filter: RowFilter, after: [number, string] | undefined, limit: number): Promise<Row[]> {
   const w = snapshotWhere(filter);
   const keyset = after ? ' AND (s.updated_at > ? OR (s.updated_at = ? AND s.id > ?))' : '';

@@ -6,20 +6,18 @@ import type { ServerResponse } from 'node:http';
 export class ClientGone extends Error {}
 
 export class ResponseSink {
-  #pending = false;
-
   constructor(private readonly res: ServerResponse) {}
 
   write(chunk: Uint8Array | string): void {
     if (this.res.destroyed) throw new ClientGone('the client closed the connection');
-    if (!this.res.write(chunk)) this.#pending = true;
+    this.res.write(chunk);
   }
 
   /** Resolves once the client has taken what was written; call between pages. */
   async ready(): Promise<void> {
     if (this.res.destroyed) throw new ClientGone('the client closed the connection');
-    if (!this.#pending) return;
-    this.#pending = false;
+    // Asked of the stream itself: a drain that came before this call has already been waited for.
+    if (!this.res.writableNeedDrain) return;
     await new Promise<void>((resolve, reject) => {
       const done = () => {
         this.res.off('drain', done);

@@ -12,6 +12,8 @@ export type Row = Record<string, unknown>;
 export interface ResearchSql {
   readonly kind: 'sqlite' | 'postgres';
   all<T extends Row = Row>(sql: string, params?: readonly SqlParam[]): Promise<T[]>;
+  /** Rows as value lists in the statement's column order: no object per row, for long reads. */
+  values(sql: string, params?: readonly SqlParam[]): Promise<unknown[][]>;
   run(sql: string, params?: readonly SqlParam[]): Promise<number>;
   /** Runs `work` in one transaction; `lockKey` serialises it with every other holder of that key. */
   transaction<T>(work: (tx: ResearchSql) => Promise<T>, lockKey?: number): Promise<T>;
@@ -37,19 +39,24 @@ export function researchSql(source: ResearchSource): ResearchSql {
 
 function sqliteRunner(db: Database.Database): ResearchSql {
   const cache = new Map<string, Database.Statement>();
-  const statement = (sql: string) => {
-    let prepared = cache.get(sql);
+  const rawCache = new Map<string, Database.Statement>();
+  const prepare = (sql: string, raw: boolean) => {
+    const pool = raw ? rawCache : cache;
+    let prepared = pool.get(sql);
     if (!prepared) {
       prepared = db.prepare(sql);
-      if (cache.size > 200) cache.clear();
-      cache.set(sql, prepared);
+      if (raw) prepared.raw(true);
+      if (pool.size > 200) pool.clear();
+      pool.set(sql, prepared);
     }
     return prepared;
   };
+  const statement = (sql: string) => prepare(sql, false);
   let inTransaction = false;
   const runner: ResearchSql = {
     kind: 'sqlite',
     all: async <T extends Row>(sql: string, params: readonly SqlParam[] = []) => statement(sql).all(...params) as T[],
+    values: async (sql, params = []) => prepare(sql, true).all(...params) as unknown[][],
     run: async (sql, params = []) => statement(sql).run(...params).changes,
     // The work's awaits resolve at once on SQLite (every call above is synchronous), so nothing
     // else on this connection runs between BEGIN and COMMIT.
@@ -77,6 +84,8 @@ function clientRunner(client: pg.Pool | pg.PoolClient): Omit<ResearchSql, 'trans
     kind: 'postgres',
     all: async <T extends Row>(sql: string, params: readonly SqlParam[] = []) =>
       (await client.query<T>({ text: numberPlaceholders(sql), values: [...params], types: numberTypes })).rows,
+    values: async (sql, params = []) =>
+      (await client.query<unknown[]>({ text: numberPlaceholders(sql), values: [...params], types: numberTypes, rowMode: 'array' })).rows,
     run: async (sql, params = []) => (await client.query({ text: numberPlaceholders(sql), values: [...params], types: numberTypes })).rowCount ?? 0,
   };
 }
