@@ -3,10 +3,11 @@
 // and on PostgreSQL; and cursors that neither skip nor repeat a row while uploads go on.
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
+import { get } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startPostgres, type TestPostgres } from './support/postgres.ts';
 import type { TestServer } from './support/test_server.ts';
-import { PHOTO, research, researchJson, startResearchServer, uploadObservation, uploadTrip } from './support/research.ts';
+import { PHOTO, RESEARCH_KEY, research, researchJson, startResearchServer, uploadObservation, uploadTrip } from './support/research.ts';
 
 const READ_ARCHIVE = `
 import csv, hashlib, io, json, sys, zipfile
@@ -195,5 +196,46 @@ describe.each(['sqlite', 'postgres'] as const)('research downloads on %s', (engi
     expect(second.rows.map((row) => row.id)).toEqual([photoId]);
     const misuse = await research(server, '/api/observations?cursor=' + next);
     expect(misuse.status).toBe(400);
+  });
+});
+
+describe('a large download to a slow client', () => {
+  it('completes whole, the server waiting for the client instead of buffering the archive', async () => {
+    const server = await startResearchServer();
+    try {
+      // Random positions and speeds compress poorly, so the archive is larger than the socket buffers.
+      let seed = 7;
+      const random = () => ((seed = (seed * 1664525 + 1013904223) >>> 0) / 4294967296);
+      for (let trip = 0; trip < 20; trip += 1) {
+        await uploadTrip(server, {
+          started_at: T0 + trip * 10_000_000,
+          points: Array.from({ length: 2000 }, (_, i) => ({ ts: T0 + trip * 10_000_000 + i * 1000, lat: 23.7 + random() * 0.1, lon: 90.3 + random() * 0.1, speed: random() * 15, accuracy: random() * 40 })),
+        });
+      }
+      const body = await new Promise<Buffer>((resolve, reject) => {
+        const request = get(server.url + '/research/download/korvenza-research.zip', { headers: { 'X-Research-Key': RESEARCH_KEY } }, (res) => {
+          const parts: Buffer[] = [];
+          let paused = false;
+          res.on('data', (part: Buffer) => {
+            parts.push(part);
+            if (!paused) {
+              // Stop reading for a while once the first bytes are in: the server must hold back.
+              paused = true;
+              res.pause();
+              setTimeout(() => res.resume(), 300);
+            }
+          });
+          res.once('end', () => resolve(Buffer.concat(parts)));
+          res.once('error', reject);
+        });
+        request.once('error', reject);
+      });
+      expect(body.length).toBeGreaterThan(1_000_000);
+      const archive = python(READ_ARCHIVE, new Uint8Array(body)) as unknown as Archive;
+      expect(archive['points.csv'].rows).toHaveLength(40_000);
+      expect(archive['trips.csv'].rows).toHaveLength(20);
+    } finally {
+      await server.dispose();
+    }
   });
 });
