@@ -12,6 +12,7 @@ import type { RowFilter } from './filters.ts';
 import { snapshotsByTime, tripPoints, tripPointValues, tripsByStart } from './queries.ts';
 import type { ResponseSink } from './response_sink.ts';
 import type { ResearchSql, Row } from './sql.ts';
+import { PointCsvPool, type TripCells } from './point_csv_workers.ts';
 import { NativeZipDeflate } from './zip_native_deflate.ts';
 
 const TRIP_PAGE = 500;
@@ -99,6 +100,12 @@ class CsvEntry {
     if (this.#text.length >= 256 * 1024) await this.#flush();
   }
 
+  /** Bytes already encoded, after the lines collected so far. */
+  async addBytes(bytes: Uint8Array): Promise<void> {
+    await this.#flush();
+    await this.entry.write(bytes);
+  }
+
   async close(): Promise<void> {
     await this.#flush();
     await this.entry.end();
@@ -108,6 +115,46 @@ class CsvEntry {
     const text = this.#text;
     this.#text = '';
     if (text !== '') await this.entry.write(encoder.encode(text));
+  }
+}
+
+// Trips whose lines are being written ahead of the one the archive takes next.
+const TRIPS_AHEAD = 8;
+
+function tripCells(trip: Row): TripCells {
+  return {
+    id: trip['id'] as string,
+    prefix: csvCell(trip['id'], false) + ',',
+    suffix: ',' + csvCell(trip['contributor'], false) + ',' + csvCell(trip['device_id'], false) + '\n',
+  };
+}
+
+/** points.csv on SQLite: trips written by worker threads, taken in the order of trips.csv. */
+async function writePointsInWorkers(sql: ResearchSql, filter: RowFilter, points: CsvEntry, sink: ResponseSink, file: string): Promise<void> {
+  const pool = new PointCsvPool(file);
+  const ahead: Promise<Uint8Array[]>[] = [];
+  let any = false;
+  const take = async () => {
+    for (const part of await (ahead.shift() as Promise<Uint8Array[]>)) {
+      if (!any) points.add(pointFields.join(',') + '\n');
+      any = true;
+      await points.addBytes(part);
+    }
+    await sink.ready();
+  };
+  try {
+    for await (const tripPage of tripPages(sql, filter)) {
+      for (const trip of tripPage) {
+        const lines = pool.lines(tripCells(trip));
+        // Awaited in turn below; a failure meanwhile must not count as unhandled.
+        lines.catch(() => undefined);
+        ahead.push(lines);
+        if (ahead.length >= TRIPS_AHEAD) await take();
+      }
+    }
+    while (ahead.length > 0) await take();
+  } finally {
+    await pool.close();
   }
 }
 
@@ -155,7 +202,9 @@ export async function writeArchive(sink: ResponseSink, sql: ResearchSql, filter:
 
   const points = csvFile('points.csv');
   any = false;
-  for await (const tripPage of tripPages(sql, filter)) {
+  if (sql.file !== undefined) {
+    await writePointsInWorkers(sql, filter, points, sink, sql.file);
+  } else for await (const tripPage of tripPages(sql, filter)) {
     for (const trip of tripPage) {
       const prefix = csvCell(trip['id'], false) + ',';
       const suffix = ',' + csvCell(trip['contributor'], false) + ',' + csvCell(trip['device_id'], false) + '\n';

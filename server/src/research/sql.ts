@@ -11,6 +11,8 @@ export type Row = Record<string, unknown>;
 
 export interface ResearchSql {
   readonly kind: 'sqlite' | 'postgres';
+  /** The SQLite database file, which other threads may open read-only. */
+  readonly file?: string;
   all<T extends Row = Row>(sql: string, params?: readonly SqlParam[]): Promise<T[]>;
   /** Rows as value lists in the statement's column order: no object per row, for long reads. */
   values(sql: string, params?: readonly SqlParam[]): Promise<unknown[][]>;
@@ -55,6 +57,7 @@ function sqliteRunner(db: Database.Database): ResearchSql {
   let inTransaction = false;
   const runner: ResearchSql = {
     kind: 'sqlite',
+    ...(db.memory ? {} : { file: db.name }),
     all: async <T extends Row>(sql: string, params: readonly SqlParam[] = []) => statement(sql).all(...params) as T[],
     values: async (sql, params = []) => prepare(sql, true).all(...params) as unknown[][],
     run: async (sql, params = []) => statement(sql).run(...params).changes,
