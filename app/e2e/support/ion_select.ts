@@ -1,5 +1,5 @@
-// Ionic's select (ion-select) from a test: its value, the options its popover lists, and choosing
-// one the way a finger does (open the popover, tap the option).
+// Ionic's select (ion-select) from a test: its value, the options its sheet lists, and choosing
+// one the way a finger does (open the sheet of options, tap one).
 import type { Locator, Page } from 'playwright-core';
 
 /** The ion-select inside `scope` whose label reads `label`. */
@@ -22,25 +22,25 @@ export async function selectValue(select: Locator): Promise<string> {
   return element.evaluate((host) => (typeof host.value === 'string' || typeof host.value === 'number' ? String(host.value) : ''));
 }
 
-const openPopover = (page: Page) => page.locator('ion-popover.select-popover');
+const openOptions = (page: Page) => page.locator('ion-action-sheet.select-action-sheet');
 
-/** Opens the select's popover and gives the texts of its options, in order; the popover stays open. */
+/** Opens the select's sheet of options and gives their texts, in order; the sheet stays open. */
 export async function selectOptionTexts(page: Page, select: Locator): Promise<string[]> {
   await select.click();
-  const radios = openPopover(page).getByRole('radio');
+  const radios = openOptions(page).getByRole('radio');
   await radios.first().waitFor();
-  return (await openPopover(page).locator('ion-radio').allInnerTexts()).map((text) => text.trim());
+  return (await radios.allInnerTexts()).map((text) => text.trim());
 }
 
-/** Taps the option with this text (opening the popover first when it is closed) and waits until it closes. */
+/** Taps the option with this text (opening the sheet first when it is closed) and waits until it closes. */
 export async function chooseOption(page: Page, select: Locator, text: string): Promise<void> {
-  if ((await openPopover(page).count()) === 0) await select.click();
-  await openPopover(page).getByRole('radio', { name: text, exact: true }).click();
-  await openPopover(page).waitFor({ state: 'detached' });
+  if ((await openOptions(page).count()) === 0) await select.click();
+  await openOptions(page).getByRole('radio', { name: text, exact: true }).click();
+  await openOptions(page).waitFor({ state: 'detached' });
 }
 
-/** Closes an open select popover without choosing (Escape). */
+/** Closes an open sheet of options without choosing (Escape). */
 export async function closeOptions(page: Page): Promise<void> {
   await page.keyboard.press('Escape');
-  await openPopover(page).waitFor({ state: 'detached' });
+  await openOptions(page).waitFor({ state: 'detached' });
 }

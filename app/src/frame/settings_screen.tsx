@@ -150,7 +150,8 @@ export function SettingsScreen() {
       <IonSelect
         className="k-input"
         fill="outline"
-        interface="popover"
+        interface="action-sheet"
+        interfaceOptions={{ header: 'GPS point every' }}
         label="GPS point every"
         labelPlacement="stacked"
         value={String(settings.gpsIntervalSec)}

@@ -142,7 +142,8 @@ export function ObserveScreen() {
               <IonSelect
                 className="k-input"
                 fill="outline"
-                interface="popover"
+                interface="action-sheet"
+                interfaceOptions={{ header: 'Hotspot' }}
                 label="Hotspot"
                 labelPlacement="stacked"
                 value={selected}
@@ -167,7 +168,8 @@ export function ObserveScreen() {
               <IonSelect
                 className="k-input"
                 fill="outline"
-                interface="popover"
+                interface="action-sheet"
+                interfaceOptions={{ header: 'Remind me every' }}
                 label="Remind me every"
                 labelPlacement="stacked"
                 value={String(settings.hotspotIntervalMin)}

@@ -295,7 +295,7 @@ function RouteMap({ route }: { route: readonly LatLon[] }) {
   };
   return (
     <div className="k-trip-map-frame">
-      <div ref={container} className="k-trip-map" data-loaded={loaded} role="img" aria-label="Route map" />
+      <div ref={container} className="k-trip-map" data-loaded={loaded} role="region" aria-label="Route map" />
       {offline && (
         <p className="k-trip-map-offline" role="status">
           {MAP_OFFLINE_TEXT}
