@@ -135,6 +135,21 @@ describe('research key settings', () => {
     await expect(startResearchServer({ researchKeys: [SERVER_KEY] })).rejects.toThrow('must never also be a phone API key');
   });
 
+  it('keeps a session valid on every server process sharing the data folder', async () => {
+    const first = await startResearchServer();
+    const second = await startResearchServer({ dataDir: first.dataDir });
+    try {
+      const signedIn = await fetch(first.url + '/research/signin', {
+        method: 'POST', redirect: 'manual', headers: { Origin: first.url, 'Content-Type': 'application/x-www-form-urlencoded' }, body: 'key=' + RESEARCH_KEY,
+      });
+      const cookie = (signedIn.headers.get('set-cookie') ?? '').split(';')[0] as string;
+      expect((await fetch(second.url + '/research/api/overview', { headers: { Cookie: cookie } })).status).toBe(200);
+    } finally {
+      await second.close();
+      await first.dispose();
+    }
+  });
+
   it('ends the sessions of a key once it is removed from the settings', async () => {
     const first = await startResearchServer({ researchKeys: [RESEARCH_KEY, 'fedcba9876543210fedcba9876543210'] });
     const signedIn = await fetch(first.url + '/research/signin', {
