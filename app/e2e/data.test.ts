@@ -137,6 +137,27 @@ describe('Data tab', () => {
     });
   });
 
+  it('marks an item whose last upload failed, and shows the failure text on a tap', () => {
+    const steps: SqlStep[] = [
+      trip('failed', at(5, 14, 7), { metres: 12345.6, uploaded: 0 }),
+      trip('waiting', at(4, 9, 0), { metres: 500, uploaded: 0 }),
+      { sql: 'INSERT INTO upload_failures (kind, id, message, at) VALUES (?, ?, ?, ?)', params: ['trip', 'failed', 'Server error 500: disk full', at(5, 15, 0)] },
+    ];
+    return withApp(steps, async (page) => {
+      const failed = entry(page, 'Trips', '12.3 km');
+      expect(await failed.locator('.k-data-state').getAttribute('data-icon')).toBe('sync_problem');
+      expect(await entry(page, 'Trips', '0.5 km').locator('.k-data-state').getAttribute('data-icon')).toBe('cloud_queue');
+      const row = failed.getByRole('button', { name: /upload failed$/ });
+      await row.click();
+      await failed.getByRole('note').getByText('Server error 500: disk full', { exact: true }).waitFor();
+      expect(await row.getAttribute('aria-expanded')).toBe('true');
+      await row.click();
+      await failed.getByRole('note').waitFor({ state: 'detached' });
+      // An item never tried has no mark to tap.
+      expect(await entry(page, 'Trips', '0.5 km').getByRole('button').count()).toBe(0);
+    });
+  });
+
   it('asks before deleting, and keeps everything on Cancel', () => {
     const steps = [
       trip('done', at(5, 14, 7), { metres: 12345.6 }),

@@ -198,6 +198,29 @@ describe('recording a trip', () => {
       expect(trips).toEqual([{ notes: null, ended_at: stored?.last, point_count: 3, distance_m: 0 }]);
     }));
 
+  it('says once, over the grey, that the map is unavailable when its tiles fail, and records on', async () => {
+    const app = await openApp(browser, { permissions: ['geolocation'] });
+    try {
+      let failedTiles = 0;
+      await app.context.route('https://tile.openstreetmap.org/**', (route) => {
+        failedTiles += 1;
+        return route.abort('internetdisconnected');
+      });
+      await startAs(app.page, 'Ana');
+      const cdp = await app.context.newCDPSession(app.page);
+      await app.page.getByRole('button', { name: 'Start trip' }).click();
+      await moveAndWait(app.page, cdp, 0, '1');
+      const note = app.page.getByLabel('Route map').locator('..').getByText('Map unavailable offline. Recording goes on.', { exact: true });
+      await note.waitFor();
+      await moveAndWait(app.page, cdp, 120, '2');
+      // Every tile of the view failed, yet the note is there once.
+      expect(failedTiles).toBeGreaterThan(1);
+      expect(await note.count()).toBe(1);
+    } finally {
+      await app.context.close();
+    }
+  });
+
   it('does not start where the browser refuses location, and says why', async () => {
     // A context that was granted nothing answers "denied": the browser will not ask again.
     const app = await openApp(browser);
