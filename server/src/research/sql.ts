@@ -39,6 +39,28 @@ export function researchSql(source: ResearchSource): ResearchSql {
   return source.kind === 'sqlite' ? sqliteRunner(source.db) : postgresRunner(source.pool);
 }
 
+// The storage asks SQLite never to wait for a lock (a wait would stall every request of the
+// process), so a write that finds another process writing is tried again a little later.
+const BUSY_RETRY_MS = 25;
+const BUSY_GIVE_UP_MS = 15_000;
+
+function isBusy(error: unknown): boolean {
+  const code = (error as { code?: unknown }).code;
+  return typeof code === 'string' && (code.startsWith('SQLITE_BUSY') || code.startsWith('SQLITE_LOCKED'));
+}
+
+async function whenFree<T>(step: () => T): Promise<T> {
+  const started = Date.now();
+  for (;;) {
+    try {
+      return step();
+    } catch (error) {
+      if (!isBusy(error) || Date.now() - started > BUSY_GIVE_UP_MS) throw error;
+      await new Promise((resolve) => setTimeout(resolve, BUSY_RETRY_MS));
+    }
+  }
+}
+
 function sqliteRunner(db: Database.Database): ResearchSql {
   const cache = new Map<string, Database.Statement>();
   const rawCache = new Map<string, Database.Statement>();
@@ -60,12 +82,13 @@ function sqliteRunner(db: Database.Database): ResearchSql {
     ...(db.memory ? {} : { file: db.name }),
     all: async <T extends Row>(sql: string, params: readonly SqlParam[] = []) => statement(sql).all(...params) as T[],
     values: async (sql, params = []) => prepare(sql, true).all(...params) as unknown[][],
-    run: async (sql, params = []) => statement(sql).run(...params).changes,
+    run: async (sql, params = []) => (inTransaction ? statement(sql).run(...params).changes : whenFree(() => statement(sql).run(...params).changes)),
     // The work's awaits resolve at once on SQLite (every call above is synchronous), so nothing
     // else on this connection runs between BEGIN and COMMIT.
     transaction: async (work) => {
       if (inTransaction) return work(runner);
-      db.exec('BEGIN IMMEDIATE');
+      // Only the BEGIN can find the lock taken; once it holds, the work runs to its end.
+      await whenFree(() => db.exec('BEGIN IMMEDIATE'));
       inTransaction = true;
       try {
         const result = await work(runner);
