@@ -118,8 +118,10 @@ class CsvEntry {
   }
 }
 
-// Trips whose lines are being written ahead of the one the archive takes next.
-const TRIPS_AHEAD = 8;
+// Trips whose lines are being written ahead of the one the archive takes next: by the workers on
+// SQLite; on PostgreSQL as queries, few enough to leave most of the pool's connections to uploads.
+const TRIPS_AHEAD_WORKERS = 8;
+const TRIPS_AHEAD_QUERIES = 3;
 
 function tripCells(trip: Row): TripCells {
   return {
@@ -129,9 +131,26 @@ function tripCells(trip: Row): TripCells {
   };
 }
 
-/** points.csv on SQLite: trips written by worker threads, taken in the order of trips.csv. */
-async function writePointsInWorkers(sql: ResearchSql, filter: RowFilter, points: CsvEntry, sink: ResponseSink, file: string): Promise<void> {
-  const pool = new PointCsvPool(file);
+/** One trip's points.csv lines read and written here, a page at a time. */
+async function tripLines(sql: ResearchSql, trip: TripCells): Promise<Uint8Array[]> {
+  const parts: Uint8Array[] = [];
+  let afterTs: number | undefined;
+  for (;;) {
+    const page = await tripPointValues(sql, trip.id, afterTs, POINT_PAGE);
+    if (page.length > 0) parts.push(encoder.encode(pointLines(page, trip.prefix, trip.suffix)));
+    if (page.length < POINT_PAGE) return parts;
+    afterTs = (page[page.length - 1] as unknown[])[0] as number;
+  }
+}
+
+/**
+ * points.csv, trip by trip in the order of trips.csv, with the next few trips under way while one
+ * is written: on SQLite in worker threads of their own, on PostgreSQL as queries on further pool
+ * connections, so the database works while this thread writes.
+ */
+async function writePointsAhead(sql: ResearchSql, filter: RowFilter, points: CsvEntry, sink: ResponseSink): Promise<void> {
+  const pool = sql.file === undefined ? undefined : new PointCsvPool(sql.file);
+  const lines = (trip: TripCells) => (pool ? pool.lines(trip) : tripLines(sql, trip));
   const ahead: Promise<Uint8Array[]>[] = [];
   let any = false;
   const take = async () => {
@@ -145,16 +164,16 @@ async function writePointsInWorkers(sql: ResearchSql, filter: RowFilter, points:
   try {
     for await (const tripPage of tripPages(sql, filter)) {
       for (const trip of tripPage) {
-        const lines = pool.lines(tripCells(trip));
+        const next = lines(tripCells(trip));
         // Awaited in turn below; a failure meanwhile must not count as unhandled.
-        lines.catch(() => undefined);
-        ahead.push(lines);
-        if (ahead.length >= TRIPS_AHEAD) await take();
+        next.catch(() => undefined);
+        ahead.push(next);
+        if (ahead.length >= (pool ? TRIPS_AHEAD_WORKERS : TRIPS_AHEAD_QUERIES)) await take();
       }
     }
     while (ahead.length > 0) await take();
   } finally {
-    await pool.close();
+    await pool?.close();
   }
 }
 
@@ -201,26 +220,7 @@ export async function writeArchive(sink: ResponseSink, sql: ResearchSql, filter:
   await trips.close();
 
   const points = csvFile('points.csv');
-  any = false;
-  if (sql.file !== undefined) {
-    await writePointsInWorkers(sql, filter, points, sink, sql.file);
-  } else for await (const tripPage of tripPages(sql, filter)) {
-    for (const trip of tripPage) {
-      const prefix = csvCell(trip['id'], false) + ',';
-      const suffix = ',' + csvCell(trip['contributor'], false) + ',' + csvCell(trip['device_id'], false) + '\n';
-      let afterTs: number | undefined;
-      for (;;) {
-        const page = await tripPointValues(sql, trip['id'] as string, afterTs, POINT_PAGE);
-        if (page.length === 0) break;
-        if (!any) points.add(pointFields.join(',') + '\n');
-        any = true;
-        points.add(pointLines(page, prefix, suffix));
-        await check(points);
-        if (page.length < POINT_PAGE) break;
-        afterTs = (page[page.length - 1] as unknown[])[0] as number;
-      }
-    }
-  }
+  await writePointsAhead(sql, filter, points, sink);
   await points.close();
 
   const snapshots = csvFile('snapshots.csv');
