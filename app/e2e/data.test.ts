@@ -221,6 +221,42 @@ describe('Data tab', () => {
     }
   });
 
+  it('follows an automatic upload of a new report: waiting, Upload now held back while it runs, then uploaded', async () => {
+    const app = await openApp(browser, { permissions: ['geolocation'] });
+    const { page, context } = app;
+    try {
+      await context.setGeolocation({ latitude: 23.75, longitude: 90.39, accuracy: 5 });
+      // The automatic pass's upload waits at the server's door until the test opens it.
+      let open: () => void = () => undefined;
+      const opened = new Promise<void>((resolve) => {
+        open = resolve;
+      });
+      await context.route('**/api/upload_snapshot.php', async (route) => {
+        await opened;
+        await route.continue();
+      });
+      await startAs(page, 'Ana');
+      await openTab(page, 'Data');
+      await dataTab(page).getByText('Everything is uploaded.').waitFor();
+
+      await openTab(page, 'Observe');
+      await page.getByRole('button', { name: /Quick jam report/ }).click();
+      await dialog(page, 'How is traffic right here?').getByRole('button', { name: /Heavy/ }).click();
+      await page.getByRole('status').getByText('Report saved', { exact: true }).waitFor();
+      await openTab(page, 'Data');
+      await dataTab(page).getByText('1 item waiting to upload.').waitFor();
+      const uploadNow = dataTab(page).getByRole('button', { name: 'Upload now' });
+      await expect.poll(() => uploadNow.isDisabled()).toBe(true);
+
+      open();
+      await dataTab(page).getByText('Everything is uploaded.').waitFor();
+      await expect.poll(() => uploadNow.isEnabled()).toBe(true);
+      expect(await entry(page, 'Observations', 'report').locator('.k-data-state').getAttribute('data-icon')).toBe('cloud_done');
+    } finally {
+      await context.close();
+    }
+  });
+
   it('uploads with progress against the research server and closes with its message', () => {
     const steps = [trip(randomUUID(), at(5, 14, 7), { uploaded: 0 }), observation(randomUUID(), at(6, 9, 0), { kind: 'report', uploaded: 0 })];
     return withApp(steps, async (page) => {
