@@ -235,21 +235,24 @@ function ActionCard({ icon, title, line, onTap }: { icon: IconName; title: strin
 
 /** The name of a new hotspot; Enter in the field adds it, as the Add button does. */
 function AddHotspotDialog({ onDone }: { onDone: (name?: string) => void }) {
-  const [name, setName] = useState('');
+  // The field is left uncontrolled: its events come from outside React, so a render's state can
+  // trail the last keys typed before Enter and, fed back as its value, would undo them. The ref
+  // always holds what the field shows.
+  const typed = useRef('');
   return (
     <DialogFrame
       title="Add a hotspot at your location"
       actions={
         <>
           <DialogButton onPress={() => onDone(undefined)}>Cancel</DialogButton>
-          <DialogButton onPress={() => onDone(name)}>Add</DialogButton>
+          <DialogButton onPress={() => onDone(typed.current)}>Add</DialogButton>
         </>
       }
     >
       <form
         onSubmit={(event) => {
           event.preventDefault();
-          onDone(name);
+          onDone(typed.current);
         }}
       >
         <IonInput
@@ -259,8 +262,9 @@ function AddHotspotDialog({ onDone }: { onDone: (name?: string) => void }) {
           labelPlacement="stacked"
           data-autofocus
           enterkeyhint="done"
-          value={name}
-          onIonInput={(event) => setName(String(event.detail.value ?? ''))}
+          onIonInput={(event) => {
+            typed.current = String(event.detail.value ?? '');
+          }}
         />
       </form>
     </DialogFrame>
