@@ -15,7 +15,7 @@ import cluster, { type Worker } from 'node:cluster';
 import type { ServerConfig } from './config.ts';
 import { serverLimits } from './limits.ts';
 import { oneLine } from './one_line.ts';
-import { startServer, type RunningServer } from './server.ts';
+import type { RunningServer } from './server.ts';
 import { openStorage } from './storage.ts';
 
 export interface Output {
@@ -39,6 +39,12 @@ export async function runServerCommand(config: ServerConfig, workers: number, ou
   if (cluster.isWorker) return runWorker(config, output);
   if (workers <= 1) return runSingle(config, output);
   return runPrimary(config, workers, output);
+}
+
+// The primary never serves, so it never loads the server's modules: it stays a small process.
+async function startServer(config: ServerConfig): Promise<RunningServer> {
+  const { startServer: start } = await import('./server.ts');
+  return start(config);
 }
 
 function serverOptions(config: ServerConfig, output: Output): ServerConfig {
