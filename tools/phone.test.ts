@@ -1,6 +1,6 @@
 // The headless phone as a user runs it: one owner per state folder (checked with a second real
 // process), positions for reports and photos, the camera's scaling, and one connection per request.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -125,6 +125,19 @@ describe('where report and photo are made', () => {
       { kind: 'report', ...last },
       { kind: 'photo', lat: -33.9, lon: 151.2, accuracy: 0 },
     ]);
+  });
+
+  it('runs report and photo as their own process, as a research team starts them', () => {
+    // In-process runs load the app's modules through the test runner, which takes any import;
+    // plain Node does not, so a core unit that pulled in a screen's styles would only fail here.
+    const state = newState();
+    const run = (...args: string[]) =>
+      spawnSync(process.execPath, ['--import', 'tsx', path.join(ROOT, 'tools', 'phone.ts'), '--state', state, '--auto-upload', 'off', ...args], { cwd: ROOT, encoding: 'utf8', timeout: 60_000 });
+    const report = run('report', '--level', '3', '--at', '23.7806,90.4193,8');
+    expect([report.status, report.stderr]).toEqual([0, '']);
+    const photo = run('photo', '--file', path.join(ROOT, 'app', 'test', 'fixtures', 'photos', 'junction.jpg'), '--level', '2', '--at', '23.78,90.41');
+    expect([photo.status, photo.stderr]).toEqual([0, '']);
+    expect(snapshots(state).map((row) => row.kind)).toEqual(['report', 'photo']);
   });
 
   it.each(['23.78', '91,90', '23.78,181', 'north,east', '23.78,90.41,-1', '23.78,90.41,8,1', '23.78,,8'])('refuses --at %s with a usage message', async (at) => {

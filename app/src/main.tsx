@@ -13,7 +13,8 @@ import { startAfterSettings } from './frame/startup.ts';
 import { Sync } from './data/sync/engine.ts';
 import { HomeShell } from './frame/home_shell.tsx';
 import { WelcomeScreen } from './frame/welcome_screen.tsx';
-import { MessageArea, showMessage } from './ui/messages.tsx';
+import { showMessage } from './ui/message_bus.ts';
+import { MessageArea } from './ui/messages.tsx';
 import { OverlayHost } from './ui/overlays.tsx';
 
 /** The root: the home shell once a collector name is stored, the welcome screen before that. */

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { currentPosition, ensureLocation, locationMessages, positionFields } from '../src/trips/location.ts';
 import type { LocationPermission, PositionFix } from '../src/platform/index.ts';
-import * as messages from '../src/ui/messages.tsx';
+import * as messages from '../src/ui/message_bus.ts';
 import { alwaysMounted } from '../src/ui/screen_handle.ts';
 import { freshPhone, type TestPhone } from './support/phone.ts';
 

@@ -11,7 +11,7 @@ import type { KorvenzaAppPlugin } from '../src/platform/capacitor/plugins/korven
 import type { KorvenzaBatteryPlugin } from '../src/platform/capacitor/plugins/korvenza_battery.ts';
 import { installPlatform, type LocationService, type PositionFix } from '../src/platform/index.ts';
 import { currentPosition, ensureLocation, locationMessages } from '../src/trips/location.ts';
-import * as messages from '../src/ui/messages.tsx';
+import * as messages from '../src/ui/message_bus.ts';
 import { alwaysMounted } from '../src/ui/screen_handle.ts';
 import { freshPhone } from './support/phone.ts';
 

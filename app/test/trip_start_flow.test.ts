@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AppDb } from '../src/storage/db.ts';
 import { startTrip } from '../src/trips/start_flow.ts';
 import { TripRecorder } from '../src/trips/recorder.ts';
-import * as messages from '../src/ui/messages.tsx';
+import * as messages from '../src/ui/message_bus.ts';
 import { alwaysMounted } from '../src/ui/screen_handle.ts';
 import { startedPhone } from './support/phone.ts';
 

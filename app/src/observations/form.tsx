@@ -20,7 +20,7 @@ import { Settings } from '../frame/settings.ts';
 import { Sync } from '../data/sync/engine.ts';
 import { inkOn } from '../ui/contrast.ts';
 import { Icon } from '../ui/icon.tsx';
-import { clearMessage, showMessage } from '../ui/messages.tsx';
+import { clearMessage, showMessage } from '../ui/message_bus.ts';
 import { openPage, openSheet, PageFrame, useBackAction, type OverlayControls } from '../ui/overlays.tsx';
 import type { ScreenHandle } from '../ui/screen_handle.ts';
 import './form.css';

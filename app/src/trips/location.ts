@@ -1,7 +1,7 @@
 // The gatekeeper every collecting action runs first, the one-off position of an observation, and
 // the three position columns stored with it.
 import { platform, type PositionFix } from '../platform/index.ts';
-import { showMessage } from '../ui/messages.tsx';
+import { showMessage } from '../ui/message_bus.ts';
 import type { ScreenHandle } from '../ui/screen_handle.ts';
 
 export const locationMessages = {

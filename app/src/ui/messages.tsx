@@ -6,39 +6,10 @@
 import { IonToast } from '@ionic/react';
 import { useEffect, useState, type RefObject } from 'react';
 import { iconSvgs, type IconName } from './icons.ts';
+import { currentMessage, messageGone, onMessage, type Message, type MessageTone } from './message_bus.ts';
 import './messages.css';
 
 const SHOW_MS = 4000;
-
-/**
- * How a message looks: a success carries a tick, a failure the error colour and a warning sign,
- * progress stays until the next message replaces it; anything else is a plain note.
- */
-export type MessageTone = 'note' | 'success' | 'failure' | 'progress';
-
-interface Message {
-  text: string;
-  tone: MessageTone;
-  key: number;
-}
-
-type Listener = (message: Message | undefined) => void;
-const listeners = new Set<Listener>();
-let nextKey = 1;
-let current: Message | undefined;
-
-/** Shows a transient message at the bottom of the screen. */
-export function showMessage(text: string, tone: MessageTone = 'note'): void {
-  current = { text, tone, key: nextKey++ };
-  for (const listener of listeners) listener(current);
-}
-
-/** Takes this text away if it is still shown (a progress message whose operation ended quietly). */
-export function clearMessage(text: string): void {
-  if (current?.text !== text) return;
-  current = undefined;
-  for (const listener of listeners) listener(undefined);
-}
 
 // Elements the message must stay above, latest first; the first one shown on screen wins.
 const anchors: RefObject<HTMLElement | null>[] = [];
@@ -73,14 +44,8 @@ const toneIcon: Record<MessageTone, IconName | undefined> = {
 const svgUrl = (name: IconName) => 'data:image/svg+xml;utf8,' + encodeURIComponent(iconSvgs[name]);
 
 export function MessageArea() {
-  const [message, setMessage] = useState<Message | undefined>(current);
-  useEffect(() => {
-    const listener: Listener = (next) => setMessage(next);
-    listeners.add(listener);
-    return () => {
-      listeners.delete(listener);
-    };
-  }, []);
+  const [message, setMessage] = useState<Message | undefined>(currentMessage);
+  useEffect(() => onMessage(setMessage), []);
   if (!message) return null;
   const icon = toneIcon[message.tone];
   return (
@@ -96,7 +61,7 @@ export function MessageArea() {
       className={'k-message k-message--' + message.tone}
       data-tone={message.tone}
       onDidDismiss={() => {
-        if (current?.key === message.key) current = undefined;
+        messageGone(message.key);
         setMessage((shown) => (shown?.key === message.key ? undefined : shown));
       }}
     />

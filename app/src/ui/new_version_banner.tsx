@@ -6,7 +6,7 @@ import { useEffect, useState } from 'react';
 import { platform } from '../platform/index.ts';
 import { TripRecorder } from '../trips/recorder.ts';
 import { Icon } from './icon.tsx';
-import { showMessage } from './messages.tsx';
+import { showMessage } from './message_bus.ts';
 import './update_banner.css';
 import './new_version_banner.css';
 

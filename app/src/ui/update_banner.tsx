@@ -4,7 +4,7 @@
 import { useState, useSyncExternalStore } from 'react';
 import { installUpdate, Updates, type AppUpdate } from '../data/updates.ts';
 import { Icon } from './icon.tsx';
-import { showMessage } from './messages.tsx';
+import { showMessage } from './message_bus.ts';
 import { useScreenHandle } from './screen_handle.ts';
 import './update_banner.css';
 
