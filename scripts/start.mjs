@@ -37,6 +37,8 @@ const server = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'serv
     HOST: host,
     KORVENZA_API_KEYS: [process.env.KORVENZA_API_KEYS, key].filter(Boolean).join(','),
     KORVENZA_DATA_DIR: process.env.KORVENZA_DATA_DIR ?? path.join(root, '.local', 'server-data'),
+    // One process is plenty for a local run; `npm run server` uses every core unless told otherwise.
+    KORVENZA_WORKERS: process.env.KORVENZA_WORKERS ?? '1',
     KORVENZA_WEB_ROOT: path.join(root, 'app', 'dist'),
     KORVENZA_RESEARCH_KEYS: [process.env.KORVENZA_RESEARCH_KEYS, researchKey].filter(Boolean).join(','),
     KORVENZA_RESEARCH_WEB_ROOT: researchWebRoot,
