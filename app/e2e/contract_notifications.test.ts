@@ -49,12 +49,17 @@ async function withPage(permissions: string[], test: (page: Page) => Promise<voi
 }
 
 const posted = (page: Page) => page.evaluate(() => (window as unknown as RunnerWindow).posted.map((item) => item.title));
-const call = (page: Page, method: 'repeat' | 'show' | 'cancel' | 'permission', minutes = 15) =>
+const call = (page: Page, method: 'once' | 'pending' | 'show' | 'cancel' | 'permission', minutes = 15) =>
   page.evaluate(
-    async ([name, message, every]) => {
+    async ([name, message, inMinutes]) => {
       const service = (window as unknown as RunnerWindow).contractRunner.notifications;
-      if (name === 'repeat') await service.repeatEvery(message, every);
-      else if (name === 'show') await service.show(message);
+      // The page's clock is the test's, so "from now" is read inside the page.
+      if (name === 'once') {
+        const atMs = Date.now() + inMinutes * 60_000;
+        return [await service.scheduleOnce(message, atMs), atMs] as const;
+      }
+      if (name === 'pending') return (await service.pendingAt(message.id)) ?? null;
+      if (name === 'show') await service.show(message);
       else if (name === 'cancel') await service.cancel(message.id);
       else return service.requestPermission();
       return null;
@@ -63,39 +68,44 @@ const call = (page: Page, method: 'repeat' | 'show' | 'cancel' | 'permission', m
   );
 
 describe('web notifications', () => {
-  it('repeats a reminder every N minutes from the call, replaces it under the same id, and stops on cancel', () =>
+  it('posts a reminder once at its time, replaces a pending one under the same id, and posts nothing after cancel', () =>
     withPage(['notifications'], async (page) => {
-      await call(page, 'repeat', 15);
+      const [scheduled, atMs] = (await call(page, 'once', 15)) as [boolean, number];
+      expect(scheduled).toBe(true);
+      expect(await call(page, 'pending')).toBe(atMs);
       await page.clock.runFor(15 * MINUTE - 1000);
       expect(await posted(page)).toEqual([]);
       await page.clock.runFor(1000);
       expect(await posted(page)).toEqual([reminder.title]);
+      expect(await call(page, 'pending')).toBeNull();
+      await page.clock.runFor(60 * MINUTE);
+      expect(await posted(page)).toHaveLength(1);
+
+      // Set again for 15 minutes, then for 5: only the later call's time remains.
+      await call(page, 'once', 15);
+      await call(page, 'once', 5);
       await page.clock.runFor(15 * MINUTE);
       expect(await posted(page)).toHaveLength(2);
 
-      // Scheduled again with 5 minutes: only the new rhythm remains.
-      await call(page, 'repeat', 5);
-      await page.clock.runFor(15 * MINUTE);
-      expect(await posted(page)).toHaveLength(5);
-
+      await call(page, 'once', 5);
       await call(page, 'cancel');
+      expect(await call(page, 'pending')).toBeNull();
       await page.clock.runFor(60 * MINUTE);
-      expect(await posted(page)).toHaveLength(5);
-      await call(page, 'cancel');
+      expect(await posted(page)).toHaveLength(2);
     }));
 
-  it('shows a notice now with its id as tag, and refuses repeats under one minute', () =>
+  it('shows a notice now with its id as tag', () =>
     withPage(['notifications'], async (page) => {
       expect(await call(page, 'permission')).toBe(true);
       await call(page, 'show');
       expect(await page.evaluate(() => (window as unknown as RunnerWindow).posted)).toEqual([{ title: reminder.title, body: reminder.body, tag: '1001' }]);
-      await expect(call(page, 'repeat', 0.5)).rejects.toThrow('at least one minute');
     }));
 
-  it('posts nothing and fails nothing without permission', () =>
+  it('posts nothing, schedules nothing and fails nothing without permission', () =>
     withPage([], async (page) => {
       await call(page, 'show');
-      await call(page, 'repeat', 1);
+      expect(((await call(page, 'once', 1)) as [boolean, number])[0]).toBe(false);
+      expect(await call(page, 'pending')).toBeNull();
       await page.clock.runFor(3 * MINUTE);
       await call(page, 'cancel');
       expect(await posted(page)).toEqual([]);

@@ -1,10 +1,10 @@
 // The browser half of the contract runner: the page app/e2e/contract.test.ts opens loads this
 // module, which puts `contractRunner` on the window for the test to call.
 import { createWebFiles } from '../../src/platform/web/files.ts';
-import { createWebNotifications, type WebNotificationsService } from '../../src/platform/web/notifications.ts';
+import { createWebNotifications } from '../../src/platform/web/notifications.ts';
 import { createWebPreferences } from '../../src/platform/web/preferences.ts';
 import { createWebSql } from '../../src/platform/web/sql.ts';
-import type { PrefValue } from '../../src/platform/types.ts';
+import type { NotificationsService, PrefValue } from '../../src/platform/types.ts';
 import { contractCase, type ContractTarget } from './cases.ts';
 
 export interface ContractRunner {
@@ -12,7 +12,7 @@ export interface ContractRunner {
   run(name: string, half: 'run' | 'afterRestart'): Promise<void>;
   loadPreferences(): Promise<Record<string, PrefValue>>;
   /** The page's one notifications service, so timers it starts can be seen across calls. */
-  notifications: WebNotificationsService;
+  notifications: NotificationsService;
 }
 
 const runner: ContractRunner = {

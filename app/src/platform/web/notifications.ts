@@ -4,14 +4,8 @@
 // the app goes on without notifications, as it does on a phone where they were refused.
 import type { NotificationMessage, NotificationsService } from '../types.ts';
 
-/** The web service, with the page-lived interval repeat some browser checks still drive directly. */
-export interface WebNotificationsService extends NotificationsService {
-  /** Posts the message every `minutes` from now while the page lives; the same id replaces. */
-  repeatEvery(message: NotificationMessage, minutes: number): Promise<void>;
-}
-
-export function createWebNotifications(): WebNotificationsService {
-  const timers = new Map<number, { atMs?: number; handle: ReturnType<typeof setTimeout> }>();
+export function createWebNotifications(): NotificationsService {
+  const timers = new Map<number, { atMs: number; handle: ReturnType<typeof setTimeout> }>();
   const shown = new Map<number, Notification>();
   const postListeners = new Set<(id: number, postedAtMs: number) => void>();
 
@@ -33,7 +27,6 @@ export function createWebNotifications(): WebNotificationsService {
   const stopTimer = (id: number) => {
     const timer = timers.get(id);
     clearTimeout(timer?.handle);
-    clearInterval(timer?.handle);
     timers.delete(id);
   };
 
@@ -63,13 +56,6 @@ export function createWebNotifications(): WebNotificationsService {
     onPosted(listener) {
       postListeners.add(listener);
       return () => postListeners.delete(listener);
-    },
-    repeatEvery(message, minutes) {
-      // The same refusal as the phone's notification service gives.
-      if (!(minutes >= 1)) return Promise.reject(new RangeError('Repeat interval must be at least one minute'));
-      stopTimer(message.id);
-      timers.set(message.id, { handle: setInterval(() => void post(message).catch(() => undefined), minutes * 60_000) });
-      return Promise.resolve();
     },
     async cancel(id) {
       stopTimer(id);
