@@ -28,7 +28,7 @@ interface Profile {
 }
 
 const profiles: Profile[] = [
-  // 1.6 Mbit/s down, 750 kbit/s up, 150 ms round trip: the DevTools "slow 4G" preset of this issue.
+  // 1.6 Mbit/s down, 750 kbit/s up, 150 ms round trip: the slow 4G profile a collector on a cheap phone meets.
   { name: 'slow 4G + CPU 4x', network: { latency: 150, downloadThroughput: (1.6 * 1024 * 1024) / 8, uploadThroughput: (750 * 1024) / 8 }, cpuSlowdown: 4 },
   { name: 'unthrottled + CPU 4x', cpuSlowdown: 4 },
 ];
