@@ -26,6 +26,26 @@ export class PhotoStore {
     this.dir = path.join(dataDir, 'photos');
   }
 
+  /**
+   * Removes temporary files a killed process left behind. Only old ones go: several servers may
+   * share this folder, and a file written now is another server's upload under way (no upload
+   * outlives the request time limit, far below this age).
+   */
+  async removeLeftovers(now: number, olderThanMs = LEFTOVER_AGE_MS): Promise<void> {
+    let names: string[];
+    try {
+      names = await fs.readdir(this.dir);
+    } catch {
+      return;
+    }
+    for (const name of names) {
+      if (!isTemporary(name)) continue;
+      const file = path.join(this.dir, name);
+      const stat = await fs.lstat(file).catch(() => undefined);
+      if (stat?.isFile() && now - stat.mtimeMs > olderThanMs) await fs.rm(file, { force: true });
+    }
+  }
+
   static fileName(snapshotId: string): string {
     return snapshotId + '.jpg';
   }
@@ -37,7 +57,7 @@ export class PhotoStore {
    */
   async stage(source: Readable, signal: AbortSignal): Promise<StagedPhoto> {
     await fs.mkdir(this.dir, { recursive: true });
-    const temp = path.join(this.dir, '.' + randomUUID() + '.part');
+    const temp = path.join(this.dir, '.' + randomUUID() + TEMP_SUFFIX);
     let committed = false;
     const discard = () => (committed ? Promise.resolve() : fs.rm(temp, { force: true }));
     try {
@@ -60,6 +80,10 @@ export class PhotoStore {
     };
   }
 }
+
+const TEMP_SUFFIX = '.part';
+const LEFTOVER_AGE_MS = 60 * 60_000;
+const isTemporary = (name: string) => name.startsWith('.') && name.endsWith(TEMP_SUFFIX);
 
 async function syncPath(file: string, flags: 'r' | 'r+'): Promise<void> {
   const handle = await fs.open(file, flags);

@@ -47,9 +47,11 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
   await fs.mkdir(releasesDir, { recursive: true });
   const storage = await openStorage(config);
   const now = config.now ?? Date.now;
+  const photos = new PhotoStore(config.dataDir);
+  await photos.removeLeftovers(now());
   const context: ApiContext = {
     storage,
-    photos: new PhotoStore(config.dataDir),
+    photos,
     checkKey: keyChecker(config.apiKeys),
     limits,
     uploads: new UploadGate(limits.uploadsInProgress, limits.uploadsWaiting, limits.uploadWaitMs),

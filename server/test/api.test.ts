@@ -1,5 +1,6 @@
 import Database from 'better-sqlite3';
-import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, utimesSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { SQLITE_FILE } from '../src/storage.ts';
@@ -163,6 +164,26 @@ describe('research server API', () => {
     db.exec('ALTER TABLE points_moved RENAME TO points');
     db.close();
     expect(server.rows('SELECT * FROM trips')).toEqual([]);
+  });
+});
+
+describe('photo leftovers', () => {
+  it('removes temporary photo files a killed server left hours ago, and keeps a fresh one another server may be writing', async () => {
+    const dataDir = mkdtempSync(path.join(tmpdir(), 'korvenza-server-'));
+    const photos = path.join(dataDir, 'photos');
+    mkdirSync(photos);
+    const hoursAgo = new Date(Date.now() - 3 * 3600_000);
+    for (const name of ['.old.part', 'kept.jpg']) {
+      writeFileSync(path.join(photos, name), 'x');
+      utimesSync(path.join(photos, name), hoursAgo, hoursAgo);
+    }
+    writeFileSync(path.join(photos, '.fresh.part'), 'x');
+    const server = await startTestServer({ dataDir });
+    try {
+      expect(readdirSync(photos).sort()).toEqual(['.fresh.part', 'kept.jpg']);
+    } finally {
+      await server.dispose();
+    }
   });
 });
 
