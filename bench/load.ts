@@ -436,13 +436,15 @@ async function main(): Promise<void> {
   const photo = benchPhoto();
   console.log(`workers ${options.workers}, phones start over ${options.rampMs / 1000} s; each: check-in, ${POINT_COUNTS[0]}-${POINT_COUNTS.at(-1)} points in chunks of ${POINTS_PER_CHUNK}, 2 photos of ${photo.length} bytes, 1 report`);
   console.log('phones | db       | reuse | time     | points/s | chunk p50 | chunk p99 | photo p50 | photo p99 | peak RSS / PSS | bare ratio | exactly once | errors');
-  const cluster = options.dbs.includes('postgres') ? await startPostgres({ durable: true }) : undefined;
-  if (cluster) {
-    // What an ingest server's PostgreSQL is given beyond the defaults: room for the write-ahead
-    // log between checkpoints. Still durable: every commit is synced before it returns.
-    for (const setting of ["wal_buffers = '16MB'", "max_wal_size = '4GB'", "checkpoint_timeout = '15min'"]) await cluster.query('ALTER SYSTEM SET ' + setting);
-    await cluster.restart();
-  }
+  // What an ingest server's PostgreSQL is given beyond the defaults: memory for its pages, room
+  // for the write-ahead log between checkpoints, and commits of concurrent uploads grouped into
+  // one sync. Still durable: every commit is synced before it returns.
+  const cluster = options.dbs.includes('postgres')
+    ? await startPostgres({
+        durable: true,
+        settings: ['shared_buffers=2GB', 'wal_buffers=64MB', 'max_wal_size=4GB', 'checkpoint_timeout=15min', 'commit_delay=200', 'commit_siblings=5', 'max_connections=200'],
+      })
+    : undefined;
   const bareCache = new Map<string, number>();
   try {
     for (const db of options.dbs) {

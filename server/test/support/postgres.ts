@@ -63,6 +63,8 @@ export function findPostgresBinaries(): string {
 export interface TestPostgresOptions {
   /** Sync to disk as a production server does (benchmarks); tests leave it off for speed. */
   durable?: boolean;
+  /** Further server settings as `name=value`, after (and so over) the small defaults above. */
+  settings?: string[];
 }
 
 export async function startPostgres(options: TestPostgresOptions = {}): Promise<TestPostgres> {
@@ -106,6 +108,7 @@ export async function startPostgres(options: TestPostgresOptions = {}): Promise<
         ...(options.durable ? [] : ['-c fsync=off', '-c full_page_writes=off']),
         '-c shared_buffers=16MB',
         '-c max_connections=100',
+        ...(options.settings ?? []).map((setting) => '-c ' + setting),
       ].join(' '),
     ]);
 
