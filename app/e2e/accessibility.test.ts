@@ -10,6 +10,7 @@ import { runOnAppDatabase } from './support/app_database.ts';
 import { anyDialog, dialog, openApp, openTab, startAs, type AppPage } from './support/app_page.ts';
 import { launchChromium } from './support/chromium.ts';
 import { chooseOption, ionSelect } from './support/ion_select.ts';
+import { TILE } from './support/images.ts';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -19,8 +20,6 @@ afterAll(async () => {
   await browser?.close();
 });
 
-// A 1x1 PNG for the map's tiles: there is no internet here.
-const TILE = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64');
 const HERE = { latitude: 23.7508, longitude: 90.3934, accuracy: 5 };
 
 type Scheme = 'light' | 'dark';

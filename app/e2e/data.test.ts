@@ -13,6 +13,7 @@ import { runOnAppDatabase, type SqlStep } from './support/app_database.ts';
 import { openApp, openTab, startAs, type AppPage, dialog, anyDialog, setSwitch } from './support/app_page.ts';
 import { launchChromium } from './support/chromium.ts';
 import { reportUntilShown } from './support/positions.ts';
+import { TILE } from './support/images.ts';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -22,8 +23,6 @@ afterAll(async () => {
   await browser?.close();
 });
 
-// A 1x1 PNG for the map's tiles: there is no internet here.
-const TILE = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64');
 
 // Dates of the current year show no year; THIS_YEAR keeps the seeded entries in it.
 const THIS_YEAR = new Date().getFullYear();

@@ -10,6 +10,7 @@ import { runOnAppDatabase } from './support/app_database.ts';
 import { openApp, openTab, startAs, type AppPage, dialog } from './support/app_page.ts';
 import { launchChromium } from './support/chromium.ts';
 import { chooseOption, closeOptions, ionSelect, selectOptionTexts, selectValue } from './support/ion_select.ts';
+import { paintedJpeg } from './support/images.ts';
 
 // 200 m north of GEC Circle: close enough for the form to suggest its name.
 const NEAR_GEC = { latitude: 22.359 + 200 / 111_319.5, longitude: 91.8215, accuracy: 6.4 };
@@ -24,25 +25,8 @@ afterAll(async () => {
   await browser?.close();
 });
 
-/** A JPEG of the given size, drawn in a page of its own so the app's page never holds its pixels. */
-async function jpeg(width: number, height: number): Promise<Buffer> {
-  const base64 = await painter.evaluate(
-    async ([w, h]) => {
-      const canvas = new OffscreenCanvas(w, h);
-      const context = canvas.getContext('2d') as OffscreenCanvasRenderingContext2D;
-      context.fillStyle = '#c0392b';
-      context.fillRect(0, 0, w, h);
-      context.fillStyle = '#2980b9';
-      context.fillRect(0, 0, w / 2, h / 4); // a mark at the top left shows which way is up
-      const bytes = new Uint8Array(await (await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.7 })).arrayBuffer());
-      let text = '';
-      for (let i = 0; i < bytes.length; i += 0x8000) text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-      return btoa(text);
-    },
-    [width, height] as const,
-  );
-  return Buffer.from(base64, 'base64');
-}
+/** A JPEG of the given size with a mark at its top left. */
+const jpeg = (width: number, height: number) => paintedJpeg(painter, width, height, { quality: 0.7, fill: '#c0392b', mark: '#2980b9' });
 
 /** The JPEG with an EXIF block saying the camera was turned (6: rotate 90° clockwise to view). */
 function withOrientation(photo: Buffer, orientation: number): Buffer {

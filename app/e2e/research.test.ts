@@ -13,10 +13,10 @@ import { buildResearchWeb } from '../../server/src/research/web/build.ts';
 import { PHOTO, RESEARCH_KEY, startResearchServer, uploadObservation } from '../../server/test/support/research.ts';
 import { SERVER_KEY, type TestServer } from '../../server/test/support/test_server.ts';
 import { launchChromium } from './support/chromium.ts';
+import { TILE } from './support/images.ts';
 
 const root = path.resolve(import.meta.dirname, '../..');
 const TRACE = path.join(root, 'app/test/fixtures/traces/mountainview_car_ubloxF9K.csv');
-const TILE = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64');
 const SESSION_MS = 10 * 60_000;
 // The trace was driven on Friday 7 February 2020 from 02:14 UTC.
 const TRACE_DAY = Date.UTC(2020, 1, 7, 2, 20);

@@ -5,9 +5,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runOnAppDatabase } from './support/app_database.ts';
 import { openApp, openTab, startAs, setSwitch } from './support/app_page.ts';
 import { launchChromium } from './support/chromium.ts';
+import { TILE } from './support/images.ts';
 
-// A 1x1 PNG for the map's tiles: there is no internet here.
-const TILE = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64');
 
 let browser: Browser;
 beforeAll(async () => {

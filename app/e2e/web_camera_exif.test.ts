@@ -7,6 +7,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { openApp, openTab, startAs } from './support/app_page.ts';
 import { launchChromium } from './support/chromium.ts';
+import { paintedJpeg } from './support/images.ts';
 
 let browser: Browser;
 let painter: Page;
@@ -19,22 +20,7 @@ afterAll(async () => {
 });
 
 /** A plain JPEG as a browser draws it, `width` × `height` pixels, as a binary string. */
-async function paintedJpeg(width: number, height: number): Promise<string> {
-  const base64 = await painter.evaluate(
-    async ([w, h]) => {
-      const canvas = new OffscreenCanvas(w, h);
-      const context = canvas.getContext('2d') as OffscreenCanvasRenderingContext2D;
-      context.fillStyle = '#2980b9';
-      context.fillRect(0, 0, w, h);
-      const bytes = new Uint8Array(await (await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.8 })).arrayBuffer());
-      let text = '';
-      for (let i = 0; i < bytes.length; i += 0x8000) text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-      return btoa(text);
-    },
-    [width, height] as const,
-  );
-  return Buffer.from(base64, 'base64').toString('latin1');
-}
+const paintedJpegText = async (width: number, height: number) => (await paintedJpeg(painter, width, height, { quality: 0.8, fill: '#2980b9' })).toString('latin1');
 
 const gps = { 1: 'N', 2: [[22, 1], [21, 1], [3240, 100]], 3: 'E', 4: [[91, 1], [49, 1], [1740, 100]], 6: [1250, 100] };
 
@@ -48,7 +34,7 @@ it('keeps capture time, camera and GPS tags, with the orientation set to upright
     thumbnail: null,
   };
   // 2400 × 1800 stored, 1800 × 2400 when turned as orientation 6 says.
-  const original = Buffer.from(piexif.insert(piexif.dump(exif), await paintedJpeg(2400, 1800)), 'latin1');
+  const original = Buffer.from(piexif.insert(piexif.dump(exif), await paintedJpegText(2400, 1800)), 'latin1');
 
   const app = await openApp(browser, { permissions: ['geolocation'] });
   try {
