@@ -114,7 +114,9 @@ describe('recording a trip', () => {
       await page.getByRole('status').getByText('Report saved', { exact: true }).waitFor();
       expect(await page.getByText('Recording · Car', { exact: true }).isVisible()).toBe(true);
 
-      // Panning by hand stops the following; my_location brings it back.
+      // Panning by hand stops the following; my_location brings it back. The sheet is gone first:
+      // while it slides away it still takes the pointer, and the drag would miss the map.
+      await page.locator('ion-modal').waitFor({ state: 'detached' });
       const follow = page.getByRole('button', { name: 'Follow my location' });
       expect(await follow.count()).toBe(0);
       const box = await page.getByLabel('Route map').boundingBox();
