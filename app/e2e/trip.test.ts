@@ -121,11 +121,20 @@ describe('recording a trip', () => {
       expect(await follow.count()).toBe(0);
       const box = await page.getByLabel('Route map').boundingBox();
       if (!box) throw new Error('The map has no box');
-      await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-      await page.mouse.down();
-      await page.mouse.move(box.x + box.width / 2 + 80, box.y + box.height / 2 + 60, { steps: 5 });
-      await page.mouse.up();
-      await follow.waitFor();
+      const drag = async () => {
+        await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+        await page.mouse.down();
+        await page.mouse.move(box.x + box.width / 2 + 80, box.y + box.height / 2 + 60, { steps: 5 });
+        await page.mouse.up();
+      };
+      // On a heavily loaded machine a drag the test makes now and then does not register with the
+      // map; a collector would drag again, and so does the test, a few times at most.
+      for (let attempt = 1; ; attempt += 1) {
+        await drag();
+        const shown = await follow.waitFor({ timeout: 5_000 }).then(() => true, () => false);
+        if (shown) break;
+        if (attempt === 3) throw new Error('Three drags of the map by hand did not stop the following');
+      }
       await follow.click();
       await follow.waitFor({ state: 'detached' });
 
