@@ -13,7 +13,7 @@ import { Icon } from '../ui/icon.tsx';
 import type { IconName } from '../ui/icons.ts';
 import { DialogButton, DialogFrame, openDialog } from '../ui/overlays.tsx';
 import { useScreenHandle, type ScreenHandle } from '../ui/screen_handle.ts';
-import { onTabShown } from '../ui/tab_events.ts';
+import { isTabShown, onTabShown } from '../ui/tab_events.ts';
 import {
   isRecording,
   pendingLine,
@@ -89,10 +89,14 @@ export function DataScreen() {
   useEffect(() => {
     // The state is set once the database has answered, never synchronously in the effect.
     void load();
-    const onChange = () => void load();
+    // The tab stays mounted behind the others, and the recorder reports every fix: read only
+    // while the tab is on screen, since showing it reads everything again anyway.
+    const onChange = () => {
+      if (isTabShown('Data')) void load();
+    };
     const recorder = TripRecorder.instance;
     recorder.addListener(onChange);
-    const stops = [AppDb.onChange(onChange), Sync.onPassChange(onChange), onTabShown('Data', onChange)];
+    const stops = [AppDb.onChange(onChange), Sync.onPassChange(onChange), onTabShown('Data', () => void load())];
     return () => {
       recorder.removeListener(onChange);
       for (const stop of stops) stop();

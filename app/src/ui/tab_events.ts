@@ -4,10 +4,18 @@ export type TabName = 'Trip' | 'Observe' | 'Data' | 'Settings';
 
 type Listener = (tab: TabName) => void;
 const listeners = new Set<Listener>();
+// The home shell opens on the Trip tab.
+let shownTab: TabName = 'Trip';
 
 /** Called by the home shell after it has switched to `tab`. */
 export function announceTabShown(tab: TabName): void {
+  shownTab = tab;
   for (const listener of [...listeners]) listener(tab);
+}
+
+/** Whether `tab` is the one on screen now (tabs once shown stay mounted behind the others). */
+export function isTabShown(tab: TabName): boolean {
+  return shownTab === tab;
 }
 
 /** Runs `action` every time `tab` is shown again; gives the function that ends the subscription. */
