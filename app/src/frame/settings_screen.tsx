@@ -1,7 +1,8 @@
 // The Settings tab. Every change is stored at once; there is no save button. The three text fields
 // are filled from the store once, when the tab is first built: the home shell keeps its tabs alive,
 // so coming back to the tab finds a half-typed field as it was left.
-import { IonButton, IonContent, IonInput, IonSelect, IonSelectOption, IonToggle } from '@ionic/react';
+import { IonButton, IonContent, IonInput, IonSelectOption, IonToggle } from '@ionic/react';
+import { ChoiceSelect } from '../ui/choice_select.tsx';
 import { useState } from 'react';
 import { AppInfo } from './app_info.ts';
 import { Battery } from '../device/battery.ts';
@@ -147,16 +148,11 @@ export function SettingsScreen() {
       </IonToggle>
 
       <h2 className="k-settings-section">Recording</h2>
-      <IonSelect
-        className="k-input"
-        fill="outline"
-        interface="action-sheet"
-        interfaceOptions={{ header: 'GPS point every' }}
+      <ChoiceSelect
         label="GPS point every"
-        labelPlacement="stacked"
         value={String(settings.gpsIntervalSec)}
-        onIonChange={(event) => {
-          void settings.setGpsIntervalSec(Number(event.detail.value) || 2);
+        onChange={(value) => {
+          void settings.setGpsIntervalSec(Number(value) || 2);
           redraw((n) => n + 1);
         }}
       >
@@ -165,7 +161,7 @@ export function SettingsScreen() {
             {choice.text}
           </IonSelectOption>
         ))}
-      </IonSelect>
+      </ChoiceSelect>
 
       <button
         className="k-settings-battery"

@@ -1,7 +1,8 @@
 // The Observe tab: a photo observation, a one-tap quick jam report, and the hotspot survey card.
 // The survey card shows its setup face or its running face from the stored `active_hotspot`
 // setting each time it is drawn, so a survey running before a restart is running after it.
-import { IonButton, IonContent, IonInput, IonRefresher, IonRefresherContent, IonSelect, IonSelectOption } from '@ionic/react';
+import { IonButton, IonContent, IonInput, IonRefresher, IonRefresherContent, IonSelectOption } from '@ionic/react';
+import { ChoiceSelect } from '../ui/choice_select.tsx';
 import { useCallback, useEffect, useReducer, useRef, useState } from 'react';
 import { currentPosition, ensureLocation } from '../trips/location.ts';
 import { countTodaysSurveyPhotos, REMINDERS_OFF_TEXT, startSurvey, stopSurvey, surveyIntervals, surveyRemindersOff } from './survey.ts';
@@ -139,22 +140,17 @@ export function ObserveScreen() {
                 Stay at one junction and take a photo from the same spot at regular intervals. This builds a clean time series for
                 that place.
               </p>
-              <IonSelect
-                className="k-input"
-                fill="outline"
-                interface="action-sheet"
-                interfaceOptions={{ header: 'Hotspot' }}
+              <ChoiceSelect
                 label="Hotspot"
-                labelPlacement="stacked"
                 value={selected}
-                onIonChange={(event) => setSelected(String(event.detail.value))}
+                onChange={(value) => setSelected(value)}
               >
                 {settings.allHotspots.map((hotspot, index) => (
                   <IonSelectOption key={index} value={hotspot.name}>
                     {hotspot.name}
                   </IonSelectOption>
                 ))}
-              </IonSelect>
+              </ChoiceSelect>
               <div className="k-survey-buttons">
                 <IonButton fill="clear" className="k-text-button" onClick={ignoreFailure(pickNearest)}>
                   <Icon name="near_me" size={18} />
@@ -165,16 +161,11 @@ export function ObserveScreen() {
                   Add here
                 </IonButton>
               </div>
-              <IonSelect
-                className="k-input"
-                fill="outline"
-                interface="action-sheet"
-                interfaceOptions={{ header: 'Remind me every' }}
+              <ChoiceSelect
                 label="Remind me every"
-                labelPlacement="stacked"
                 value={String(settings.hotspotIntervalMin)}
-                onIonChange={(event) => {
-                  void settings.setHotspotIntervalMin(Number(event.detail.value));
+                onChange={(value) => {
+                  void settings.setHotspotIntervalMin(Number(value));
                   redraw();
                 }}
               >
@@ -183,7 +174,7 @@ export function ObserveScreen() {
                     {minutes + ' minutes'}
                   </IonSelectOption>
                 ))}
-              </IonSelect>
+              </ChoiceSelect>
               <IonButton disabled={selected === undefined} onClick={ignoreFailure(start)}>
                 Start survey
               </IonButton>

@@ -1,0 +1,22 @@
+// A labelled choice in the app's look. Every select opens as a sheet of choices titled with its
+// label: Ionic's popover and select modal put a radio group directly inside a list, which axe
+// counts as a critical fault, while the action sheet is a list of buttons, still one tap to choose.
+import { IonSelect } from '@ionic/react';
+import type { ReactNode } from 'react';
+
+export function ChoiceSelect(props: { label: string; value: string | undefined; onChange: (value: string) => void; children: ReactNode }) {
+  return (
+    <IonSelect
+      className="k-input"
+      fill="outline"
+      interface="action-sheet"
+      interfaceOptions={{ header: props.label }}
+      label={props.label}
+      labelPlacement="stacked"
+      value={props.value}
+      onIonChange={(event) => props.onChange(String(event.detail.value))}
+    >
+      {props.children}
+    </IonSelect>
+  );
+}
