@@ -25,9 +25,12 @@ export interface UploadOptions {
 }
 
 export class Sync {
-  /** True while an upload pass runs; keeps two passes from overlapping. The engine's only state. */
+  /** True while an upload pass runs; keeps two passes from overlapping. */
   static _uploading = false;
+  /** The last pass started, for `idle` to wait on. */
   static #pass: Promise<string> | undefined;
+  /** An automatic pass was asked for while a pass ran; it starts when that pass ends. */
+  static #autoQueued = false;
   static readonly #passListeners = new Set<() => void>();
 
   /**
@@ -42,8 +45,6 @@ export class Sync {
   static #passChanged(): void {
     for (const listener of [...Sync.#passListeners]) listener();
   }
-  /** An automatic pass was asked for while a pass ran; it starts when that pass ends. */
-  static #autoQueued = false;
 
   /** True when a server URL (stored or the build's default) is set. */
   static get configured(): boolean {
