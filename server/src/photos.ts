@@ -60,10 +60,14 @@ export class PhotoStore {
     const temp = path.join(this.dir, '.' + randomUUID() + TEMP_SUFFIX);
     let committed = false;
     const discard = () => (committed ? Promise.resolve() : fs.rm(temp, { force: true }));
+    const file = createWriteStream(temp, { flags: 'wx' });
     try {
-      await pipeline(source, new JpegSignatureCheck(), createWriteStream(temp, { flags: 'wx' }), { signal });
+      await pipeline(source, new JpegSignatureCheck(), file, { signal });
       await syncPath(temp, 'r+');
     } catch (error) {
+      // The file opens asynchronously: a refusal of the first bytes can come before it exists,
+      // and removing it then would leave it to be created afterwards. It is removed once closed.
+      if (!file.closed) await new Promise<void>((resolve) => file.once('close', () => resolve()));
       await discard();
       throw error;
     }
