@@ -24,7 +24,7 @@ afterAll(async () => {
 });
 
 
-// Dates of the current year show no year; THIS_YEAR keeps the seeded entries in it.
+// Entries are seeded in March of this year; one of last year shows that no date carries its year.
 const THIS_YEAR = new Date().getFullYear();
 const at = (day: number, hour: number, minute: number, year = THIS_YEAR) => new Date(year, 2, day, hour, minute).getTime();
 
@@ -106,12 +106,13 @@ describe('Data tab', () => {
       observation('hotspot', at(6, 17, 45), { hotspot: 'Farmgate', road: 'Airport Rd', congestion: 4 }),
       observation('road', at(6, 10, 5), { road: 'Airport Rd', congestion: 1 }),
       observation('report', at(6, 9, 0), { kind: 'report', congestion: null }),
+      observation('last-year', at(7, 8, 15, THIS_YEAR - 1), { congestion: 2 }),
     ];
     return withApp(steps, async (page) => {
-      await dataTab(page).getByText('1 item waiting to upload.').waitFor();
-      expect(await cardCounts(page)).toEqual(['56', '3', '3']);
+      await dataTab(page).getByText('1 items waiting to upload.').waitFor();
+      expect(await cardCounts(page)).toEqual(['56', '3', '4']);
       expect(await list(page, 'Trips').locator('li').count()).toBe(50);
-      expect(await list(page, 'Observations').locator('li').count()).toBe(3);
+      expect(await list(page, 'Observations').locator('li').count()).toBe(4);
 
       const texts = (locator: ReturnType<Page['locator']>) => locator.locator('.k-data-texts').allInnerTexts();
       const trips = await texts(list(page, 'Trips').locator('li'));
@@ -126,6 +127,7 @@ describe('Data tab', () => {
         ['6 Mar, 5:45 PM · Heavy', 'Farmgate'],
         ['6 Mar, 10:05 AM · Free flow', 'Airport Rd'],
         ['6 Mar, 9:00 AM ·', 'report'],
+        ['7 Mar, 8:15 AM · Light', 'photo'],
       ]);
       const iconOf = (locator: ReturnType<Page['locator']>, which: string) => locator.locator(which + ' [data-icon]').first().getAttribute('data-icon');
       expect(await iconOf(entry(page, 'Trips', '12.3 km'), '.k-data-leading')).toBe('electric_rickshaw');
@@ -212,7 +214,7 @@ describe('Data tab', () => {
       await entry(page, 'Trips', '2 points').waitFor();
       // The only dialog ever opened on the Data tab is the one a finished trip asks now.
       expect(await page.getByRole('dialog').count()).toBe(0);
-      await dataTab(page).getByText('1 item waiting to upload.').waitFor();
+      await dataTab(page).getByText('1 items waiting to upload.').waitFor();
       await entry(page, 'Trips', '2 points').dispatchEvent('contextmenu');
       await deleteDialog(page, 'trip').waitFor();
     } finally {
@@ -243,7 +245,7 @@ describe('Data tab', () => {
       await dialog(page, 'How is traffic right here?').getByRole('button', { name: /Heavy/ }).click();
       await page.getByRole('status').getByText('Report saved', { exact: true }).waitFor();
       await openTab(page, 'Data');
-      await dataTab(page).getByText('1 item waiting to upload.').waitFor();
+      await dataTab(page).getByText('1 items waiting to upload.').waitFor();
       const uploadNow = dataTab(page).getByRole('button', { name: 'Upload now' });
       await expect.poll(() => uploadNow.isDisabled()).toBe(true);
 
@@ -272,7 +274,7 @@ describe('Data tab', () => {
       expect(await dataTab(page).getByRole('button', { name: 'Upload now' }).isDisabled()).toBe(true);
       expect(await dataTab(page).getByRole('button', { name: 'Export ZIP' }).isDisabled()).toBe(true);
       release();
-      await status(page).getByText('Uploaded 1 trip and 1 observation.').waitFor();
+      await status(page).getByText('Uploaded 1 trips and 1 observations.').waitFor();
       await dataTab(page).getByText('Everything is uploaded.').waitFor();
       expect(await dataTab(page).getByRole('button', { name: 'Upload now' }).isEnabled()).toBe(true);
       expect(await entry(page, 'Trips', '1.0 km').locator('.k-data-state').getAttribute('data-icon')).toBe('cloud_done');

@@ -257,7 +257,8 @@ describe('a hotspot survey', () => {
       await chooseOption(page, interval, '10 minutes');
       await start.click();
       const status = (count: number) =>
-        page.getByText('Wasa Mor \u00b7 reminder every 10 min \u00b7 ' + count + (count === 1 ? ' photo today' : ' photos today'), { exact: true });
+        // " photos today" for every count, 1 included.
+        page.getByText('Wasa Mor \u00b7 reminder every 10 min \u00b7 ' + count + ' photos today', { exact: true });
       await status(0).waitFor();
 
       await takePhoto(page, 'Take survey photo now', await jpeg(640, 480));

@@ -36,7 +36,7 @@ function json(request: SeenRequest): Record<string, unknown> {
 describe('upload pass against the research server', () => {
   it('sends a 4500-point trip in chunks of 2000, 2000 and 500, each with the same trip object, and the server keeps the phone rows', async () => {
     const id = await seedTrip({ points: 4500, startedAt: 1_700_000_000_000, notes: 'Mirpur 10 to Farmgate' });
-    expect(await Sync.uploadAll()).toBe('Uploaded 1 trip and 0 observations.');
+    expect(await Sync.uploadAll()).toBe('Uploaded 1 trips and 0 observations.');
 
     const bodies = peer.seen.map(json);
     expect(bodies.map((body) => (body['points'] as unknown[]).length)).toEqual([2000, 2000, 500]);
@@ -70,7 +70,7 @@ describe('upload pass against the research server', () => {
     const db = await AppDb.instance.db();
     await db.execute('UPDATE points SET lat = ?, lon = ?, altitude = ? WHERE trip_id = ? AND ts = ?', [0.1 + 0.2, -0, 1e-7, id, 1_700_000_001_000]);
     await db.execute('UPDATE points SET speed = ?, heading = ? WHERE trip_id = ? AND ts = ?', [1e21, 359.99999999999994, id, 1_700_002_500_000]);
-    expect(await Sync.uploadAll()).toBe('Uploaded 1 trip and 0 observations.');
+    expect(await Sync.uploadAll()).toBe('Uploaded 1 trips and 0 observations.');
 
     const [trip] = await AppDb.instance.trips();
     if (trip === undefined) throw new Error('no trip');
@@ -93,7 +93,7 @@ describe('upload pass against the research server', () => {
     expect((await AppDb.instance.trips())[0]?.uploaded).toBe(0);
 
     peer.seen.length = 0;
-    expect(await Sync.uploadAll()).toBe('Uploaded 1 trip and 0 observations.');
+    expect(await Sync.uploadAll()).toBe('Uploaded 1 trips and 0 observations.');
     expect(peer.seen.map((request) => (json(request)['trip'] as { point_count: number }).point_count)).toEqual([4499, 4499, 4499]);
     expect(server.rows(`SELECT ${pointColumns.join(', ')} FROM points ORDER BY ts`)).toEqual(await AppDb.instance.points(id));
   });
@@ -167,7 +167,7 @@ describe('upload pass against the research server', () => {
     const first = Sync.uploadAll();
     expect(Sync._uploading).toBe(true);
     expect(await Sync.uploadAll()).toBe('An upload is already running.');
-    expect(await first).toBe('Uploaded 1 trip and 0 observations.');
+    expect(await first).toBe('Uploaded 1 trips and 0 observations.');
     expect(Sync._uploading).toBe(false);
   });
 
@@ -192,7 +192,7 @@ describe('automatic upload asked for while a pass runs', () => {
     // A trip ended while the launch-time pass still runs asks for its automatic pass, three times.
     const second = await seedTrip({ points: 5, startedAt: 2000 });
     await Promise.all([Sync.tryAuto(), Sync.tryAuto(), Sync.tryAuto()]);
-    expect(await pass).toMatch(/^Uploaded 1 trips? and 0 observations?\.$/);
+    expect(await pass).toBe('Uploaded 1 trips and 0 observations.');
     await Sync.idle();
     expect(peer.seen.map((request) => (json(request)['trip'] as { id: string }).id)).toEqual([first, second]);
     expect((await AppDb.instance.counts()).trips_pending).toBe(0);

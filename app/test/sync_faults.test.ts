@@ -94,7 +94,7 @@ describe.each(faults)('after %s', (_name, fault, outcome) => {
 
     peer.answer = forwardAll;
     peer.seen.length = 0;
-    expect(await Sync.uploadAll()).toBe('Uploaded 2 trips and 1 observation.');
+    expect(await Sync.uploadAll()).toBe('Uploaded 2 trips and 1 observations.');
     // The trip is sent whole again, from its first chunk.
     const firstResent = JSON.parse(peer.seen[0]?.body.toString() ?? '{}') as { trip: { id: string }; points: { ts: number }[] };
     expect([firstResent.trip.id, firstResent.points[0]?.ts]).toEqual([newer, 1_700_000_000_000]);
@@ -150,7 +150,7 @@ describe('an observation upload', () => {
     expect(limit?.ms).toBe(120_000);
     await expect.poll(() => limit?.stopped).toBe(true);
     held.release();
-    expect(await pass).toBe('Uploaded 0 trips and 1 observation.');
+    expect(await pass).toBe('Uploaded 0 trips and 1 observations.');
     expect((await AppDb.instance.snapshots()).find((row) => row.id === id)?.uploaded).toBe(1);
   });
 

@@ -85,7 +85,7 @@ describe('an upload pass', () => {
       expect(await AppDb.instance.uploadFailures()).toEqual([{ kind: 'trip', id: tripId, message: closing, at: expect.any(Number) as number }]);
 
       refuse = false;
-      expect(await Sync.uploadAll()).toBe('Uploaded 1 trip and 1 observation.');
+      expect(await Sync.uploadAll()).toBe('Uploaded 1 trips and 1 observations.');
       expect(await AppDb.instance.uploadFailures()).toEqual([]);
       expect(passes).toEqual([true, false, true, false]);
     } finally {

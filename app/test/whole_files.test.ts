@@ -115,7 +115,7 @@ describe('a storage folder that moved', () => {
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     try {
       await Settings.instance.setServerUrl('http://127.0.0.1:' + (server.address() as AddressInfo).port);
-      expect(await Sync.uploadAll()).toMatch(/^Uploaded 0 trips and 1 observation/);
+      expect(await Sync.uploadAll()).toBe('Uploaded 0 trips and 1 observations.');
     } finally {
       server.closeAllConnections();
       await new Promise((resolve) => server.close(resolve));

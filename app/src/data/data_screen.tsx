@@ -6,7 +6,6 @@
 import { IonButton, IonContent, IonRefresher, IonRefresherContent } from '@ionic/react';
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { AppDb, type Counts, type SnapshotRow, type TripRow, type UploadFailure } from '../storage/db.ts';
-import { platform } from '../platform/index.ts';
 import { Sync } from './sync/engine.ts';
 import { TripRecorder } from '../trips/recorder.ts';
 import { Icon } from '../ui/icon.tsx';
@@ -38,8 +37,6 @@ interface Loaded {
   snapshots: readonly SnapshotRow[];
   /** The last upload failure by "trip:<id>" or "snapshot:<id>". */
   failures: ReadonlyMap<string, string>;
-  /** When this was read: dates of another year than this one show their year. */
-  readAtMs: number;
 }
 
 const failureKey = (kind: UploadFailure['kind'], id: unknown) => kind + ':' + String(id);
@@ -49,7 +46,7 @@ const passRunning = () => Sync._uploading;
 
 export function DataScreen() {
   const screen = useScreenHandle();
-  const [data, setData] = useState<Loaded>({ counts: {}, trips: [], snapshots: [], failures: new Map(), readAtMs: 0 });
+  const [data, setData] = useState<Loaded>({ counts: {}, trips: [], snapshots: [], failures: new Map() });
   const [message, setMessage] = useState<string | undefined>();
   const [busy, setBusy] = useState(false);
   const anyPass = useSyncExternalStore(subscribePass, passRunning, passRunning);
@@ -64,7 +61,7 @@ export function DataScreen() {
       const trips = await db.trips();
       const snapshots = await db.snapshots();
       const failures = new Map((await db.uploadFailures()).map((failure) => [failureKey(failure.kind, failure.id), failure.message]));
-      if (screen.mounted) setData({ counts, trips, snapshots, failures, readAtMs: platform().clock.now() });
+      if (screen.mounted) setData({ counts, trips, snapshots, failures });
     } catch {
       // A failed read leaves what is shown.
     }
@@ -139,7 +136,7 @@ export function DataScreen() {
     await load();
   };
 
-  const { counts, trips, snapshots, failures, readAtMs: now } = data;
+  const { counts, trips, snapshots, failures } = data;
   return (
     <IonContent className="k-data-content">
       <IonRefresher
@@ -181,7 +178,7 @@ export function DataScreen() {
             <Entry
               key={String(trip.id)}
               leading={<Icon name={tripIcon(trip) as IconName} />}
-              title={tripTitle(trip, now)}
+              title={tripTitle(trip)}
               subtitle={tripSubtitle(trip)}
               uploaded={trip.uploaded === 1}
               failure={failures.get(failureKey('trip', trip.id))}
@@ -204,7 +201,7 @@ export function DataScreen() {
                     <Icon name={snapshotIcon(snapshot)} size={18} color={badgeIconColour(colour)} />
                   </span>
                 }
-                title={snapshotTitle(snapshot, now)}
+                title={snapshotTitle(snapshot)}
                 subtitle={snapshotSubtitle(snapshot)}
                 uploaded={snapshot.uploaded === 1}
                 failure={failures.get(failureKey('snapshot', snapshot.id))}

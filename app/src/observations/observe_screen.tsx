@@ -12,7 +12,6 @@ import { platform } from '../platform/index.ts';
 import { Icon } from '../ui/icon.tsx';
 import type { IconName } from '../ui/icons.ts';
 import { DialogButton, DialogFrame, openDialog } from '../ui/overlays.tsx';
-import { countText } from '../data/entries.ts';
 import { useScreenHandle } from '../ui/screen_handle.ts';
 import { quickReport, takePhotoObservation } from './form.tsx';
 import './observe_screen.css';
@@ -188,8 +187,8 @@ export function ObserveScreen() {
                   ' \u00b7 ' +
                   (surveyRemindersOff() ? REMINDERS_OFF_TEXT : 'reminder every ' + settings.hotspotIntervalMin + ' min') +
                   ' \u00b7 ' +
-                  countText(count, 'photo', 'photos') +
-                  ' today'}
+                  count +
+                  ' photos today'}
               </p>
               <IonButton onClick={ignoreFailure(() => takeSurveyPhoto(active))}>
                 <Icon name="photo_camera" size={18} />

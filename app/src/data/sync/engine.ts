@@ -4,7 +4,6 @@
 // operations never throw to the screens; every failure becomes a message (or nothing).
 import { AppInfo } from '../../frame/app_info.ts';
 import { AppDb, type SnapshotRow, type TripRow, type UploadItem } from '../../storage/db.ts';
-import { countText } from '../../ui/count_text.ts';
 import { findPhoto } from '../../storage/photos.ts';
 import { baseName, platform } from '../../platform/index.ts';
 import { Settings } from '../../frame/settings.ts';
@@ -186,7 +185,8 @@ export class Sync {
         if (rejected !== undefined) return await failed('Stopped: ' + rejected);
         await sent();
       }
-      return 'Uploaded ' + countText(trips.length, 'trip', 'trips') + ' and ' + countText(snapshots.length, 'observation', 'observations') + '.';
+      // The words stay plural for 1 and for 0.
+      return 'Uploaded ' + trips.length + ' trips and ' + snapshots.length + ' observations.';
     } catch (error) {
       return failed('Upload failed: ' + describeFailure(error));
     }
