@@ -85,15 +85,61 @@ async function longPress(page: Page, target: ReturnType<Page['locator']>, until:
 
 const deleteDialog = (page: Page, what: string) => dialog(page, 'Delete this ' + what + '?');
 
+interface HeldReads {
+  releaseReads(): void;
+}
+
+/**
+ * From the next load on, the Data tab's reads (which begin with the count of trips) wait in the
+ * page until `releaseReads` runs, so what the tab shows before its first read ends can be seen.
+ */
+async function holdCountReads(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const held: (() => void)[] = [];
+    let holding = true;
+    const prototype = Worker.prototype;
+    const post = Object.getOwnPropertyDescriptor(prototype, 'postMessage')?.value as (this: Worker, ...args: unknown[]) => void;
+    prototype.postMessage = function (this: Worker, ...args: unknown[]) {
+      const message = args[0] as { sql?: unknown } | null;
+      if (holding && typeof message?.sql === 'string' && message.sql.startsWith('SELECT COUNT(*) FROM trips')) {
+        held.push(() => post.apply(this, args));
+        return;
+      }
+      post.apply(this, args);
+    } as Worker['postMessage'];
+    (window as unknown as HeldReads).releaseReads = () => {
+      holding = false;
+      for (const send of held.splice(0)) send();
+    };
+  });
+}
+
 describe('Data tab', () => {
-  it('shows zeros and the empty texts with no data', () =>
-    withApp([], async (page) => {
+  it('says it is loading until its first read ends, then shows zeros and the empty texts', async () => {
+    const { page, context } = await openApp(browser);
+    try {
+      await holdCountReads(page);
+      await page.reload();
+      await startAs(page, 'Ana');
+      await openTab(page, 'Data');
+      await dataTab(page).getByRole('status').getByText('Loading your data…', { exact: true }).waitFor();
+      // Nothing counted is shown before the database has answered: no zeros, no "Everything is uploaded.".
+      expect(await cardCounts(page)).toEqual(['–', '–', '–']);
+      for (const text of ['Everything is uploaded.', 'No trips yet.', 'No observations yet.']) {
+        expect(await dataTab(page).getByText(text).count()).toBe(0);
+      }
+
+      await page.evaluate(() => (window as unknown as HeldReads).releaseReads());
       await dataTab(page).getByText('Everything is uploaded.').waitFor();
       expect(await cardCounts(page)).toEqual(['0', '0', '0']);
       await dataTab(page).getByText('No trips yet.').waitFor();
       await dataTab(page).getByText('No observations yet.').waitFor();
       await dataTab(page).getByText('Long-press an item to delete it.').waitFor();
-    }));
+      expect(await dataTab(page).getByText('Loading your data…').count()).toBe(0);
+    } finally {
+      await context.close();
+    }
+  });
 
   it('counts everything, lists the newest 50 of each with their titles and subtitles', () => {
     const steps: SqlStep[] = [
@@ -222,7 +268,7 @@ describe('Data tab', () => {
     }
   });
 
-  it('follows an automatic upload of a new report: waiting, Upload now held back while it runs, then uploaded', async () => {
+  it('shows a report saved elsewhere and an automatic upload only at its next read, and leaves Upload now to say a pass is running', async () => {
     const app = await openApp(browser, { permissions: ['geolocation'] });
     const { page, context } = app;
     try {
@@ -245,13 +291,30 @@ describe('Data tab', () => {
       await dialog(page, 'How is traffic right here?').getByRole('button', { name: /Heavy/ }).click();
       await page.getByRole('status').getByText('Report saved', { exact: true }).waitFor();
       await openTab(page, 'Data');
-      await dataTab(page).getByText('1 items waiting to upload.').waitFor();
+      // Showing the tab reads nothing: it still shows what it read before the report.
+      expect(await cardCounts(page)).toEqual(['0', '0', '0']);
+      expect(await dataTab(page).getByText('Everything is uploaded.').count()).toBe(1);
+
+      // The automatic pass does not hold the button back; pressing it ends at once, and the read
+      // after it shows the report, still waiting for the held pass.
       const uploadNow = dataTab(page).getByRole('button', { name: 'Upload now' });
-      await expect.poll(() => uploadNow.isDisabled()).toBe(true);
+      expect(await uploadNow.isEnabled()).toBe(true);
+      await uploadNow.click();
+      await status(page).getByText('An upload is already running.', { exact: true }).waitFor();
+      await dataTab(page).getByText('1 items waiting to upload.').waitFor();
+      expect(await cardCounts(page)).toEqual(['0', '0', '1']);
 
       open();
+      // The tab learns of the automatic upload at its next read, here the one after this screen's
+      // own pass, which finds nothing left to send once the automatic one has ended.
+      await expect
+        .poll(async () => {
+          await uploadNow.click();
+          await uploadNow.and(page.locator(':enabled')).waitFor();
+          return status(page).textContent();
+        })
+        .toBe('Uploaded 0 trips and 0 observations.');
       await dataTab(page).getByText('Everything is uploaded.').waitFor();
-      await expect.poll(() => uploadNow.isEnabled()).toBe(true);
       expect(await entry(page, 'Observations', 'report').locator('.k-data-state').getAttribute('data-icon')).toBe('cloud_done');
     } finally {
       await context.close();

@@ -106,14 +106,15 @@ describe('the app offline', () => {
       await page.reload();
       await page.getByRole('navigation', { name: 'Tabs' }).waitFor();
 
-      // The same route again: the tiles seen online are drawn from the cache.
-      await recordTrip(page, cdp);
-      expect(tiles.length).toBe(tilesFetchedOnline);
-
+      // A report, then the same route again: the tiles seen online are drawn from the cache. The
+      // Data tab reads again at each change the recorder reports, so it holds the report too.
       await openTab(page, 'Observe');
       await page.getByRole('button', { name: 'Quick jam report' }).click();
       await dialog(page, 'How is traffic right here?').getByRole('button', { name: /Heavy/ }).click();
       await page.getByText('Report saved', { exact: true }).waitFor();
+
+      await recordTrip(page, cdp);
+      expect(tiles.length).toBe(tilesFetchedOnline);
 
       await openTab(page, 'Data');
       await page.getByText('3 items waiting to upload.', { exact: true }).waitFor();

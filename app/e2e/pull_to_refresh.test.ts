@@ -41,8 +41,9 @@ it('re-reads the Data tab when it is pulled down, and not when the pull is too s
     await page.getByRole('status').filter({ hasText: 'Report saved' }).waitFor();
 
     await openTab(page, 'Data');
-    // The Data tab follows a saved report by itself.
-    await expect.poll(() => observations.textContent()).toBe('1');
+    // Neither the report saved on another tab nor showing the tab again re-reads the Data tab: it
+    // still shows what it read before, until it is pulled.
+    expect(await observations.textContent()).toBe('0');
     const refresher = page.locator('ion-tab[data-tab="Data"] ion-refresher');
     await refresher.evaluate((element) => {
       const seen = { starts: 0 };
@@ -56,6 +57,7 @@ it('re-reads the Data tab when it is pulled down, and not when the pull is too s
     // The refresher settles back after a short pull without starting.
     await expect.poll(() => refresher.evaluate((element) => element.classList.contains('refresher-active'))).toBe(false);
     expect(await refreshes()).toBe(0);
+    expect(await observations.textContent()).toBe('0');
 
     await pullDown(cdp, heading, 300);
     await expect.poll(refreshes).toBe(1);

@@ -1,11 +1,13 @@
-// The home shell keeps its four tabs alive side by side: switching tabs neither rebuilds nor
-// resets a screen, so a running recording, a half-typed field and a scroll position survive.
+// The home shell creates its four tabs together and keeps them alive side by side: switching tabs
+// neither rebuilds nor resets a screen, so a running recording, a half-typed field and a scroll
+// position survive.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runOnAppDatabase } from './support/app_database.ts';
 import { openApp, openTab, startAs, setSwitch } from './support/app_page.ts';
 import { launchChromium } from './support/chromium.ts';
 import { TILE } from './support/images.ts';
+import { reportUntilShown } from './support/positions.ts';
 
 
 let browser: Browser;
@@ -41,6 +43,11 @@ describe('home shell tabs', () => {
         },
       ]);
       await page.goto(baseUrl + '/');
+      // All four screens are created with the shell, before any other tab is shown: the Observe and
+      // Settings screens are built behind the Trip tab, and the Data tab has already read its list.
+      await section(page, 'Observe').locator('h1', { hasText: 'Observe traffic' }).waitFor({ state: 'attached' });
+      await section(page, 'Settings').locator('h1', { hasText: 'Settings' }).waitFor({ state: 'attached' });
+      await section(page, 'Data').locator('ul[aria-label="Trips"] > li').nth(39).waitFor({ state: 'attached' });
 
       await context.setGeolocation({ latitude: 23.75, longitude: 90.39, accuracy: 5 });
       await section(page, 'Trip').getByRole('button', { name: 'Start trip' }).click();
@@ -58,8 +65,10 @@ describe('home shell tabs', () => {
       await scrollTo(dataTab, 700);
       expect(await scrollTop(dataTab)).toBe(700);
 
-      // The recording went on while another tab was shown, and its view is the same one.
-      await context.setGeolocation({ latitude: 23.7505, longitude: 90.39, accuracy: 5 });
+      // The recording goes on while another tab is shown (the Data tab's card follows it), and the
+      // Trip tab's view is the same one.
+      const gpsPoints = dataTab.locator('.k-data-card', { hasText: 'GPS points' }).getByText('2', { exact: true });
+      await reportUntilShown(() => context.setGeolocation({ latitude: 23.7505, longitude: 90.39, accuracy: 5 }), gpsPoints);
       await openTab(page, 'Trip');
       await page.getByText('Recording · Bus', { exact: true }).waitFor();
       await pointsStat(page).getByText('2', { exact: true }).waitFor();

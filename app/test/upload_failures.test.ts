@@ -1,5 +1,4 @@
-// The last upload failure kept per trip and observation, the database's change announcements and
-// the upload pass's start and end, which the Data tab follows.
+// The last upload failure kept per trip and observation, which the Data tab shows on the item.
 import { afterEach, describe, expect, it } from 'vitest';
 import { replyWith, startPeer, type Peer } from '../../server/test/support/peer.ts';
 import { AppDb } from '../src/storage/db.ts';
@@ -42,25 +41,6 @@ describe('upload failures in the database', () => {
     expect(await AppDb.instance.uploadFailures()).toHaveLength(1);
     expect(await (await AppDb.instance.db()).query('PRAGMA user_version')).toEqual([{ user_version: 2 }]);
   });
-
-  it('announces each change of trips and observations, not single points', async () => {
-    freshPhone();
-    const db = AppDb.instance;
-    let heard = 0;
-    const stop = AppDb.onChange(() => (heard += 1));
-    try {
-      await db.insertTrip({ id: 't1', contributor: 'Ana', mode: 'bus', started_at: 1 });
-      await db.insertPoint({ trip_id: 't1', ts: 2, lat: 1, lon: 1 });
-      await db.updateTrip('t1', { ended_at: 3 });
-      await db.insertSnapshot({ id: 's1', contributor: 'Ana', kind: 'report', ts: 1 });
-      await db.markSnapshotUploaded('s1');
-      expect(heard).toBe(4);
-    } finally {
-      stop();
-    }
-    await db.deleteTrip('t1');
-    expect(heard).toBe(4);
-  });
 });
 
 describe('an upload pass', () => {
@@ -77,19 +57,12 @@ describe('an upload pass', () => {
     const tripId = await seedTrip({ points: 3, startedAt: 1_700_000_000_000 });
     await seedSnapshot({ ts: 1_700_000_100_000 });
 
-    const passes: boolean[] = [];
-    const stop = Sync.onPassChange(() => passes.push(Sync._uploading));
-    try {
-      const closing = await Sync.uploadAll();
-      expect(closing).toMatch(/^Stopped: /);
-      expect(await AppDb.instance.uploadFailures()).toEqual([{ kind: 'trip', id: tripId, message: closing, at: expect.any(Number) as number }]);
+    const closing = await Sync.uploadAll();
+    expect(closing).toMatch(/^Stopped: /);
+    expect(await AppDb.instance.uploadFailures()).toEqual([{ kind: 'trip', id: tripId, message: closing, at: expect.any(Number) as number }]);
 
-      refuse = false;
-      expect(await Sync.uploadAll()).toBe('Uploaded 1 trips and 1 observations.');
-      expect(await AppDb.instance.uploadFailures()).toEqual([]);
-      expect(passes).toEqual([true, false, true, false]);
-    } finally {
-      stop();
-    }
+    refuse = false;
+    expect(await Sync.uploadAll()).toBe('Uploaded 1 trips and 1 observations.');
+    expect(await AppDb.instance.uploadFailures()).toEqual([]);
   });
 });

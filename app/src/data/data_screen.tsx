@@ -1,10 +1,12 @@
 // The Data tab: what has been collected, what still waits for the server, the newest entries with
-// their upload state, and the two ways of getting the data off the phone. It is live: it reloads
-// when it is shown, whenever the recorder or the database reports a change (a saved observation,
-// an ended trip, an upload mark, automatic uploads included), after every upload pass, on a pull
-// and after its own actions. "Upload now" waits while any pass runs, automatic ones too.
-import { IonButton, IonContent, IonRefresher, IonRefresherContent } from '@ionic/react';
-import { useCallback, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+// their upload state, and the two ways of getting the data off the phone. It is created with the
+// other tabs and stays alive behind them; it reads the database when it is created, whenever the
+// recorder reports a change, on a pull, after an upload pass started here and after a deletion,
+// and at no other moment: switching to the tab shows what was last read, so an observation saved
+// on the Observe tab or an automatic upload shows at the next of those reads. Until the first read
+// has ended it says that it is loading rather than showing zeros.
+import { IonButton, IonContent, IonRefresher, IonRefresherContent, IonSpinner } from '@ionic/react';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { AppDb, type Counts, type SnapshotRow, type TripRow, type UploadFailure } from '../storage/db.ts';
 import { Sync } from './sync/engine.ts';
 import { TripRecorder } from '../trips/recorder.ts';
@@ -12,7 +14,6 @@ import { Icon } from '../ui/icon.tsx';
 import type { IconName } from '../ui/icons.ts';
 import { DialogButton, DialogFrame, openDialog } from '../ui/overlays.tsx';
 import { useScreenHandle, type ScreenHandle } from '../ui/screen_handle.ts';
-import { isTabShown, onTabShown } from '../ui/tab_events.ts';
 import {
   isRecording,
   pendingLine,
@@ -25,11 +26,13 @@ import {
   tripTitle,
 } from './entries.ts';
 import { useLongPress } from './gestures.ts';
-import { badgeIconColour } from '../ui/contrast.ts';
 import './data_screen.css';
 
 /** Only the newest entries of each list are shown; the cards still count all of them. */
 const SHOWN_ENTRIES = 50;
+
+/** The badge's icon is white on every level's colour, and on the grey of an observation without one. */
+const BADGE_ICON_COLOUR = '#ffffff';
 
 interface Loaded {
   counts: Partial<Counts>;
@@ -39,17 +42,19 @@ interface Loaded {
   failures: ReadonlyMap<string, string>;
 }
 
-const failureKey = (kind: UploadFailure['kind'], id: unknown) => kind + ':' + String(id);
+/** Before the first read has ended: still reading, or the read failed with this text. */
+type FirstRead = { state: 'reading' } | { state: 'failed'; reason: string };
 
-const subscribePass = (listener: () => void) => Sync.onPassChange(listener);
-const passRunning = () => Sync._uploading;
+const failureKey = (kind: UploadFailure['kind'], id: unknown) => kind + ':' + String(id);
 
 export function DataScreen() {
   const screen = useScreenHandle();
-  const [data, setData] = useState<Loaded>({ counts: {}, trips: [], snapshots: [], failures: new Map() });
+  // Nothing is shown as counted until the first read has ended.
+  const [data, setData] = useState<Loaded | FirstRead>({ state: 'reading' });
   const [message, setMessage] = useState<string | undefined>();
+  // Set only by this screen's own upload and export: a pass started elsewhere (an automatic one)
+  // leaves "Upload now" enabled, and pressing it then ends at once with "An upload is already running.".
   const [busy, setBusy] = useState(false);
-  const anyPass = useSyncExternalStore(subscribePass, passRunning, passRunning);
   // One reload at a time: a change reported while one runs asks for one more after it, so a burst
   // of changes (an upload marking rows one by one) costs two reads, never a pile of them.
   const reload = useRef<{ running: Promise<void> | undefined; again: boolean }>({ running: undefined, again: false });
@@ -62,8 +67,11 @@ export function DataScreen() {
       const snapshots = await db.snapshots();
       const failures = new Map((await db.uploadFailures()).map((failure) => [failureKey(failure.kind, failure.id), failure.message]));
       if (screen.mounted) setData({ counts, trips, snapshots, failures });
-    } catch {
-      // A failed read leaves what is shown.
+    } catch (error) {
+      // A failed read leaves what is shown; only a first read that fails says so, for there is
+      // nothing shown yet that it could leave.
+      const reason = error instanceof Error ? error.message : String(error);
+      if (screen.mounted) setData((shown) => ('state' in shown ? { state: 'failed', reason } : shown));
     }
   }, [screen]);
 
@@ -86,18 +94,12 @@ export function DataScreen() {
   useEffect(() => {
     // The state is set once the database has answered, never synchronously in the effect.
     void load();
-    // The tab stays mounted behind the others, and the recorder reports every fix: read only
-    // while the tab is on screen, since showing it reads everything again anyway.
-    const onChange = () => {
-      if (isTabShown('Data')) void load();
-    };
+    // Every change the recorder reports, shown or not, so the counts and the trip being recorded
+    // follow the recording; a burst of changes costs at most two reads (see `load`).
+    const onChange = () => void load();
     const recorder = TripRecorder.instance;
     recorder.addListener(onChange);
-    const stops = [AppDb.onChange(onChange), Sync.onPassChange(onChange), onTabShown('Data', () => void load())];
-    return () => {
-      recorder.removeListener(onChange);
-      for (const stop of stops) stop();
-    };
+    return () => recorder.removeListener(onChange);
   }, [load]);
 
   const upload = async () => {
@@ -136,7 +138,8 @@ export function DataScreen() {
     await load();
   };
 
-  const { counts, trips, snapshots, failures } = data;
+  const loaded = 'state' in data ? undefined : data;
+  const { counts, trips, snapshots, failures } = loaded ?? { counts: {}, trips: [], snapshots: [], failures: new Map<string, string>() };
   return (
     <IonContent className="k-data-content">
       <IonRefresher
@@ -149,19 +152,32 @@ export function DataScreen() {
       </IonRefresher>
       <div className="k-page k-data">
         <h1 className="k-headline">My data</h1>
-        <div className="k-data-cards">
-          <CountCard label="Trips" count={counts.trips} />
-          <CountCard label="GPS points" count={counts.points} />
-          <CountCard label="Observations" count={counts.snapshots} />
+        <div className="k-data-cards" aria-busy={loaded === undefined}>
+          <CountCard label="Trips" count={loaded && (counts.trips ?? 0)} />
+          <CountCard label="GPS points" count={loaded && (counts.points ?? 0)} />
+          <CountCard label="Observations" count={loaded && (counts.snapshots ?? 0)} />
         </div>
-        <p className="k-data-pending">{pendingLine(counts)}</p>
+        {'state' in data ? (
+          data.state === 'reading' ? (
+            <p className="k-data-pending k-data-loading" role="status">
+              <IonSpinner name="crescent" aria-hidden="true" />
+              Loading your data…
+            </p>
+          ) : (
+            <p className="k-data-pending k-data-read-failed" role="alert">
+              {'Your data could not be read: ' + data.reason}
+            </p>
+          )
+        ) : (
+          <p className="k-data-pending">{pendingLine(counts)}</p>
+        )}
         {message !== undefined && (
           <p className="k-data-message" role="status">
             {message}
           </p>
         )}
         <div className="k-data-actions">
-          <IonButton className="k-data-action" disabled={busy || anyPass} onClick={() => void upload()}>
+          <IonButton className="k-data-action" disabled={busy} onClick={() => void upload()}>
             <Icon name="cloud_upload" size={18} />
             Upload now
           </IonButton>
@@ -172,7 +188,7 @@ export function DataScreen() {
         </div>
 
         <h2 className="k-data-heading">Trips</h2>
-        {trips.length === 0 && <p className="k-data-empty">No trips yet.</p>}
+        {loaded && trips.length === 0 && <p className="k-data-empty">No trips yet.</p>}
         <ul className="k-data-list" aria-label="Trips">
           {trips.slice(0, SHOWN_ENTRIES).map((trip) => (
             <Entry
@@ -189,7 +205,7 @@ export function DataScreen() {
         </ul>
 
         <h2 className="k-data-heading">Observations</h2>
-        {snapshots.length === 0 && <p className="k-data-empty">No observations yet.</p>}
+        {loaded && snapshots.length === 0 && <p className="k-data-empty">No observations yet.</p>}
         <ul className="k-data-list" aria-label="Observations">
           {snapshots.slice(0, SHOWN_ENTRIES).map((snapshot) => {
             const colour = snapshotColour(snapshot);
@@ -198,7 +214,7 @@ export function DataScreen() {
                 key={String(snapshot.id)}
                 leading={
                   <span className="k-data-badge" style={{ background: colour }}>
-                    <Icon name={snapshotIcon(snapshot)} size={18} color={badgeIconColour(colour)} />
+                    <Icon name={snapshotIcon(snapshot)} size={18} color={BADGE_ICON_COLOUR} />
                   </span>
                 }
                 title={snapshotTitle(snapshot)}
@@ -216,10 +232,11 @@ export function DataScreen() {
   );
 }
 
+/** One count card; without a count (the first read has not ended) it shows a dash, not a 0. */
 function CountCard({ label, count }: { label: string; count: number | undefined }) {
   return (
     <div className="k-data-card">
-      <span className="k-data-count">{count ?? 0}</span>
+      <span className="k-data-count">{count ?? '–'}</span>
       <span className="k-data-count-label">{label}</span>
     </div>
   );

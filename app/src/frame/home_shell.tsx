@@ -1,14 +1,14 @@
-// The home shell: the four tabs over Ionic's tab bar. Each screen's code (and the Ionic components
-// it uses) loads with its tab, the Trip tab at once and the others when first shown, so the first
-// screen stays small. Once shown, a tab is kept alive beside the others: switching only hides and
-// shows them, so a running recording, a half-typed field or a scroll position stays as it was.
+// The home shell: the four tabs over Ionic's tab bar. All four screens are created together when
+// the shell is first shown and kept alive side by side: switching only hides and shows them, so a
+// running recording, a half-typed field or a scroll position stays as it was, and a tab's screen
+// is told nothing when it is shown. Each screen's code (and the Ionic components it uses) is a
+// chunk of its own, fetched as the shell starts, so the code of the first screen stays small.
 import { IonLabel, IonTab, IonTabBar, IonTabButton, IonTabs } from '@ionic/react';
-import { lazy, Suspense, useEffect, useMemo, useRef, useState, type ComponentType } from 'react';
+import { lazy, Suspense, useEffect, useMemo, useRef, type ComponentType } from 'react';
 import { startUpdateChecks } from '../data/updates.ts';
 import { Icon } from '../ui/icon.tsx';
 import type { IconName } from '../ui/icons.ts';
 import { useMessageAnchor } from '../ui/messages.tsx';
-import { announceTabShown, type TabName } from '../ui/tab_events.ts';
 import { UpdateBanner } from '../ui/update_banner.tsx';
 import { NewVersionBanner } from '../ui/new_version_banner.tsx';
 import './home_shell.css';
@@ -18,6 +18,8 @@ const ObserveScreen = lazy(() => import('../observations/observe_screen.tsx').th
 const DataScreen = lazy(() => import('../data/data_screen.tsx').then((module) => ({ default: module.DataScreen })));
 const SettingsScreen = lazy(() => import('./settings_screen.tsx').then((module) => ({ default: module.SettingsScreen })));
 
+type TabName = 'Trip' | 'Observe' | 'Data' | 'Settings';
+
 const tabs: readonly { name: TabName; icon: IconName; Screen: ComponentType }[] = [
   { name: 'Trip', icon: 'route', Screen: TripScreen },
   { name: 'Observe', icon: 'photo_camera', Screen: ObserveScreen },
@@ -26,7 +28,6 @@ const tabs: readonly { name: TabName; icon: IconName; Screen: ComponentType }[] 
 ];
 
 export function HomeShell() {
-  const [shown, setShown] = useState<ReadonlySet<TabName>>(() => new Set(['Trip']));
   const nav = useRef<HTMLElement>(null);
   useMessageAnchor(nav);
   // Update checks at start, every 3 hours and on each return to the foreground, while the shell lives.
@@ -51,21 +52,12 @@ export function HomeShell() {
     <div className="k-shell">
       <UpdateBanner />
       <NewVersionBanner />
-      <IonTabs
-        className="k-tabs"
-        onIonTabsDidChange={(event) => {
-          const tab = event.detail.tab as TabName;
-          setShown((current) => (current.has(tab) ? current : new Set([...current, tab])));
-          announceTabShown(tab);
-        }}
-      >
+      <IonTabs className="k-tabs">
         {tabs.map(({ name, Screen }) => (
           <IonTab key={name} tab={name} data-tab={name} className="k-tab">
-            {shown.has(name) && (
-              <Suspense fallback={null}>
-                <Screen />
-              </Suspense>
-            )}
+            <Suspense fallback={null}>
+              <Screen />
+            </Suspense>
           </IonTab>
         ))}
         <nav slot="bottom" aria-label="Tabs" ref={nav} className="k-nav">

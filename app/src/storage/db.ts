@@ -40,8 +40,6 @@ export interface UploadFailure {
   at: number;
 }
 
-type ChangeListener = () => void;
-const changeListeners = new Set<ChangeListener>();
 const columnsOf: Record<Table, readonly string[]> = {
   trips: tripColumns,
   points: pointColumns,
@@ -58,21 +56,6 @@ export class AppDb {
   static get instance(): AppDb {
     AppDb.#instance ??= new AppDb();
     return AppDb.#instance;
-  }
-
-  /**
-   * Hears every change of the trips and observations this process writes (a saved observation,
-   * a trip started, saved or ended, an upload mark, a deletion, an upload failure), so a screen
-   * that lists them can follow. Single GPS points are not announced; the recorder reports them.
-   * Gives the function that ends the subscription.
-   */
-  static onChange(listener: ChangeListener): () => void {
-    changeListeners.add(listener);
-    return () => changeListeners.delete(listener);
-  }
-
-  #changed(): void {
-    for (const listener of [...changeListeners]) listener();
   }
 
   /** Forgets the single object so a test can start from a fresh platform. */
@@ -117,7 +100,6 @@ export class AppDb {
 
   async insertTrip(row: Partial<TripRow>): Promise<void> {
     await this.#insert('trips', 'INSERT', row);
-    this.#changed();
   }
 
   /** Ignores a point whose (trip_id, ts) is already stored. */
@@ -127,7 +109,6 @@ export class AppDb {
 
   async insertSnapshot(row: Partial<SnapshotRow>): Promise<void> {
     await this.#insert('snapshots', 'INSERT', row);
-    this.#changed();
   }
 
   async updateTrip(id: string, values: Partial<TripRow>): Promise<void> {
@@ -136,7 +117,6 @@ export class AppDb {
     const assignments = names.map((name) => (values[name as keyof TripRow] == null ? name + ' = NULL' : name + ' = ?'));
     const params = names.map((name) => values[name as keyof TripRow]).filter((value) => value != null) as SqlValue[];
     await (await this.db()).execute('UPDATE trips SET ' + assignments.join(', ') + ' WHERE id = ?', [...params, id]);
-    this.#changed();
   }
 
   /** Deletes the trip's points, then the trip (two statements, no transaction). */
@@ -145,7 +125,6 @@ export class AppDb {
     await db.execute('DELETE FROM points WHERE trip_id = ?', [id]);
     await db.execute('DELETE FROM trips WHERE id = ?', [id]);
     await db.execute("DELETE FROM upload_failures WHERE kind = 'trip' AND id = ?", [id]);
-    this.#changed();
   }
 
   /** Deletes the row, then its photo file (found where it is now); a photo already gone is fine. */
@@ -154,7 +133,6 @@ export class AppDb {
     const [row] = await db.query('SELECT photo_path FROM snapshots WHERE id = ?', [id]);
     await db.execute('DELETE FROM snapshots WHERE id = ?', [id]);
     await db.execute("DELETE FROM upload_failures WHERE kind = 'snapshot' AND id = ?", [id]);
-    this.#changed();
     const photo = await findPhoto(row?.['photo_path']);
     if (photo !== undefined) await deletePhoto(photo);
   }
@@ -167,13 +145,11 @@ export class AppDb {
 
   async markSnapshotUploaded(id: string): Promise<void> {
     await (await this.db()).execute('UPDATE snapshots SET uploaded = 1 WHERE id = ?', [id]);
-    this.#changed();
   }
 
   /** Keeps `message` as the item's last upload failure, replacing an earlier one. */
   async setUploadFailure(kind: UploadItem, id: string, message: string, at: number): Promise<void> {
     await (await this.db()).execute('INSERT OR REPLACE INTO upload_failures (kind, id, message, at) VALUES (?, ?, ?, ?)', [kind, id, message, at]);
-    this.#changed();
   }
 
   /** Forgets the item's last upload failure (it has been uploaded). */

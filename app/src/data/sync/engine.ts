@@ -30,20 +30,6 @@ export class Sync {
   static #pass: Promise<string> | undefined;
   /** An automatic pass was asked for while a pass ran; it starts when that pass ends. */
   static #autoQueued = false;
-  static readonly #passListeners = new Set<() => void>();
-
-  /**
-   * Hears every start and every end of an upload pass, automatic ones included (read
-   * `Sync._uploading` for which); gives the function that ends the subscription.
-   */
-  static onPassChange(listener: () => void): () => void {
-    Sync.#passListeners.add(listener);
-    return () => Sync.#passListeners.delete(listener);
-  }
-
-  static #passChanged(): void {
-    for (const listener of [...Sync.#passListeners]) listener();
-  }
 
   /** True when a server URL (stored or the build's default) is set. */
   static get configured(): boolean {
@@ -112,10 +98,8 @@ export class Sync {
     }
     if (Sync._uploading) return 'An upload is already running.';
     Sync._uploading = true;
-    Sync.#passChanged();
     const pass = Sync.#runPass(options.onProgress).finally(() => {
       Sync._uploading = false;
-      Sync.#passChanged();
       // Started here, before this pass counts as over, so `idle` waits for the follow-up too.
       if (Sync.#autoQueued) {
         Sync.#autoQueued = false;
