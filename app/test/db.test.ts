@@ -1,4 +1,4 @@
-import { existsSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { AppDb } from '../src/storage/db.ts';
@@ -107,7 +107,7 @@ describe('updates and deletes', () => {
     expect((await AppDb.instance.trips())[0]).toMatchObject({ point_count: 30, distance_m: 412.5, notes: null, ended_at: START + 10, mode: 'bus' });
   });
 
-  it('deletes a trip with its points, and a snapshot with its photo file', async () => {
+  it('deletes a trip with its points, and a snapshot row without its photo file', async () => {
     const phone = freshPhone();
     await AppDb.instance.insertTrip(trip('t1', START));
     await AppDb.instance.insertTrip(trip('t2', START));
@@ -121,7 +121,7 @@ describe('updates and deletes', () => {
     await AppDb.instance.insertSnapshot({ id: 's1', contributor: '', kind: 'photo', ts: START, photo_path: photo });
     await AppDb.instance.deleteSnapshot('s1');
     expect(await AppDb.instance.snapshots()).toEqual([]);
-    expect(existsSync(photo)).toBe(false);
+    expect(readFileSync(photo, 'utf8')).toBe('jpeg');
   });
 });
 

@@ -1,7 +1,7 @@
 // Files written whole or not at all, and what an interrupted run leaves behind: archives and
-// photo copies under a temporary name until complete, leftovers and orphan photos removed at the
-// next start, a photo deleted with its row, earlier archives removed at the next export, and
-// photos found again after the phone's storage folder moved.
+// photo copies under a temporary name until complete, those ".part" leftovers (and nothing else)
+// removed at the next start, a photo kept when its row is deleted, every archive kept, and photos
+// found again after the phone's storage folder moved.
 import { execFileSync } from 'node:child_process';
 import { cpSync, existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
@@ -49,29 +49,34 @@ describe('photo copies', () => {
 });
 
 describe('start-up', () => {
-  it('removes part files, and photos no row refers to, and keeps every photo a row refers to', async () => {
+  it('removes the unfinished part files only, and keeps every photo, whether a row names it or not', async () => {
     const phone = await startedPhone();
     const kept = await photoObservation(phone, 'kept');
-    writeFileSync(path.join(photosOf(phone), 'orphan.jpg'), JPEG);
+    writeFileSync(path.join(photosOf(phone), 'unnamed.jpg'), JPEG);
     writeFileSync(path.join(photosOf(phone), 'cut.jpg' + PART_SUFFIX), JPEG.subarray(0, 3));
     writeFileSync(path.join(tempOf(phone), 'korvenza_Ana_20250302090503.zip' + PART_SUFFIX), 'PK');
+    writeFileSync(path.join(tempOf(phone), 'korvenza_Ana_20250301090503.zip'), 'PK');
     writeFileSync(path.join(tempOf(phone), 'camera.jpg'), JPEG);
 
     await startedPhone({ dir: phone.dir });
-    expect(listing(photosOf(phone))).toEqual(['kept.jpg']);
-    expect(listing(tempOf(phone))).toEqual(['camera.jpg']);
+    expect(listing(photosOf(phone))).toEqual(['kept.jpg', 'unnamed.jpg']);
+    expect(listing(tempOf(phone))).toEqual(['camera.jpg', 'korvenza_Ana_20250301090503.zip']);
     expect(readFileSync(kept)).toEqual(JPEG);
+    expect(readFileSync(path.join(photosOf(phone), 'unnamed.jpg'))).toEqual(JPEG);
   });
 });
 
 describe('deleting an observation', () => {
-  it('deletes its photo with the row, and leaves the other photos alone', async () => {
+  it('deletes the row only: its photo stays where it is, also after the next start', async () => {
     const phone = await startedPhone();
-    await photoObservation(phone, 'gone');
+    const photo = await photoObservation(phone, 'gone');
     await photoObservation(phone, 'other');
     await AppDb.instance.deleteSnapshot('gone');
-    expect(listing(photosOf(phone))).toEqual(['other.jpg']);
     expect((await AppDb.instance.snapshots()).map((row) => row.id)).toEqual(['other']);
+    expect(listing(photosOf(phone))).toEqual(['gone.jpg', 'other.jpg']);
+    expect(readFileSync(photo)).toEqual(JPEG);
+    await startedPhone({ dir: phone.dir });
+    expect(listing(photosOf(phone))).toEqual(['gone.jpg', 'other.jpg']);
   });
 });
 
@@ -136,14 +141,17 @@ describe('export archives', () => {
     expect(phone.share.shared).toEqual([]);
   });
 
-  it('remove the archives of earlier exports at the next one', async () => {
+  it('stay where each export wrote them: a later export deletes none of the earlier ones', async () => {
     const phone = await startedPhone();
     await Settings.instance.setContributor('Ana');
     phone.clock.set(new Date(2025, 2, 2, 9, 5, 3).getTime());
     await exportAndShare();
     phone.clock.advance(60_000);
     await exportAndShare();
-    expect(listing(tempOf(phone))).toEqual(['korvenza_Ana_20250302090603.zip']);
+    await Settings.instance.setContributor('Rahim');
+    await exportAndShare();
+    expect(listing(tempOf(phone))).toEqual(['korvenza_Ana_20250302090503.zip', 'korvenza_Ana_20250302090603.zip', 'korvenza_Rahim_20250302090603.zip']);
+    for (const name of listing(tempOf(phone))) expect(execFileSync('unzip', ['-Z1', path.join(tempOf(phone), name)]).toString()).toContain('trips.csv');
   });
 
   it.each([

@@ -44,11 +44,6 @@ export function archiveName(collector: string, date: Date): string {
   return 'korvenza_' + name + '_' + archiveStamp(date) + '.zip';
 }
 
-/** Archives this app wrote into the temporary folder, by their name. */
-function isArchiveName(name: string): boolean {
-  return name.startsWith('korvenza_') && name.endsWith('.zip');
-}
-
 function utf8Length(text: string): number {
   return new TextEncoder().encode(text).length;
 }
@@ -84,8 +79,8 @@ export async function exportAndShare(): Promise<void> {
 
 /**
  * Writes the archive into the temporary folder and gives its path. The archive gets its name only
- * once it is complete; archives of earlier exports are removed then, since each one holds
- * everything the next holds and the temporary folder would otherwise grow with every export.
+ * once it is complete. Every export leaves its archive there: the app never deletes one (the
+ * collector may still be passing an earlier one on), and the platform may clear the folder.
  */
 export async function writeExportArchive(): Promise<string> {
   const { files, clock } = platform();
@@ -117,10 +112,6 @@ export async function writeExportArchive(): Promise<string> {
   } catch (error) {
     await zip.abort();
     throw error;
-  }
-  const name = baseName(path);
-  for (const earlier of await files.listFiles(folder)) {
-    if (earlier !== name && isArchiveName(earlier)) await files.delete(joinPath(folder, earlier));
   }
   return path;
 }

@@ -15,7 +15,6 @@ import {
   type TripRow,
 } from './db_schema.ts';
 import { joinPath, platform, type SqlConnection, type SqlRow, type SqlValue } from '../platform/index.ts';
-import { deletePhoto, findPhoto } from './photos.ts';
 
 export type { PointRow, SnapshotRow, TripRow } from './db_schema.ts';
 
@@ -127,20 +126,11 @@ export class AppDb {
     await db.execute("DELETE FROM upload_failures WHERE kind = 'trip' AND id = ?", [id]);
   }
 
-  /** Deletes the row, then its photo file (found where it is now); a photo already gone is fine. */
+  /** Deletes the row only: the photo file named in its `photo_path` stays where it is. */
   async deleteSnapshot(id: string): Promise<void> {
     const db = await this.db();
-    const [row] = await db.query('SELECT photo_path FROM snapshots WHERE id = ?', [id]);
     await db.execute('DELETE FROM snapshots WHERE id = ?', [id]);
     await db.execute("DELETE FROM upload_failures WHERE kind = 'snapshot' AND id = ?", [id]);
-    const photo = await findPhoto(row?.['photo_path']);
-    if (photo !== undefined) await deletePhoto(photo);
-  }
-
-  /** The stored photo path of every observation that has one. */
-  async photoPaths(): Promise<string[]> {
-    const rows = await (await this.db()).queryValues("SELECT photo_path FROM snapshots WHERE photo_path IS NOT NULL AND photo_path <> ''");
-    return rows.map((row) => String(row[0]));
   }
 
   async markSnapshotUploaded(id: string): Promise<void> {
