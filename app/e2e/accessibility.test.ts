@@ -1,5 +1,6 @@
 // The built app as a collector with a finger in a moving bus meets it, in light and dark: axe-core
-// finds nothing serious on any screen, dialog or sheet; every control is big enough to hit and in
+// finds nothing serious on any screen, dialog or sheet; the level numbers, badge icons and Stop trip
+// keep the system's own colours (white, and red shade 700); every control is big enough to hit and in
 // the theme's font; dialogs and sheets take the focus, give it back, and close on Escape and on
 // Android's back button; the quick report shows at once that it is working; messages keep clear
 // of Stop trip and the navigation bar; the survey card says when reminders cannot come.
@@ -97,6 +98,48 @@ describe.each<Scheme>(['light', 'dark'])('in the %s scheme', (scheme) => {
       await page.getByRole('button', { name: 'Stop trip' }).waitFor();
       await findings.audit('Trip, recording');
       expect(findings.lines).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it("draws the system's own colours: level numbers and badge icons in white, Stop trip in red shade 700", async () => {
+    const { page, context, baseUrl } = await appIn(scheme);
+    try {
+      await startAs(page, 'Ana');
+      await runOnAppDatabase(page, baseUrl, [
+        { sql: "INSERT INTO snapshots (id, contributor, kind, ts, lat, lon, accuracy, congestion, uploaded) VALUES ('s3', 'Ana', 'report', 1700000100000, 23.75, 90.39, 5, 3, 1)" },
+        { sql: "INSERT INTO snapshots (id, contributor, kind, ts, lat, lon, accuracy, congestion, uploaded) VALUES ('s1', 'Ana', 'photo', 1700000000000, 23.75, 90.39, 5, 1, 1)" },
+      ]);
+      await page.goto(baseUrl + '/');
+      const white = 'rgb(255, 255, 255)';
+      const colours = (locator: Locator) => locator.evaluateAll((elements) => elements.map((element) => [getComputedStyle(element).color, getComputedStyle(element).backgroundColor]));
+
+      await openTab(page, 'Data');
+      const badges = page.locator('ion-tab[data-tab="Data"] .k-data-badge');
+      await badges.nth(1).waitFor();
+      expect(await colours(badges)).toEqual([[expect.any(String), 'rgb(249, 168, 37)'], [expect.any(String), 'rgb(25, 176, 126)']]);
+      expect(await badges.locator('.k-icon').evaluateAll((icons) => icons.map((icon) => getComputedStyle(icon).color))).toEqual([white, white]);
+
+      await openTab(page, 'Observe');
+      await page.getByRole('button', { name: /Quick jam report/ }).click();
+      const levels = dialog(page, 'How is traffic right here?').locator('.k-level-badge');
+      await levels.nth(4).waitFor();
+      expect(await colours(levels)).toEqual(
+        ['rgb(25, 176, 126)', 'rgb(127, 194, 74)', 'rgb(249, 168, 37)', 'rgb(224, 86, 30)', 'rgb(204, 34, 51)'].map((background) => [white, background]),
+      );
+      await page.keyboard.press('Escape');
+      await levels.first().waitFor({ state: 'detached' });
+
+      await openTab(page, 'Trip');
+      await page.getByRole('button', { name: 'Start trip' }).click();
+      const stop = page.locator('ion-button.k-trip-stop');
+      await stop.waitFor();
+      const drawn = await stop.evaluate((button) => {
+        const native = button.shadowRoot?.querySelector('.button-native') ?? button;
+        return [getComputedStyle(native).backgroundColor, getComputedStyle(native).color];
+      });
+      expect(drawn).toEqual(['rgb(211, 47, 47)', white]);
     } finally {
       await context.close();
     }

@@ -18,7 +18,6 @@ import { deletePhoto, photoObjectUrl } from '../storage/photos.ts';
 import { platform, type PositionFix } from '../platform/index.ts';
 import { Settings } from '../frame/settings.ts';
 import { Sync } from '../data/sync/engine.ts';
-import { inkOn } from '../ui/contrast.ts';
 import { Icon } from '../ui/icon.tsx';
 import { clearMessage, showMessage } from '../ui/message_bus.ts';
 import { openPage, openSheet, PageFrame, useBackAction, type OverlayControls } from '../ui/overlays.tsx';
@@ -304,14 +303,13 @@ function levelTint(level: CongestionLevel, alpha = 0.25): string {
 }
 
 /**
- * A level as every list of levels shows it: its number in a circle of its colour (the digit in the
- * ink that contrasts more with that colour), the label, the description.
+ * A level as every list of levels shows it: its number in white on a circle of its colour, the
+ * label, the description.
  */
 function LevelLabel({ level }: { level: CongestionLevel }) {
-  const colour = cssColor(level.color);
   return (
     <>
-      <span className="k-level-badge" style={{ background: colour, color: inkOn(colour) }}>
+      <span className="k-level-badge" style={{ background: cssColor(level.color) }}>
         {level.value}
       </span>
       <span className="k-level-text">

@@ -179,7 +179,7 @@ function RecordingView({ screen, recorder }: { screen: ScreenHandle; recorder: T
             Photo
           </IonButton>
         </div>
-        <IonButton className="k-trip-stop" color="danger" expand="block" onClick={stop}>
+        <IonButton className="k-trip-stop" expand="block" onClick={stop}>
           <Icon name="stop" />
           Stop trip
         </IonButton>

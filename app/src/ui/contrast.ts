@@ -1,8 +1,5 @@
-// Text colours picked for contrast (WCAG 2 relative luminance), so a digit or an icon on a coloured
-// circle stays readable whatever the circle's colour: the congestion levels keep their colours and
-// each gets the darker or lighter ink that contrasts with it more.
-const DARK_INK = '#000000';
-const LIGHT_INK = '#ffffff';
+// Contrast of two colours (WCAG 2 relative luminance), with which the theme's pairs of a colour and
+// the text drawn on it are checked.
 
 function channel(value: number): number {
   const c = value / 255;
@@ -21,11 +18,3 @@ export function contrastRatio(a: string, b: string): number {
   const [light, dark] = [luminance(a), luminance(b)].sort((x, y) => y - x) as [number, number];
   return (light + 0.05) / (dark + 0.05);
 }
-
-/** The ink (near-black or white) that contrasts more with the background. */
-export function inkOn(background: string): string {
-  return contrastRatio(background, DARK_INK) >= contrastRatio(background, LIGHT_INK) ? DARK_INK : LIGHT_INK;
-}
-
-/** The colour of a small icon on a badge of this colour. */
-export const badgeIconColour = inkOn;
