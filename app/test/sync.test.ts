@@ -186,7 +186,7 @@ describe('upload pass against the research server', () => {
 });
 
 describe('automatic upload asked for while a pass runs', () => {
-  it('runs once after the running pass, with the trip that pass had not chosen', async () => {
+  it('does nothing: the running pass goes on with the rows it chose, and a later row waits for the next pass', async () => {
     const first = await seedTrip({ points: 10, startedAt: 1000 });
     const pass = Sync.uploadAll();
     // A trip ended while the launch-time pass still runs asks for its automatic pass, three times.
@@ -194,12 +194,17 @@ describe('automatic upload asked for while a pass runs', () => {
     await Promise.all([Sync.tryAuto(), Sync.tryAuto(), Sync.tryAuto()]);
     expect(await pass).toBe('Uploaded 1 trips and 0 observations.');
     await Sync.idle();
+    expect(peer.seen.map((request) => (json(request)['trip'] as { id: string }).id)).toEqual([first]);
+    expect((await AppDb.instance.counts()).trips_pending).toBe(1);
+    expect(Sync._uploading).toBe(false);
+
+    // The next pass, automatic or not, sends it.
+    await Sync.tryAuto();
     expect(peer.seen.map((request) => (json(request)['trip'] as { id: string }).id)).toEqual([first, second]);
     expect((await AppDb.instance.counts()).trips_pending).toBe(0);
-    expect(Sync._uploading).toBe(false);
   });
 
-  it('queues nothing while automatic upload is off', async () => {
+  it('starts nothing while automatic upload is off', async () => {
     await seedTrip({ points: 1, startedAt: 1000 });
     await Settings.instance.setAutoUpload(false);
     const pass = Sync.uploadAll();

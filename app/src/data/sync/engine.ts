@@ -28,8 +28,6 @@ export class Sync {
   static _uploading = false;
   /** The last pass started, for `idle` to wait on. */
   static #pass: Promise<string> | undefined;
-  /** An automatic pass was asked for while a pass ran; it starts when that pass ends. */
-  static #autoQueued = false;
 
   /** True when a server URL (stored or the build's default) is set. */
   static get configured(): boolean {
@@ -100,11 +98,6 @@ export class Sync {
     Sync._uploading = true;
     const pass = Sync.#runPass(options.onProgress).finally(() => {
       Sync._uploading = false;
-      // Started here, before this pass counts as over, so `idle` waits for the follow-up too.
-      if (Sync.#autoQueued) {
-        Sync.#autoQueued = false;
-        void Sync.tryAuto();
-      }
     });
     Sync.#pass = pass;
     return pass;
@@ -112,18 +105,13 @@ export class Sync {
 
   /**
    * A silent pass when a server is set and automatic upload is on; callers start it and do not wait.
-   * Asked while a pass runs, it runs once after that pass ends: the running pass chose its rows
-   * when it began, so a trip ended meanwhile would otherwise wait for some later pass. However many
-   * asks come meanwhile, one follow-up covers them all.
+   * Asked while a pass runs, it does nothing: rows that became pending after the running pass chose
+   * its rows wait for the next pass.
    */
   static async tryAuto(): Promise<void> {
     try {
       if (!Sync.configured || !Settings.instance.autoUpload) return;
     } catch {
-      return;
-    }
-    if (Sync._uploading) {
-      Sync.#autoQueued = true;
       return;
     }
     await Sync.uploadAll();
