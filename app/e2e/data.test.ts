@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { runOnAppDatabase, type SqlStep } from './support/app_database.ts';
+import { runOnAppDatabase, UPLOAD_FAILURES_DATABASE, type SqlStep } from './support/app_database.ts';
 import { openApp, openTab, startAs, type AppPage, dialog, anyDialog, setSwitch } from './support/app_page.ts';
 import { launchChromium } from './support/chromium.ts';
 import { reportUntilShown } from './support/positions.ts';
@@ -185,12 +185,15 @@ describe('Data tab', () => {
   });
 
   it('marks an item whose last upload failed, and shows the failure text on a tap', () => {
-    const steps: SqlStep[] = [
-      trip('failed', at(5, 14, 7), { metres: 12345.6, uploaded: 0 }),
-      trip('waiting', at(4, 9, 0), { metres: 500, uploaded: 0 }),
-      { sql: 'INSERT INTO upload_failures (kind, id, message, at) VALUES (?, ?, ?, ?)', params: ['trip', 'failed', 'Server error 500: disk full', at(5, 15, 0)] },
-    ];
-    return withApp(steps, async (page) => {
+    const steps: SqlStep[] = [trip('failed', at(5, 14, 7), { metres: 12345.6, uploaded: 0 }), trip('waiting', at(4, 9, 0), { metres: 500, uploaded: 0 })];
+    return withApp(steps, async (page, { baseUrl }) => {
+      // The failure as the upload engine keeps it, in its own file beside the database.
+      await runOnAppDatabase(page, baseUrl, [
+        { sql: 'CREATE TABLE IF NOT EXISTS upload_failures (kind TEXT NOT NULL, id TEXT NOT NULL, message TEXT NOT NULL, at INTEGER NOT NULL, PRIMARY KEY (kind, id))' },
+        { sql: 'INSERT INTO upload_failures (kind, id, message, at) VALUES (?, ?, ?, ?)', params: ['trip', 'failed', 'Server error 500: disk full', at(5, 15, 0)] },
+      ], undefined, UPLOAD_FAILURES_DATABASE);
+      await page.goto(baseUrl + '/');
+      await openTab(page, 'Data');
       const failed = entry(page, 'Trips', '12.3 km');
       expect(await failed.locator('.k-data-state').getAttribute('data-icon')).toBe('sync_problem');
       expect(await entry(page, 'Trips', '0.5 km').locator('.k-data-state').getAttribute('data-icon')).toBe('cloud_queue');

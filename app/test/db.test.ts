@@ -24,7 +24,8 @@ describe('opening the database', () => {
     expect(await AppDb.instance.counts()).toEqual({ trips: 0, trips_pending: 0, points: 0, snapshots: 0, snapshots_pending: 0 });
     expect(existsSync(path.join(phone.dir, 'databases', 'korvenza.db'))).toBe(true);
     const tables = await (await AppDb.instance.db()).query("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY rowid");
-    expect(tables.map((row) => row['name'])).toEqual(['trips', 'points', 'snapshots', 'upload_failures']);
+    expect(tables.map((row) => row['name'])).toEqual(['trips', 'points', 'snapshots']);
+    expect(await (await AppDb.instance.db()).query('PRAGMA user_version')).toEqual([{ user_version: 1 }]);
   });
 
   it('opens an existing file unchanged, keeping its rows', async () => {

@@ -6,6 +6,8 @@ import type { Page } from 'playwright-core';
 import type { SqlRow, SqlValue } from '../../src/platform/types.ts';
 
 export const APP_DATABASE = '/databases/korvenza.db';
+/** The app's notes of failed uploads, a file of their own beside the database. */
+export const UPLOAD_FAILURES_DATABASE = '/databases/upload_failures.db';
 
 export interface SqlStep {
   sql: string;
@@ -21,10 +23,17 @@ export async function sqlWorkerUrl(page: Page): Promise<string> {
 }
 
 /**
- * Leaves the app and runs the statements one after the other on its database; gives each
+ * Leaves the app and runs the statements one after the other on its database (or on `database`,
+ * another of its files); gives each
  * statement's result (a change count or rows). A failing statement fails the call.
  */
-export async function runOnAppDatabase(page: Page, baseUrl: string, steps: SqlStep[], knownWorkerUrl?: string): Promise<(number | SqlRow[])[]> {
+export async function runOnAppDatabase(
+  page: Page,
+  baseUrl: string,
+  steps: SqlStep[],
+  knownWorkerUrl?: string,
+  database: string = APP_DATABASE,
+): Promise<(number | SqlRow[])[]> {
   // A page under Playwright's fake clock has no resource entries to read: pass the URL seen instead.
   const workerUrl = knownWorkerUrl ?? (await sqlWorkerUrl(page));
   // A missing file under /releases/ is a small same-origin page with no app on it.
@@ -54,6 +63,6 @@ export async function runOnAppDatabase(page: Page, baseUrl: string, steps: SqlSt
         worker.terminate();
       }
     },
-    [workerUrl, APP_DATABASE, steps] as const,
+    [workerUrl, database, steps] as const,
   );
 }

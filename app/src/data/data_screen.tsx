@@ -7,7 +7,8 @@
 // has ended it says that it is loading rather than showing zeros.
 import { IonButton, IonContent, IonRefresher, IonRefresherContent, IonSpinner } from '@ionic/react';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import { AppDb, type Counts, type SnapshotRow, type TripRow, type UploadFailure } from '../storage/db.ts';
+import { AppDb, type Counts, type SnapshotRow, type TripRow } from '../storage/db.ts';
+import { clearUploadFailure, uploadFailures, type UploadItem } from '../storage/upload_failures.ts';
 import { Sync } from './sync/engine.ts';
 import { TripRecorder } from '../trips/recorder.ts';
 import { Icon } from '../ui/icon.tsx';
@@ -45,7 +46,7 @@ interface Loaded {
 /** Before the first read has ended: still reading, or the read failed with this text. */
 type FirstRead = { state: 'reading' } | { state: 'failed'; reason: string };
 
-const failureKey = (kind: UploadFailure['kind'], id: unknown) => kind + ':' + String(id);
+const failureKey = (kind: UploadItem, id: unknown) => kind + ':' + String(id);
 
 export function DataScreen() {
   const screen = useScreenHandle();
@@ -65,7 +66,7 @@ export function DataScreen() {
       const counts = await db.counts();
       const trips = await db.trips();
       const snapshots = await db.snapshots();
-      const failures = new Map((await db.uploadFailures()).map((failure) => [failureKey(failure.kind, failure.id), failure.message]));
+      const failures = new Map((await uploadFailures()).map((failure) => [failureKey(failure.kind, failure.id), failure.message]));
       if (screen.mounted) setData({ counts, trips, snapshots, failures });
     } catch (error) {
       // A failed read leaves what is shown; only a first read that fails says so, for there is
@@ -128,13 +129,15 @@ export function DataScreen() {
     setBusy(false);
   };
 
-  const confirmDelete = async (what: 'trip' | 'observation', remove: () => Promise<void>) => {
+  const confirmDelete = async (what: 'trip' | 'observation', kind: UploadItem, id: string, remove: (id: string) => Promise<void>) => {
     if (!(await askDelete(screen, what))) return;
     try {
-      await remove();
+      await remove(id);
     } catch {
       return;
     }
+    // The item's upload failure goes with it; one left behind would only cost a row.
+    await clearUploadFailure(kind, id).catch(() => undefined);
     await load();
   };
 
@@ -199,7 +202,7 @@ export function DataScreen() {
               uploaded={trip.uploaded === 1}
               failure={failures.get(failureKey('trip', trip.id))}
               // A trip being recorded cannot be deleted from under the recorder.
-              onLongPress={isRecording(trip) ? undefined : () => void confirmDelete('trip', () => AppDb.instance.deleteTrip(String(trip.id)))}
+              onLongPress={isRecording(trip) ? undefined : () => void confirmDelete('trip', 'trip', String(trip.id), (id) => AppDb.instance.deleteTrip(id))}
             />
           ))}
         </ul>
@@ -221,7 +224,7 @@ export function DataScreen() {
                 subtitle={snapshotSubtitle(snapshot)}
                 uploaded={snapshot.uploaded === 1}
                 failure={failures.get(failureKey('snapshot', snapshot.id))}
-                onLongPress={() => void confirmDelete('observation', () => AppDb.instance.deleteSnapshot(String(snapshot.id)))}
+                onLongPress={() => void confirmDelete('observation', 'snapshot', String(snapshot.id), (id) => AppDb.instance.deleteSnapshot(id))}
               />
             );
           })}

@@ -5,8 +5,6 @@ import {
   DATABASE_FILE,
   SCHEMA_VERSION,
   createTables,
-  createUploadFailures,
-  migrations,
   pointColumns,
   snapshotColumns,
   tripColumns,
@@ -27,17 +25,6 @@ export interface Counts {
 }
 
 type Table = 'trips' | 'points' | 'snapshots';
-
-/** What an upload failure is about: a trip or an observation. */
-export type UploadItem = 'trip' | 'snapshot';
-
-/** The last upload failure of one item (see `upload_failures` in db_schema.ts). */
-export interface UploadFailure {
-  kind: UploadItem;
-  id: string;
-  message: string;
-  at: number;
-}
 
 const columnsOf: Record<Table, readonly string[]> = {
   trips: tripColumns,
@@ -123,39 +110,15 @@ export class AppDb {
     const db = await this.db();
     await db.execute('DELETE FROM points WHERE trip_id = ?', [id]);
     await db.execute('DELETE FROM trips WHERE id = ?', [id]);
-    await db.execute("DELETE FROM upload_failures WHERE kind = 'trip' AND id = ?", [id]);
   }
 
   /** Deletes the row only: the photo file named in its `photo_path` stays where it is. */
   async deleteSnapshot(id: string): Promise<void> {
-    const db = await this.db();
-    await db.execute('DELETE FROM snapshots WHERE id = ?', [id]);
-    await db.execute("DELETE FROM upload_failures WHERE kind = 'snapshot' AND id = ?", [id]);
+    await (await this.db()).execute('DELETE FROM snapshots WHERE id = ?', [id]);
   }
 
   async markSnapshotUploaded(id: string): Promise<void> {
     await (await this.db()).execute('UPDATE snapshots SET uploaded = 1 WHERE id = ?', [id]);
-  }
-
-  /** Keeps `message` as the item's last upload failure, replacing an earlier one. */
-  async setUploadFailure(kind: UploadItem, id: string, message: string, at: number): Promise<void> {
-    await (await this.db()).execute('INSERT OR REPLACE INTO upload_failures (kind, id, message, at) VALUES (?, ?, ?, ?)', [kind, id, message, at]);
-  }
-
-  /** Forgets the item's last upload failure (it has been uploaded). */
-  async clearUploadFailure(kind: UploadItem, id: string): Promise<void> {
-    await (await this.db()).execute('DELETE FROM upload_failures WHERE kind = ? AND id = ?', [kind, id]);
-  }
-
-  /** Every item's last upload failure. */
-  async uploadFailures(): Promise<UploadFailure[]> {
-    const rows = await (await this.db()).query('SELECT kind, id, message, at FROM upload_failures');
-    return rows.map((row) => ({
-      kind: row['kind'] === 'trip' ? 'trip' : 'snapshot',
-      id: String(row['id']),
-      message: String(row['message']),
-      at: Number(row['at']),
-    }));
   }
 
   /**
@@ -192,13 +155,10 @@ async function openDatabase(): Promise<SqlConnection> {
   const { files, sql } = platform();
   const db = await sql.open(joinPath(await files.databaseDir(), DATABASE_FILE));
   const version = firstInteger(await db.query('PRAGMA user_version'));
+  // Only a new file is given its tables; one that already carries a version is opened unchanged.
   if (version === 0) {
     // One transaction, so a process killed mid-creation leaves a file that is created again.
-    await inTransaction(db, [...createTables, createUploadFailures, 'PRAGMA user_version = ' + SCHEMA_VERSION]);
-  }
-  // A file of an older version gets each later step in turn, each in its own transaction.
-  for (let next = Math.max(version, 1) + 1; version !== 0 && next <= SCHEMA_VERSION; next += 1) {
-    await inTransaction(db, [...(migrations[next] ?? []), 'PRAGMA user_version = ' + next]);
+    await inTransaction(db, [...createTables, 'PRAGMA user_version = ' + SCHEMA_VERSION]);
   }
   return db;
 }

@@ -3,7 +3,7 @@
 import type { SqlValue } from '../platform/index.ts';
 
 export const DATABASE_FILE = 'korvenza.db';
-export const SCHEMA_VERSION = 2;
+export const SCHEMA_VERSION = 1;
 
 export const tripColumns = [
   'id', 'contributor', 'mode', 'started_at', 'ended_at', 'point_count', 'distance_m', 'notes', 'uploaded',
@@ -69,21 +69,3 @@ export const createTables = [
     uploaded INTEGER NOT NULL DEFAULT 0
   )`,
 ] as const;
-
-/**
- * The last upload failure of each trip or observation that has one, apart from the row shapes
- * (which the export and the upload bodies rely on). A row is written when an item's upload fails
- * and removed when it succeeds, so the Data tab can mark the item and say why.
- */
-export const createUploadFailures = `CREATE TABLE upload_failures (
-    kind TEXT NOT NULL,
-    id TEXT NOT NULL,
-    message TEXT NOT NULL,
-    at INTEGER NOT NULL,
-    PRIMARY KEY (kind, id)
-  )`;
-
-/** The steps that bring a file of version (key - 1) to version key. */
-export const migrations: Readonly<Record<number, readonly string[]>> = {
-  2: [createUploadFailures],
-};

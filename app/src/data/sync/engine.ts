@@ -3,7 +3,8 @@
 // as it is built, so a change saved in Settings applies to the very next request. Server
 // operations never throw to the screens; every failure becomes a message (or nothing).
 import { AppInfo } from '../../frame/app_info.ts';
-import { AppDb, type SnapshotRow, type TripRow, type UploadItem } from '../../storage/db.ts';
+import { AppDb, type SnapshotRow, type TripRow } from '../../storage/db.ts';
+import { clearUploadFailure, setUploadFailure, type UploadItem } from '../../storage/upload_failures.ts';
 import { findPhoto } from '../../storage/photos.ts';
 import { baseName, platform } from '../../platform/index.ts';
 import { Settings } from '../../frame/settings.ts';
@@ -130,11 +131,11 @@ export class Sync {
     // The item being sent, so a failure can be kept with it for the Data tab to show.
     let sending: { kind: UploadItem; id: string } | undefined;
     const failed = async (message: string): Promise<string> => {
-      if (sending) await AppDb.instance.setUploadFailure(sending.kind, sending.id, message, platform().clock.now()).catch(ignore);
+      if (sending) await setUploadFailure(sending.kind, sending.id, message, platform().clock.now()).catch(ignore);
       return message;
     };
     const sent = async () => {
-      if (sending) await AppDb.instance.clearUploadFailure(sending.kind, sending.id).catch(ignore);
+      if (sending) await clearUploadFailure(sending.kind, sending.id).catch(ignore);
       sending = undefined;
     };
     try {
