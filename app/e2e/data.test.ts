@@ -91,27 +91,36 @@ interface HeldReads {
 
 /**
  * From the next load on, the Data tab's reads (which begin with the count of trips) wait in the
- * page until `releaseReads` runs, so what the tab shows before its first read ends can be seen.
+ * page until `releaseReads` runs, so what the tab shows before its first read ends can be seen;
+ * with `fail`, each such read until then is sent as a statement the database refuses instead.
  */
-async function holdCountReads(page: Page): Promise<void> {
-  await page.addInitScript(() => {
+async function holdCountReads(page: Page, { fail = false } = {}): Promise<void> {
+  await page.addInitScript((failFirst) => {
     const held: (() => void)[] = [];
-    let holding = true;
+    let holding = !failFirst;
+    let failing = failFirst;
     const prototype = Worker.prototype;
     const post = Object.getOwnPropertyDescriptor(prototype, 'postMessage')?.value as (this: Worker, ...args: unknown[]) => void;
     prototype.postMessage = function (this: Worker, ...args: unknown[]) {
       const message = args[0] as { sql?: unknown } | null;
-      if (holding && typeof message?.sql === 'string' && message.sql.startsWith('SELECT COUNT(*) FROM trips')) {
-        held.push(() => post.apply(this, args));
-        return;
+      if (typeof message?.sql === 'string' && message.sql.startsWith('SELECT COUNT(*) FROM trips')) {
+        if (failing) {
+          post.apply(this, [{ ...message, sql: 'SELECT COUNT(*) FROM no_such_table' }, ...args.slice(1)]);
+          return;
+        }
+        if (holding) {
+          held.push(() => post.apply(this, args));
+          return;
+        }
       }
       post.apply(this, args);
     } as Worker['postMessage'];
     (window as unknown as HeldReads).releaseReads = () => {
       holding = false;
+      failing = false;
       for (const send of held.splice(0)) send();
     };
-  });
+  }, fail);
 }
 
 describe('Data tab', () => {
@@ -136,6 +145,23 @@ describe('Data tab', () => {
       await dataTab(page).getByText('No observations yet.').waitFor();
       await dataTab(page).getByText('Long-press an item to delete it.').waitFor();
       expect(await dataTab(page).getByText('Loading your data…').count()).toBe(0);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('says so when its first read fails, rather than showing zeros', async () => {
+    const { page, context } = await openApp(browser);
+    try {
+      await holdCountReads(page, { fail: true });
+      await page.reload();
+      await startAs(page, 'Ana');
+      await openTab(page, 'Data');
+      await dataTab(page).getByRole('alert').getByText(/^Your data could not be read: .*no_such_table/).waitFor();
+      expect(await cardCounts(page)).toEqual(['–', '–', '–']);
+      for (const text of ['Everything is uploaded.', 'No trips yet.', 'No observations yet.', 'Loading your data…']) {
+        expect(await dataTab(page).getByText(text).count()).toBe(0);
+      }
     } finally {
       await context.close();
     }
