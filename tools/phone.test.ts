@@ -96,7 +96,8 @@ describe('one owner per state folder', () => {
     const [range] = stored<{ first: number; last: number; n: number }>(state, 'SELECT MIN(ts) AS first, MAX(ts) AS last, COUNT(*) AS n FROM points');
     // The trip runs on the trace's own timeline: it started at the first fix and ends at the last one stored.
     expect(trip).toEqual({ started_at: range?.first, ended_at: range?.last, point_count: range?.n });
-    expect(range?.n).toBeGreaterThanOrEqual(100);
+    // 100 fixes of a 1 Hz drive played, at the phone's 2 s interval.
+    expect(range?.n).toBeGreaterThanOrEqual(50);
   });
 
   it('takes over a lock left by a process that is gone, and leaves none behind', async () => {
@@ -123,7 +124,8 @@ describe('where report and photo are made', () => {
       { kind: 'report', lat: null, lon: null, accuracy: null },
       { kind: 'report', lat: 23.7806, lon: 90.4193, accuracy: 8 },
       { kind: 'report', ...last },
-      { kind: 'photo', lat: -33.9, lon: 151.2, accuracy: 0 },
+      // No accuracy given is no accuracy, not a perfect 0 m.
+      { kind: 'photo', lat: -33.9, lon: 151.2, accuracy: null },
     ]);
   });
 

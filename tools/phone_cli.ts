@@ -1,5 +1,6 @@
 // Reading the headless phone's command line: global options first, then one command and its own
 // options. Pure, so the rules for bad input can be tested in a table.
+import { cellNumber } from '../app/src/platform/node/trace_reader.ts';
 
 export interface GlobalOptions {
   state: string;
@@ -58,6 +59,7 @@ export function parseFlags(args: readonly string[], accepted: readonly string[])
 export interface GivenPosition {
   lat: number;
   lon: number;
+  /** NaN when none was given: stored as no accuracy, never as a perfect 0 m. */
   accuracy: number;
 }
 
@@ -66,8 +68,10 @@ export function parsePosition(text: string): GivenPosition {
   const parts = text.split(',').map((part) => part.trim());
   const usage = () => new UsageError('--at takes LAT,LON or LAT,LON,ACCURACY in degrees and metres, not ' + text);
   if (parts.length < 2 || parts.length > 3 || parts.some((part) => part === '')) throw usage();
-  const [lat, lon, accuracy = 0] = parts.map(Number) as [number, number, number?];
-  if (![lat, lon, accuracy].every(Number.isFinite)) throw usage();
-  if (Math.abs(lat) > 90 || Math.abs(lon) > 180 || accuracy < 0) throw usage();
-  return { lat, lon, accuracy };
+  // Plain decimals only: Number() would also read 0x10 as 16.
+  const numbers = parts.map((part) => cellNumber(part) ?? NaN);
+  const [lat, lon, accuracy] = numbers as [number, number, number?];
+  if (!numbers.every(Number.isFinite)) throw usage();
+  if (Math.abs(lat) > 90 || Math.abs(lon) > 180 || (accuracy !== undefined && accuracy < 0)) throw usage();
+  return { lat, lon, accuracy: accuracy ?? NaN };
 }

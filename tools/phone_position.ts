@@ -16,7 +16,7 @@ export async function placePhone(phone: NodePlatform, at: string | undefined): P
   let fix: PositionFix | undefined;
   if (at !== undefined) {
     const given = parsePosition(at);
-    fix = { ...given, timeMs: now, altitude: 0, heading: -1, speed: -1, speedAccuracy: 0, isMocked: false };
+    fix = { ...given, timeMs: now, altitude: NaN, heading: -1, speed: -1, speedAccuracy: NaN, isMocked: false };
   } else {
     const [row] = await (await AppDb.instance.db()).query(LAST_FIX_SQL);
     if (row) {
@@ -26,10 +26,10 @@ export async function placePhone(phone: NodePlatform, at: string | undefined): P
         lon: number(row['lon'], 0),
         // A stored point without an accuracy is not known to be good: reported as missing.
         accuracy: number(row['accuracy'], NaN),
-        altitude: number(row['altitude'], 0),
+        altitude: number(row['altitude'], NaN),
         heading: number(row['heading'], -1),
         speed: number(row['speed'], -1),
-        speedAccuracy: number(row['speed_accuracy'], 0),
+        speedAccuracy: number(row['speed_accuracy'], NaN),
         timeMs: now,
         isMocked: false,
       };
