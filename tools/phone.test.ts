@@ -1,7 +1,7 @@
 // The headless phone as a user runs it: one owner per state folder (checked with a second real
 // process), positions for reports and photos, the camera's scaling, and one connection per request.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { lstatSync, mkdtempSync, readFileSync, readlinkSync, symlinkSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -22,6 +22,15 @@ const ROOT = path.resolve(import.meta.dirname, '..');
 const TRACE = path.join(ROOT, 'app', 'test', 'fixtures', 'traces', 'mountainview_car_ubloxF9K.csv');
 
 const newState = () => mkdtempSync(path.join(tmpdir(), 'korvenza-phone-'));
+/** Whether the state folder holds a lock (a link is looked at itself, not at what it names). */
+const lockThere = (state: string) => {
+  try {
+    lstatSync(path.join(state, LOCK_FILE));
+    return true;
+  } catch {
+    return false;
+  }
+};
 
 async function phone(state: string, ...args: string[]): Promise<{ code: number; printed: string[]; errors: string }> {
   TripRecorder.resetForTests();
@@ -83,15 +92,18 @@ describe('one owner per state folder', () => {
     expect(second.code).toBe(EXIT_STORE_IN_USE);
     expect(second.errors).toContain('The state folder ' + state + ' is in use by another headless phone (process ' + recorder.pid + ')');
     expect(stored<{ ended_at: number | null }>(state, 'SELECT ended_at FROM trips')).toEqual([{ ended_at: null }]);
+    // The lock is a link naming the owner: made in one step, it needs no data written on the disk.
+    expect(lstatSync(path.join(state, LOCK_FILE)).isSymbolicLink()).toBe(true);
+    expect(readlinkSync(path.join(state, LOCK_FILE))).toBe(String(recorder.pid));
 
     const exited = new Promise((resolve) => recorder.once('exit', resolve));
     recorder.kill('SIGKILL');
     await exited;
-    expect(existsSync(path.join(state, LOCK_FILE))).toBe(true);
+    expect(lockThere(state)).toBe(true);
 
     const after = await phone(state, 'status');
     expect(after.code).toBe(0);
-    expect(existsSync(path.join(state, LOCK_FILE))).toBe(false);
+    expect(lockThere(state)).toBe(false);
     const [trip] = stored<{ started_at: number; ended_at: number; point_count: number }>(state, 'SELECT started_at, ended_at, point_count FROM trips');
     const [range] = stored<{ first: number; last: number; n: number }>(state, 'SELECT MIN(ts) AS first, MAX(ts) AS last, COUNT(*) AS n FROM points');
     // The trip runs on the trace's own timeline: it started at the first fix and ends at the last one stored.
@@ -100,12 +112,15 @@ describe('one owner per state folder', () => {
     expect(range?.n).toBeGreaterThanOrEqual(50);
   });
 
-  it('takes over a lock left by a process that is gone, and leaves none behind', async () => {
+  it.each([
+    ['a link', (file: string, pid: string) => symlinkSync(pid, file)],
+    ['a plain file, as older runs left', (file: string, pid: string) => writeFileSync(file, pid + '\n')],
+  ])('takes over a lock left as %s by a process that is gone, and leaves none behind', async (_kind, leave) => {
     const state = newState();
     // A pid far above any the system hands out stands for a process that has ended.
-    writeFileSync(path.join(state, LOCK_FILE), '4194304999\n');
+    leave(path.join(state, LOCK_FILE), '4194304999');
     expect((await phone(state, 'status')).code).toBe(0);
-    expect(existsSync(path.join(state, LOCK_FILE))).toBe(false);
+    expect(lockThere(state)).toBe(false);
   });
 });
 
