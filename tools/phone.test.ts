@@ -17,6 +17,7 @@ import piexif from 'piexifjs';
 import { LOCK_FILE } from '../app/src/platform/node/store_lock.ts';
 import { startedPhone } from '../app/test/support/phone.ts';
 import { EXIT_STORE_IN_USE, runPhone } from './phone.ts';
+import { startServer } from '../server/src/server.ts';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
 const TRACE = path.join(ROOT, 'app', 'test', 'fixtures', 'traces', 'mountainview_car_ubloxF9K.csv');
@@ -229,6 +230,22 @@ describe('the camera', () => {
 
   it('refuses a file that is not a JPEG photo', () => {
     expect(() => processPhoto(new TextEncoder().encode('not a photo'), { maxWidth: 1920, maxHeight: 1920, quality: 82 })).toThrow(/could not be read as a JPEG/);
+  });
+});
+
+describe('upload', () => {
+  it('says what the start-up pass already sent, rather than nothing', async () => {
+    const key = '0123456789abcdef0123456789abcdef';
+    const server = await startServer({ port: 0, host: '127.0.0.1', apiKeys: [key], dataDir: mkdtempSync(path.join(tmpdir(), 'korvenza-upload-server-')) });
+    try {
+      const state = newState();
+      expect((await phone(state, 'report', '--level', '3', '--at', '23.78,90.41,8')).code).toBe(0);
+      const { code, printed } = await phone(state, '--server', server.url, '--api-key', key, '--auto-upload', 'on', 'upload');
+      expect(code).toBe(0);
+      expect(printed).toEqual(['At start-up: Uploaded 0 trips and 1 observation.', 'Uploaded 0 trips and 0 observations.']);
+    } finally {
+      await server.close();
+    }
   });
 });
 

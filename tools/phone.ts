@@ -46,6 +46,19 @@ async function applyOptions(options: GlobalOptions): Promise<void> {
   await Promise.all(writes);
 }
 
+/**
+ * The launch's automatic upload pass, as `Sync.tryAuto` starts it (a server set, automatic upload
+ * on), with its closing message; none when it does not run.
+ */
+function startupUpload(): Promise<string | undefined> {
+  try {
+    if (!Sync.configured || !Settings.instance.autoUpload) return Promise.resolve(undefined);
+  } catch {
+    return Promise.resolve(undefined);
+  }
+  return Sync.uploadAll();
+}
+
 /** Exit code of a command refused because another headless phone uses the state folder. */
 export const EXIT_STORE_IN_USE = 3;
 
@@ -87,8 +100,9 @@ export async function runPhone(
     await startCore();
     if (Settings.instance.resetOnLoad) print(settingsResetMessage);
     await applyOptions(options);
-    void Sync.tryAuto();
-    const code = await command.run(args, { phone, print });
+    // The automatic pass the app starts at launch, kept so `upload` can say what it sent.
+    const startupPass = startupUpload();
+    const code = await command.run(args, { phone, print, startupPass });
     await Sync.idle();
     return code;
   } catch (error) {
