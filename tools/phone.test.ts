@@ -202,6 +202,21 @@ describe('the camera', () => {
     expect([photo.width, photo.height]).toEqual([1920, 1440]);
   });
 
+  it('keeps the capture time, make, model and GPS tags of the photo as the web camera does', async () => {
+    const state = newState();
+    const file = path.join(state, 'tagged.jpg');
+    const latin1 = (bytes: Uint8Array) => Buffer.from(bytes).toString('latin1');
+    const gps = { 1: 'N', 2: [[22, 1], [21, 1], [3240, 100]], 3: 'E', 4: [[91, 1], [49, 1], [1740, 100]] };
+    const exif = piexif.dump({ '0th': { 271: 'Xiaomi', 272: 'Redmi Note 12', 274: 1, 306: '2025:03:01 14:05:09' }, Exif: { 36867: '2025:03:01 14:05:09' }, GPS: gps, Interop: {}, '1st': {}, thumbnail: null });
+    writeFileSync(file, Buffer.from(piexif.insert(exif, latin1(image(2400, 1800))), 'latin1'));
+    expect((await phone(state, 'photo', '--file', file, '--level', '3', '--at', '1,2')).code).toBe(0);
+    const [row] = stored<{ photo_path: string }>(state, 'SELECT photo_path FROM snapshots');
+    const kept = piexif.load(latin1(readFileSync(row?.photo_path as string)));
+    expect(kept['0th']).toMatchObject({ 271: 'Xiaomi', 272: 'Redmi Note 12', 274: 1, 306: '2025:03:01 14:05:09' });
+    expect(kept.Exif).toMatchObject({ 36867: '2025:03:01 14:05:09' });
+    expect(kept.GPS).toEqual(gps);
+  });
+
   // A 3 × 2 image whose pixels are numbered 0 to 5 in the red channel, row by row:  0 1 2 / 3 4 5.
   const numbered = { width: 3, height: 2, data: new Uint8Array([0, 1, 2, 3, 4, 5].flatMap((n) => [n, 0, 0, 255])) };
   it.each([
