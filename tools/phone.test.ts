@@ -126,7 +126,7 @@ describe('one owner per state folder', () => {
 });
 
 describe('where report and photo are made', () => {
-  const snapshots = (state: string) => stored<{ kind: string; lat: number | null; lon: number | null; accuracy: number | null }>(state, 'SELECT kind, lat, lon, accuracy FROM snapshots ORDER BY ts');
+  const snapshots = (state: string) => stored<{ kind: string; lat: number | null; lon: number | null; accuracy: number | null }>(state, 'SELECT kind, lat, lon, accuracy FROM snapshots ORDER BY rowid');
 
   it('takes --at, else the last fix of the latest trip, else none', async () => {
     const state = newState();
@@ -143,6 +143,11 @@ describe('where report and photo are made', () => {
       // No accuracy given is no accuracy, not a perfect 0 m.
       { kind: 'photo', lat: -33.9, lon: 151.2, accuracy: null },
     ]);
+    // The report made where the trip ended is dated when it ended, on the same clock as that place.
+    const [trip] = stored<{ ended_at: number }>(state, 'SELECT ended_at FROM trips');
+    const times = stored<{ ts: number }>(state, 'SELECT ts FROM snapshots ORDER BY rowid').map((row) => row.ts);
+    expect(times[2]).toBe(trip?.ended_at);
+    expect(Math.abs((times[3] as number) - Date.now())).toBeLessThan(600_000);
   });
 
   it('runs report and photo as their own process, as a research team starts them', () => {
