@@ -1,16 +1,19 @@
 // Recorded fixes played into the headless phone's position stream. A replay keeps a timeline of
 // its own, the phone's monotonic clock: it moves on between two fixes by as much as their times
-// do, except where the trace jumps (back, or ahead by more than an hour), where it moves on by the
-// trace's usual step as a phone taking one fix after another would. The stream's time rule judges
+// do, except where the trace jumps (back, or ahead to a row it then comes back from), where it
+// moves on by the trace's usual step as a phone taking one fix after another would. The stream's time rule judges
 // the fixes against that timeline, and the phone's clock follows it too, so a glitch row dated
 // years ahead neither moves the clock nor ends the recording.
 import { setTimeout as sleep } from 'node:timers/promises';
+import { AGREEING_FIXES } from '../fix_time.ts';
 import type { PositionFix } from '../types.ts';
 import type { NodeClock } from './clock.ts';
 import type { NodeLocation } from './location.ts';
 
 /** A step between two fixes longer than this (milliseconds) is a jump, not time passing. */
 export const TIMELINE_GAP_MS = 60 * 60 * 1000;
+/** How many fixes after a long step ahead are looked at for a return that shows it was a glitch. */
+const LOOK_AHEAD = AGREEING_FIXES;
 /** How many leading fixes the start of the phone's clock is taken from (their median). */
 const START_FIXES = 5;
 
@@ -21,20 +24,33 @@ export interface ReplayTimeline {
   readonly startMs: number;
 }
 
-/** The replay's own timeline for a trace. Pure, so the rule can be tested in a table. */
+/**
+ * The replay's own timeline for a trace. Pure, so the rule can be tested in a table. A step of up
+ * to an hour is time passing. A longer step ahead is a real gap (the logger was off, the phone in
+ * a drawer) unless the trace comes back from it within the next few fixes: then it was a glitch
+ * row, and the timeline moves on by the usual step, as it does for a step back.
+ */
 export function replayTimeline(fixes: readonly { readonly timeMs: number }[]): ReplayTimeline {
+  const time = (index: number) => fixes[index]?.timeMs ?? 0;
   const steps: number[] = [];
   for (let index = 1; index < fixes.length; index += 1) {
-    const step = (fixes[index]?.timeMs ?? 0) - (fixes[index - 1]?.timeMs ?? 0);
+    const step = time(index) - time(index - 1);
     if (step > 0 && step <= TIMELINE_GAP_MS) steps.push(step);
   }
   const usualStep = median(steps) ?? 1000;
+  const comesBack = (index: number) => {
+    for (let later = index + 1; later <= index + LOOK_AHEAD && later < fixes.length; later += 1) {
+      if (time(later) < time(index) - TIMELINE_GAP_MS) return true;
+    }
+    return false;
+  };
   const elapsedMs: number[] = [];
   let elapsed = 0;
-  fixes.forEach((fix, index) => {
+  fixes.forEach((_fix, index) => {
     if (index > 0) {
-      const step = fix.timeMs - (fixes[index - 1]?.timeMs ?? fix.timeMs);
-      elapsed += step > 0 && step <= TIMELINE_GAP_MS ? step : usualStep;
+      const step = time(index) - time(index - 1);
+      const passing = step > 0 && (step <= TIMELINE_GAP_MS || !comesBack(index));
+      elapsed += passing ? step : usualStep;
     }
     elapsedMs.push(elapsed);
   });
