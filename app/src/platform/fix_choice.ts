@@ -41,9 +41,16 @@ export interface FixStream {
 /**
  * What stands between a platform's stream and the recorder, the same on every target: the time
  * rule first, then the thinning to the recording interval, which only ever measures from fixes
- * the rule accepted. `onDropped` hears how many fixes the time rule gave up, as it gives them up.
+ * the rule accepted. `onDropped` hears how many fixes the time rule gave up, as it gives them up;
+ * `onAccepted` hears every fix the rule accepted, thinned or not (an adapter's last known fix,
+ * which a glitch row must never become).
  */
-export function fixStream(intervalSec: number, onFix: (fix: PositionFix) => void, onDropped?: (count: number) => void): FixStream {
+export function fixStream(
+  intervalSec: number,
+  onFix: (fix: PositionFix) => void,
+  onDropped?: (count: number) => void,
+  onAccepted?: (fix: PositionFix) => void,
+): FixStream {
   const rule = new FixTimeRule();
   const keeps = intervalThinning(intervalSec);
   const dropped = (count: number) => {
@@ -54,6 +61,7 @@ export function fixStream(intervalSec: number, onFix: (fix: PositionFix) => void
       const verdict = rule.take(fix, elapsedMs);
       dropped(verdict.dropped);
       verdict.pass.forEach((passed, index) => {
+        onAccepted?.(passed);
         if (keeps(passed, verdict.newOffset && index === 0)) onFix(passed);
       });
     },

@@ -187,7 +187,7 @@ class CapacitorLocation implements LocationService {
     onError: (error: Error) => void,
     onDropped?: (count: number) => void,
   ): Promise<PositionSubscription> {
-    const stream = fixStream(options.intervalSec, onFix, onDropped);
+    const stream = fixStream(options.intervalSec, onFix, onDropped, (fix) => (this.#lastFix = fix));
     const id = await this.#background.addWatcher(
       {
         backgroundTitle: options.notification.title,
@@ -203,9 +203,7 @@ class CapacitorLocation implements LocationService {
           return;
         }
         if (!location) return;
-        const fix = fixFromLocation(location);
-        this.#lastFix = fix;
-        stream.take(fix, elapsedOf(location, performance.now()));
+        stream.take(fixFromLocation(location), elapsedOf(location, performance.now()));
       },
     );
     return {

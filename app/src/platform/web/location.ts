@@ -126,12 +126,10 @@ class WebLocation implements LocationService {
     onError: (error: Error) => void,
     onDropped?: (count: number) => void,
   ): Promise<PositionSubscription> {
-    const stream = fixStream(options.intervalSec, onFix, onDropped);
+    const stream = fixStream(options.intervalSec, onFix, onDropped, (fix) => (this.#lastFix = fix));
     const watchId = navigator.geolocation.watchPosition(
       (position) => {
-        const fix = fixFromPosition(position);
-        this.#lastFix = fix;
-        stream.take(fix, performance.now());
+        stream.take(fixFromPosition(position), performance.now());
       },
       (error) => onError(positionError(error)),
       { enableHighAccuracy: true, maximumAge: 0 },
