@@ -64,26 +64,37 @@ async function emit(page: Page, positions: ScriptedPosition[]): Promise<void> {
 const points = (page: Page, value: string) => page.getByLabel('Points', { exact: true }).getByText(value, { exact: true });
 
 describe('fix times in the browser', () => {
-  it('leaves out one fix dated three years ahead among 60, says so once, and keeps every other second fix', async () => {
+  const H = 3_600_000;
+  // Sixty fixes 1 s apart, damaged as a receiver or a phone damages them; at the 2 s interval a
+  // clean drive keeps every second fix (30), and an offset taken for good starts the count anew.
+  it.each([
+    { name: 'one fix three years ahead', damage: (i: number) => (i === 30 ? 3 * YEAR : 0), clock: 0, points: '30', dropped: 1 },
+    { name: 'two fixes three years ahead', damage: (i: number) => (i === 30 || i === 31 ? 3 * YEAR : 0), clock: 0, points: '29', dropped: 2 },
+    { name: 'one fix 23 hours ahead', damage: (i: number) => (i === 30 ? 23 * H : 0), clock: 0, points: '30', dropped: 1 },
+    { name: 'times going back an hour for good', damage: (i: number) => (i >= 30 ? -H : 0), clock: 0, points: '30', dropped: 0 },
+    { name: 'a phone clock a year behind', damage: () => 0, clock: -YEAR, points: '30', dropped: 0 },
+  ])('$name: keeps $points points and says how many it left out', async ({ damage, clock, points: kept, dropped }) => {
     const app = await openApp(browser, { permissions: ['geolocation'] });
     try {
       const { page } = app;
       await app.context.addInitScript(scriptedGeolocation);
+      if (clock !== 0) await page.clock.install({ time: Date.now() + clock });
       await page.reload();
       await startAs(page, 'Ana');
       await page.getByRole('button', { name: 'Start trip' }).click();
       await page.getByText('Recording · Bus', { exact: true }).waitFor();
       const start = Date.now();
-      const fixes = drive(start, 60);
-      fixes.splice(31, 0, { timestamp: start + 30_500 + 3 * YEAR, north: 5000 });
-      await emit(page, fixes);
-      // 60 fixes 1 s apart at the 2 s interval: every second one, the glitch left out.
-      await points(page, '30').waitFor();
-      const notice = page.getByText('GPS fixes left out for a wrong time: 1', { exact: true });
-      await notice.waitFor();
-      expect(await notice.count()).toBe(1);
+      await emit(page, drive(start, 60).map((fix, i) => ({ ...fix, timestamp: fix.timestamp + damage(i) })));
+      await points(page, kept).waitFor();
+      const notice = page.getByText(/^GPS fixes left out for a wrong time: /);
+      if (dropped > 0) {
+        await page.getByText('GPS fixes left out for a wrong time: ' + dropped, { exact: true }).waitFor();
+        expect(await notice.count()).toBe(1);
+      } else {
+        expect(await notice.count()).toBe(0);
+      }
       await page.getByRole('button', { name: 'Stop trip' }).click();
-      await dialog(page, 'Stop this trip?').getByText('30 GPS points,', { exact: false }).waitFor();
+      await dialog(page, 'Stop this trip?').getByText(kept + ' GPS points,', { exact: false }).waitFor();
       await dialog(page, 'Stop this trip?').getByRole('button', { name: 'Stop & save' }).click();
       await page.getByRole('status').getByText('Trip saved', { exact: true }).waitFor();
     } finally {
