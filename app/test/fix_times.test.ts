@@ -1,6 +1,6 @@
 // Fix times on every platform: the same damaged drives played through the browser's stream
 // (a scripted navigator.geolocation, arrival on performance.now()), Android's (the background
-// plugin's locations with their elapsed-realtime) and the headless phone's (the record command on
+// plugin's locations with their elapsed-realtime, or arriving on the phone's clock) and the headless phone's (the record command on
 // a trace file), each into the real recorder and SQLite. What is stored is checked against an
 // independent count: the clean drive's own times, thinned to the interval on their own.
 import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
@@ -152,15 +152,22 @@ function browserAdapter(): LocationService {
   return createWebLocation();
 }
 
-function androidAdapter(): LocationService {
+/**
+ * Android's background plugin: with the fix's elapsed-realtime, or (the plugin as published)
+ * without it, measured on the phone's clock at arrival, `clockOffsetMs` off the GPS time.
+ */
+function androidAdapter(withElapsedRealtime: boolean, clockOffsetMs: number): LocationService {
   let onLocation: ((location?: Location) => void) | undefined;
+  let arrival = 0;
+  if (!withElapsedRealtime) vi.spyOn(Date, 'now').mockImplementation(() => arrival + clockOffsetMs);
   stream.emit = (fix, row) => {
     if (!fix) return;
+    arrival = row.trueMs;
     onLocation?.({
       latitude: fix.lat, longitude: fix.lon, accuracy: fix.accuracy, altitude: fix.altitude, altitudeAccuracy: null, simulated: false,
       bearing: fix.heading < 0 ? null : fix.heading, speed: fix.speed < 0 ? null : fix.speed, time: fix.timeMs,
-      elapsedRealtimeMs: row.trueMs - 1_581_000_000_000,
-    } as Location);
+      ...(withElapsedRealtime ? { elapsedRealtimeMs: row.trueMs - 1_581_000_000_000 } : {}),
+    });
   };
   return createCapacitorLocation({
     openLocationSettings: () => Promise.resolve(),
@@ -200,7 +207,8 @@ afterEach(() => {
 
 const platforms = {
   browser: (rows: Row[], header: string, offset: number) => throughAdapter(rows, header, offset, browserAdapter),
-  Android: (rows: Row[], header: string, offset: number) => throughAdapter(rows, header, offset, androidAdapter),
+  'Android (elapsed-realtime)': (rows: Row[], header: string, offset: number) => throughAdapter(rows, header, offset, () => androidAdapter(true, offset)),
+  'Android (phone clock at arrival)': (rows: Row[], header: string, offset: number) => throughAdapter(rows, header, offset, () => androidAdapter(false, offset)),
   headless: throughHeadless,
 };
 

@@ -9,8 +9,11 @@
 //   stream is thinned here to the recording interval (keepsForInterval).
 // - The fix's elapsed-realtime and its speed accuracy: the plugin's formatLocation passes neither.
 //   A location carrying `elapsedRealtimeMs` or `speedAccuracy` (a plugin build that adds them) is
-//   read as it is; otherwise the time rule measures with performance.now() at arrival, the
-//   WebView's monotonic clock, and the speed accuracy is missing (stored as nothing).
+//   read as it is; otherwise the speed accuracy is missing (stored as nothing) and the time rule
+//   measures with the phone's clock at arrival. Not performance.now(): the WebView's monotonic
+//   clock stops while the processor sleeps between fixes with the screen off, as elapsed-realtime
+//   does not; the phone's clock keeps running, and a date that is wrong (days off) is still a
+//   clock that moves at the right pace; a clock set anew is one new offset the next fixes confirm.
 // - The notification's channel name and icon are Android string resources the plugin reads:
 //   capacitor_background_geolocation_notification_channel_name ("Background Location") and
 //   capacitor_background_geolocation_notification_icon (default "mipmap/ic_launcher"). The title
@@ -203,7 +206,7 @@ class CapacitorLocation implements LocationService {
           return;
         }
         if (!location) return;
-        stream.take(fixFromLocation(location), elapsedOf(location, performance.now()));
+        stream.take(fixFromLocation(location), elapsedOf(location, Date.now()));
       },
     );
     return {
