@@ -31,7 +31,7 @@ async function loadCommand(name: string): Promise<PhoneCommand> {
 
 function usage(): string {
   return (
-    'usage: npm run phone -- [--state DIR] [--server URL] [--api-key KEY] [--name NAME] [--auto-upload on|off] COMMAND\n' +
+    'usage: npm run phone -- [--state DIR] [--server URL] [--api-key KEY] [--name NAME] [--auto-upload on|off] [--gps-interval 1|2|5] COMMAND\n' +
     'commands: ' + commandNames().join(', ')
   );
 }
@@ -43,6 +43,7 @@ async function applyOptions(options: GlobalOptions): Promise<void> {
   if (options.apiKey !== undefined) writes.push(settings.setApiKey(options.apiKey));
   if (options.name !== undefined && options.name.trim() !== '') writes.push(settings.setContributor(options.name));
   if (options.autoUpload !== undefined) writes.push(settings.setAutoUpload(options.autoUpload));
+  if (options.gpsIntervalSec !== undefined) writes.push(settings.setGpsIntervalSec(options.gpsIntervalSec));
   await Promise.all(writes);
 }
 

@@ -8,11 +8,16 @@ export interface GlobalOptions {
   apiKey?: string;
   name?: string;
   autoUpload?: boolean;
+  /** Seconds between kept fixes: one of the settings screen's choices. */
+  gpsIntervalSec?: number;
 }
+
+/** The GPS intervals the settings screen offers, in seconds. */
+export const GPS_INTERVALS = [1, 2, 5] as const;
 
 export class UsageError extends Error {}
 
-const globalFlags = new Set(['--state', '--server', '--api-key', '--name', '--auto-upload']);
+const globalFlags = new Set(['--state', '--server', '--api-key', '--name', '--auto-upload', '--gps-interval']);
 
 /** Splits argv into the global options, the command name and the command's own arguments. */
 export function parseGlobal(argv: readonly string[], defaultState: string): { options: GlobalOptions; command: string; args: string[] } {
@@ -31,6 +36,11 @@ export function parseGlobal(argv: readonly string[], defaultState: string): { op
     if (flag === '--auto-upload') {
       if (value !== 'on' && value !== 'off') throw new UsageError('--auto-upload takes on or off');
       options.autoUpload = value === 'on';
+    }
+    if (flag === '--gps-interval') {
+      const seconds = GPS_INTERVALS.find((choice) => String(choice) === value.trim());
+      if (seconds === undefined) throw new UsageError('--gps-interval takes ' + GPS_INTERVALS.join(', ') + ' (seconds)');
+      options.gpsIntervalSec = seconds;
     }
     index += 2;
   }

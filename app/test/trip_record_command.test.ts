@@ -94,6 +94,12 @@ describe('record', () => {
     expect(printed.filter((line) => line.startsWith('Played '))).toHaveLength(16);
   });
 
+  it('keeps every fix of the 1 Hz drive at a GPS interval of 1 s, set as on the settings screen', async () => {
+    const { code, printed } = await phone('--gps-interval', '1', 'record', '--trace', TRACE);
+    expect(code).toBe(0);
+    expect(printed.at(-1)).toMatch(/^Trip saved: 1653 points, /);
+  });
+
   it('keeps recording past one fix dated ten years ahead, says it left it out, the trip spanning the trace\'s own times', async () => {
     const { code, printed } = await phone('record', '--trace', traceWithGlitch());
     expect(code).toBe(0);
