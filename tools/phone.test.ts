@@ -1,7 +1,7 @@
 // The headless phone as a user runs it: one owner per state folder (checked with a second real
 // process), positions for reports and photos, the camera's scaling, and one connection per request.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { lstatSync, mkdtempSync, readFileSync, readlinkSync, symlinkSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -17,11 +17,21 @@ import piexif from 'piexifjs';
 import { LOCK_FILE } from '../app/src/platform/node/store_lock.ts';
 import { startedPhone } from '../app/test/support/phone.ts';
 import { EXIT_STORE_IN_USE, runPhone } from './phone.ts';
+import { startServer } from '../server/src/server.ts';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
 const TRACE = path.join(ROOT, 'app', 'test', 'fixtures', 'traces', 'mountainview_car_ubloxF9K.csv');
 
 const newState = () => mkdtempSync(path.join(tmpdir(), 'korvenza-phone-'));
+/** Whether the state folder holds a lock (a link is looked at itself, not at what it names). */
+const lockThere = (state: string) => {
+  try {
+    lstatSync(path.join(state, LOCK_FILE));
+    return true;
+  } catch {
+    return false;
+  }
+};
 
 async function phone(state: string, ...args: string[]): Promise<{ code: number; printed: string[]; errors: string }> {
   TripRecorder.resetForTests();
@@ -83,33 +93,40 @@ describe('one owner per state folder', () => {
     expect(second.code).toBe(EXIT_STORE_IN_USE);
     expect(second.errors).toContain('The state folder ' + state + ' is in use by another headless phone (process ' + recorder.pid + ')');
     expect(stored<{ ended_at: number | null }>(state, 'SELECT ended_at FROM trips')).toEqual([{ ended_at: null }]);
+    // The lock is a link naming the owner: made in one step, it needs no data written on the disk.
+    expect(lstatSync(path.join(state, LOCK_FILE)).isSymbolicLink()).toBe(true);
+    expect(readlinkSync(path.join(state, LOCK_FILE))).toBe(String(recorder.pid));
 
     const exited = new Promise((resolve) => recorder.once('exit', resolve));
     recorder.kill('SIGKILL');
     await exited;
-    expect(existsSync(path.join(state, LOCK_FILE))).toBe(true);
+    expect(lockThere(state)).toBe(true);
 
     const after = await phone(state, 'status');
     expect(after.code).toBe(0);
-    expect(existsSync(path.join(state, LOCK_FILE))).toBe(false);
+    expect(lockThere(state)).toBe(false);
     const [trip] = stored<{ started_at: number; ended_at: number; point_count: number }>(state, 'SELECT started_at, ended_at, point_count FROM trips');
     const [range] = stored<{ first: number; last: number; n: number }>(state, 'SELECT MIN(ts) AS first, MAX(ts) AS last, COUNT(*) AS n FROM points');
     // The trip runs on the trace's own timeline: it started at the first fix and ends at the last one stored.
     expect(trip).toEqual({ started_at: range?.first, ended_at: range?.last, point_count: range?.n });
-    expect(range?.n).toBeGreaterThanOrEqual(100);
+    // 100 fixes of a 1 Hz drive played, at the phone's 2 s interval.
+    expect(range?.n).toBeGreaterThanOrEqual(50);
   });
 
-  it('takes over a lock left by a process that is gone, and leaves none behind', async () => {
+  it.each([
+    ['a link', (file: string, pid: string) => symlinkSync(pid, file)],
+    ['a plain file, as older runs left', (file: string, pid: string) => writeFileSync(file, pid + '\n')],
+  ])('takes over a lock left as %s by a process that is gone, and leaves none behind', async (_kind, leave) => {
     const state = newState();
     // A pid far above any the system hands out stands for a process that has ended.
-    writeFileSync(path.join(state, LOCK_FILE), '4194304999\n');
+    leave(path.join(state, LOCK_FILE), '4194304999');
     expect((await phone(state, 'status')).code).toBe(0);
-    expect(existsSync(path.join(state, LOCK_FILE))).toBe(false);
+    expect(lockThere(state)).toBe(false);
   });
 });
 
 describe('where report and photo are made', () => {
-  const snapshots = (state: string) => stored<{ kind: string; lat: number | null; lon: number | null; accuracy: number | null }>(state, 'SELECT kind, lat, lon, accuracy FROM snapshots ORDER BY ts');
+  const snapshots = (state: string) => stored<{ kind: string; lat: number | null; lon: number | null; accuracy: number | null }>(state, 'SELECT kind, lat, lon, accuracy FROM snapshots ORDER BY rowid');
 
   it('takes --at, else the last fix of the latest trip, else none', async () => {
     const state = newState();
@@ -123,8 +140,14 @@ describe('where report and photo are made', () => {
       { kind: 'report', lat: null, lon: null, accuracy: null },
       { kind: 'report', lat: 23.7806, lon: 90.4193, accuracy: 8 },
       { kind: 'report', ...last },
-      { kind: 'photo', lat: -33.9, lon: 151.2, accuracy: 0 },
+      // No accuracy given is no accuracy, not a perfect 0 m.
+      { kind: 'photo', lat: -33.9, lon: 151.2, accuracy: null },
     ]);
+    // The report made where the trip ended is dated when it ended, on the same clock as that place.
+    const [trip] = stored<{ ended_at: number }>(state, 'SELECT ended_at FROM trips');
+    const times = stored<{ ts: number }>(state, 'SELECT ts FROM snapshots ORDER BY rowid').map((row) => row.ts);
+    expect(times[2]).toBe(trip?.ended_at);
+    expect(Math.abs((times[3] as number) - Date.now())).toBeLessThan(600_000);
   });
 
   it('runs report and photo as their own process, as a research team starts them', () => {
@@ -184,6 +207,21 @@ describe('the camera', () => {
     expect([photo.width, photo.height]).toEqual([1920, 1440]);
   });
 
+  it('keeps the capture time, make, model and GPS tags of the photo as the web camera does', async () => {
+    const state = newState();
+    const file = path.join(state, 'tagged.jpg');
+    const latin1 = (bytes: Uint8Array) => Buffer.from(bytes).toString('latin1');
+    const gps = { 1: 'N', 2: [[22, 1], [21, 1], [3240, 100]], 3: 'E', 4: [[91, 1], [49, 1], [1740, 100]] };
+    const exif = piexif.dump({ '0th': { 271: 'Xiaomi', 272: 'Redmi Note 12', 274: 1, 306: '2025:03:01 14:05:09' }, Exif: { 36867: '2025:03:01 14:05:09' }, GPS: gps, Interop: {}, '1st': {}, thumbnail: null });
+    writeFileSync(file, Buffer.from(piexif.insert(exif, latin1(image(2400, 1800))), 'latin1'));
+    expect((await phone(state, 'photo', '--file', file, '--level', '3', '--at', '1,2')).code).toBe(0);
+    const [row] = stored<{ photo_path: string }>(state, 'SELECT photo_path FROM snapshots');
+    const kept = piexif.load(latin1(readFileSync(row?.photo_path as string)));
+    expect(kept['0th']).toMatchObject({ 271: 'Xiaomi', 272: 'Redmi Note 12', 274: 1, 306: '2025:03:01 14:05:09' });
+    expect(kept.Exif).toMatchObject({ 36867: '2025:03:01 14:05:09' });
+    expect(kept.GPS).toEqual(gps);
+  });
+
   // A 3 × 2 image whose pixels are numbered 0 to 5 in the red channel, row by row:  0 1 2 / 3 4 5.
   const numbered = { width: 3, height: 2, data: new Uint8Array([0, 1, 2, 3, 4, 5].flatMap((n) => [n, 0, 0, 255])) };
   it.each([
@@ -212,6 +250,22 @@ describe('the camera', () => {
 
   it('refuses a file that is not a JPEG photo', () => {
     expect(() => processPhoto(new TextEncoder().encode('not a photo'), { maxWidth: 1920, maxHeight: 1920, quality: 82 })).toThrow(/could not be read as a JPEG/);
+  });
+});
+
+describe('upload', () => {
+  it('says what the start-up pass already sent, rather than nothing', async () => {
+    const key = '0123456789abcdef0123456789abcdef';
+    const server = await startServer({ port: 0, host: '127.0.0.1', apiKeys: [key], dataDir: mkdtempSync(path.join(tmpdir(), 'korvenza-upload-server-')) });
+    try {
+      const state = newState();
+      expect((await phone(state, 'report', '--level', '3', '--at', '23.78,90.41,8')).code).toBe(0);
+      const { code, printed } = await phone(state, '--server', server.url, '--api-key', key, '--auto-upload', 'on', 'upload');
+      expect(code).toBe(0);
+      expect(printed).toEqual(['At start-up: Uploaded 0 trips and 1 observation.', 'Uploaded 0 trips and 0 observations.']);
+    } finally {
+      await server.close();
+    }
   });
 });
 

@@ -31,7 +31,7 @@ async function loadCommand(name: string): Promise<PhoneCommand> {
 
 function usage(): string {
   return (
-    'usage: npm run phone -- [--state DIR] [--server URL] [--api-key KEY] [--name NAME] [--auto-upload on|off] COMMAND\n' +
+    'usage: npm run phone -- [--state DIR] [--server URL] [--api-key KEY] [--name NAME] [--auto-upload on|off] [--gps-interval 1|2|5] COMMAND\n' +
     'commands: ' + commandNames().join(', ')
   );
 }
@@ -43,7 +43,21 @@ async function applyOptions(options: GlobalOptions): Promise<void> {
   if (options.apiKey !== undefined) writes.push(settings.setApiKey(options.apiKey));
   if (options.name !== undefined && options.name.trim() !== '') writes.push(settings.setContributor(options.name));
   if (options.autoUpload !== undefined) writes.push(settings.setAutoUpload(options.autoUpload));
+  if (options.gpsIntervalSec !== undefined) writes.push(settings.setGpsIntervalSec(options.gpsIntervalSec));
   await Promise.all(writes);
+}
+
+/**
+ * The launch's automatic upload pass, as `Sync.tryAuto` starts it (a server set, automatic upload
+ * on), with its closing message; none when it does not run.
+ */
+function startupUpload(): Promise<string | undefined> {
+  try {
+    if (!Sync.configured || !Settings.instance.autoUpload) return Promise.resolve(undefined);
+  } catch {
+    return Promise.resolve(undefined);
+  }
+  return Sync.uploadAll();
 }
 
 /** Exit code of a command refused because another headless phone uses the state folder. */
@@ -87,8 +101,9 @@ export async function runPhone(
     await startCore();
     if (Settings.instance.resetOnLoad) print(settingsResetMessage);
     await applyOptions(options);
-    void Sync.tryAuto();
-    const code = await command.run(args, { phone, print });
+    // The automatic pass the app starts at launch, kept so `upload` can say what it sent.
+    const startupPass = startupUpload();
+    const code = await command.run(args, { phone, print, startupPass });
     await Sync.idle();
     return code;
   } catch (error) {

@@ -9,12 +9,15 @@ describe('the headless phone command line', () => {
       args: ['--trace', 'f.csv'],
     });
     expect(parseGlobal(['status'], '/default').options).toEqual({ state: '/default' });
+    expect(parseGlobal(['--gps-interval', '5', 'record'], '/d').options).toEqual({ state: '/d', gpsIntervalSec: 5 });
   });
 
   it.each([
     [['--bogus', 'x', 'status'], 'Unknown option --bogus'],
     [['--state'], '--state needs a value'],
     [['--auto-upload', 'maybe', 'status'], '--auto-upload takes on or off'],
+    [['--gps-interval', '3', 'status'], '--gps-interval takes 1, 2, 5 (seconds)'],
+    [['--gps-interval', '0x1', 'status'], '--gps-interval takes 1, 2, 5 (seconds)'],
     [[], 'No command given'],
   ])('refuses %j with "%s"', (argv, message) => {
     expect(() => parseGlobal(argv, '/d')).toThrow(new UsageError(message));

@@ -1,5 +1,6 @@
 // Reading the headless phone's command line: global options first, then one command and its own
 // options. Pure, so the rules for bad input can be tested in a table.
+import { cellNumber } from '../app/src/platform/node/trace_reader.ts';
 
 export interface GlobalOptions {
   state: string;
@@ -7,11 +8,16 @@ export interface GlobalOptions {
   apiKey?: string;
   name?: string;
   autoUpload?: boolean;
+  /** Seconds between kept fixes: one of the settings screen's choices. */
+  gpsIntervalSec?: number;
 }
+
+/** The GPS intervals the settings screen offers, in seconds. */
+export const GPS_INTERVALS = [1, 2, 5] as const;
 
 export class UsageError extends Error {}
 
-const globalFlags = new Set(['--state', '--server', '--api-key', '--name', '--auto-upload']);
+const globalFlags = new Set(['--state', '--server', '--api-key', '--name', '--auto-upload', '--gps-interval']);
 
 /** Splits argv into the global options, the command name and the command's own arguments. */
 export function parseGlobal(argv: readonly string[], defaultState: string): { options: GlobalOptions; command: string; args: string[] } {
@@ -30,6 +36,11 @@ export function parseGlobal(argv: readonly string[], defaultState: string): { op
     if (flag === '--auto-upload') {
       if (value !== 'on' && value !== 'off') throw new UsageError('--auto-upload takes on or off');
       options.autoUpload = value === 'on';
+    }
+    if (flag === '--gps-interval') {
+      const seconds = GPS_INTERVALS.find((choice) => String(choice) === value.trim());
+      if (seconds === undefined) throw new UsageError('--gps-interval takes ' + GPS_INTERVALS.join(', ') + ' (seconds)');
+      options.gpsIntervalSec = seconds;
     }
     index += 2;
   }
@@ -58,6 +69,7 @@ export function parseFlags(args: readonly string[], accepted: readonly string[])
 export interface GivenPosition {
   lat: number;
   lon: number;
+  /** NaN when none was given: stored as no accuracy, never as a perfect 0 m. */
   accuracy: number;
 }
 
@@ -66,8 +78,10 @@ export function parsePosition(text: string): GivenPosition {
   const parts = text.split(',').map((part) => part.trim());
   const usage = () => new UsageError('--at takes LAT,LON or LAT,LON,ACCURACY in degrees and metres, not ' + text);
   if (parts.length < 2 || parts.length > 3 || parts.some((part) => part === '')) throw usage();
-  const [lat, lon, accuracy = 0] = parts.map(Number) as [number, number, number?];
-  if (![lat, lon, accuracy].every(Number.isFinite)) throw usage();
-  if (Math.abs(lat) > 90 || Math.abs(lon) > 180 || accuracy < 0) throw usage();
-  return { lat, lon, accuracy };
+  // Plain decimals only: Number() would also read 0x10 as 16.
+  const numbers = parts.map((part) => cellNumber(part) ?? NaN);
+  const [lat, lon, accuracy] = numbers as [number, number, number?];
+  if (!numbers.every(Number.isFinite)) throw usage();
+  if (Math.abs(lat) > 90 || Math.abs(lon) > 180 || (accuracy !== undefined && accuracy < 0)) throw usage();
+  return { lat, lon, accuracy: accuracy ?? NaN };
 }

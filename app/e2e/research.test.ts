@@ -3,7 +3,7 @@
 // right key, every view with its filters, a photo opened large, the tiles failing, and the
 // session ending after its lifetime (the server's clock is the test's).
 import { execFile } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
@@ -27,6 +27,25 @@ let webRoot: string;
 let phoneState: string;
 let clock = Date.UTC(2020, 1, 8, 12);
 
+/**
+ * The drive with an accuracy on every fix. The receiver's log gives none, which is stored as
+ * none, and the congestion map only takes points whose accuracy is known; the phone this test
+ * stands for reports one (5 m, a good fix in the open).
+ */
+function withAccuracy(trace: string): string {
+  const [header = '', ...rows] = readFileSync(trace, 'utf8').split('\r\n');
+  const accuracy = header.split(',').indexOf('acc_m');
+  const lines = rows.map((row) => {
+    if (row === '') return row;
+    const cells = row.split(',');
+    if (cells[accuracy] === '') cells[accuracy] = '5';
+    return cells.join(',');
+  });
+  const file = path.join(phoneState, 'drive.csv');
+  writeFileSync(file, [header, ...lines].join('\r\n'));
+  return file;
+}
+
 async function phone(...args: string[]): Promise<void> {
   await promisify(execFile)(process.execPath, ['--import', 'tsx', path.join(root, 'tools/phone.ts'), '--state', phoneState, '--server', server.url, '--api-key', SERVER_KEY, '--name', 'Nadia', ...args], { cwd: root });
 }
@@ -36,7 +55,7 @@ beforeAll(async () => {
   phoneState = mkdtempSync(path.join(tmpdir(), 'korvenza-research-phone-'));
   await buildResearchWeb(webRoot);
   server = await startResearchServer({ researchWebRoot: webRoot, researchSessionMs: SESSION_MS, now: () => clock });
-  await phone('record', '--trace', TRACE, '--mode', 'car');
+  await phone('record', '--trace', withAccuracy(TRACE), '--mode', 'car');
   for (const [minutes, level] of [[0, 3], [15, 5]] as const) {
     await uploadObservation(server, { kind: 'hotspot', hotspot: 'GEC Circle', contributor: 'Nadia', ts: TRACE_DAY + minutes * 60_000, congestion: level, lat: 37.4264, lon: -122.0937 }, PHOTO);
   }

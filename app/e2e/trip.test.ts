@@ -165,7 +165,7 @@ describe('recording a trip', () => {
       expect(trip?.['distance_m']).toBeCloseTo(150, 0);
       // What the browser's geolocation delivered, as stored: speed, heading and altitude included.
       expect(points).toMatchObject([
-        { accuracy: 5, speed: 10, heading: 90, altitude: 20, speed_accuracy: 0, is_mocked: 0 },
+        { accuracy: 5, speed: 10, heading: 90, altitude: 20, speed_accuracy: null, is_mocked: 0 },
         { accuracy: 5, speed: 0, heading: 90, altitude: 20 },
         { accuracy: 50 },
       ]);

@@ -122,6 +122,15 @@ describe('Android location', () => {
     for (let second = 0; second < 10; second += 1) emit.callback?.(fixAt(1_700_000_000_000 + second * 1000 + (second % 2 ? -7 : 7)));
     expect(fixes.map((fix) => Math.round((fix.timeMs - 1_700_000_000_000) / 1000))).toEqual(kept);
   });
+
+  it('never takes a fix the time rule left out as the last known position', async () => {
+    const emit: { callback?: (location?: Location) => void } = {};
+    const { location } = androidLocation({ enabled: true }, emit);
+    await subscribe(location, 1, []);
+    const t = 1_700_000_000_000;
+    for (const time of [t, t + 1000, t + 3 * 365 * 86_400_000]) emit.callback?.(fixAt(time));
+    expect((await location.lastKnownPosition())?.timeMs).toBe(t + 1000);
+  });
 });
 
 function subscribe(location: LocationService, intervalSec: number, into: PositionFix[]) {

@@ -4,7 +4,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import piexif, { type ExifDict } from 'piexifjs';
 import { describe, expect, it } from 'vitest';
-import { withOriginalExif } from '../src/platform/web/photo_exif.ts';
+import { withOriginalExif } from '../src/platform/photo_exif.ts';
 
 // A small JPEG without any EXIF stands for what the canvas wrote.
 const reencoded = new Uint8Array(readFileSync(path.join(import.meta.dirname, 'fixtures', 'photos', 'junction.jpg')));

@@ -73,8 +73,9 @@ async function killedAndStartedAgain(state: string, serverUrl: string): Promise<
   before.close();
   expect(open).toHaveLength(1);
   expect(open[0]?.['ended_at']).toBeNull();
-  expect(stored.n).toBeGreaterThanOrEqual(300);
-  expect(stored.n).toBeLessThan(1653);
+  // Played at the phone's 2 s interval: about every second fix of this 1 Hz drive is a point.
+  expect(stored.n).toBeGreaterThanOrEqual(150);
+  expect(stored.n).toBeLessThan(1653 / 2);
   // The totals the recorder last saved, at a multiple of 30 points.
   expect((open[0]?.['point_count'] as number) % 30).toBe(0);
 

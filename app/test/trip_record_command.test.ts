@@ -49,6 +49,18 @@ class FullDiskSql implements SqlService {
   }
 }
 
+/** The times of the drive a phone at the default 2 s interval keeps, thinned here on their own. */
+function keptTimes(file: string): number[] {
+  const kept: number[] = [];
+  for (const line of readFileSync(file, 'utf8').split('\r\n').slice(1)) {
+    const time = Number(line.split(',')[1]);
+    if (line === '' || !Number.isFinite(time)) continue;
+    const last = kept[kept.length - 1];
+    if (last === undefined || time - last >= 1500) kept.push(time);
+  }
+  return kept;
+}
+
 /** The real drive with one row dated ten years ahead in the middle, as a receiver glitch writes it. */
 function traceWithGlitch(): string {
   const lines = readFileSync(TRACE, 'utf8').split('\r\n');
@@ -64,8 +76,8 @@ function traceWithGlitch(): string {
 describe('record', () => {
   it('records the whole trace as one closed trip in the chosen mode', async () => {
     const gpx = path.join(mkdtempSync(path.join(tmpdir(), 'korvenza-gpx-')), 'walk.gpx');
-    writeFileSync(gpx, '<gpx><trk><trkseg>' + [0, 1, 2].map((i) =>
-      `<trkpt lat="${22.35 + i * 0.0001}" lon="91.78"><time>2024-03-01T08:00:0${i}Z</time></trkpt>`).join('') + '</trkseg></trk></gpx>');
+    writeFileSync(gpx, '<gpx><trk><trkseg>' + [0, 2, 4].map((i) =>
+      `<trkpt lat="${22.35 + i * 0.00005}" lon="91.78"><time>2024-03-01T08:00:0${i}Z</time></trkpt>`).join('') + '</trkseg></trk></gpx>');
     const { code, printed } = await phone('record', '--trace', gpx, '--mode', 'walk');
     expect(code).toBe(0);
     expect(printed.at(-1)).toBe('Trip saved: 3 points, 0.02 km');
@@ -73,21 +85,38 @@ describe('record', () => {
     expect(trip).toMatchObject({ mode: 'walk', point_count: 3, ended_at: expect.any(Number) as number });
   });
 
-  it('plays every fix of a trace as fast as the recorder stores them with --speed 0', async () => {
+  it('plays every fix of a trace with --speed 0, keeping those the 2 s interval keeps as a phone does', async () => {
     const { code, printed } = await phone('record', '--trace', TRACE, '--speed', '0');
     expect(code).toBe(0);
-    expect(printed).toContain('Played 1600 of 1653 fixes, 1600 points stored');
+    const kept = keptTimes(TRACE);
+    expect(kept.length).toBeLessThan(900);
+    expect(printed.at(-1)).toMatch(new RegExp('^Trip saved: ' + kept.length + ' points, '));
+    expect(printed.filter((line) => line.startsWith('Played '))).toHaveLength(16);
   });
 
-  it('keeps recording past one fix dated ten years ahead, the trip spanning the trace\'s own times', async () => {
-    const { code, printed } = await phone('record', '--trace', traceWithGlitch());
+  it('keeps every fix of the 1 Hz drive at a GPS interval of 1 s, set as on the settings screen', async () => {
+    const { code, printed } = await phone('--gps-interval', '1', 'record', '--trace', TRACE);
     expect(code).toBe(0);
     expect(printed.at(-1)).toMatch(/^Trip saved: 1653 points, /);
+  });
+
+  it('keeps recording past one fix dated ten years ahead, says it left it out, the trip spanning the trace\'s own times', async () => {
+    const { code, printed } = await phone('record', '--trace', traceWithGlitch());
+    expect(code).toBe(0);
+    const kept = keptTimes(TRACE);
+    expect(printed.slice(-2)).toEqual([
+      expect.stringMatching(new RegExp('^Trip saved: ' + kept.length + ' points, ')) as string,
+      'Left out 1 of 1654 fixes for a time that jumped away from the others',
+    ]);
     const [trip] = await AppDb.instance.trips();
     const points = await AppDb.instance.points(trip?.id as string);
-    expect(points).toHaveLength(1653);
+    expect(points.map((point) => point.ts)).toEqual(kept);
     expect(trip?.started_at).toBe(points[0]?.ts);
-    expect(trip?.ended_at).toBe(points.at(-1)?.ts);
+    // Ends with the drive's last fix, which the thinning may have left out (and the glitch row
+    // took one step of the replay's timeline, as one more fix would).
+    const end = (trip?.ended_at as number) - (points.at(-1)?.ts as number);
+    expect(end).toBeGreaterThanOrEqual(0);
+    expect(end).toBeLessThanOrEqual(3000);
   });
 
   it('says how many fixes were lost when the disk fills, and exits non-zero', async () => {
@@ -95,7 +124,7 @@ describe('record', () => {
     expect(code).toBe(1);
     expect(printed.slice(-2)).toEqual([
       expect.stringMatching(/^Trip saved: 100 points, /) as string,
-      'Lost 1553 of 1653 fixes: GPS points could not be saved: database or disk is full',
+      'Lost ' + (keptTimes(TRACE).length - 100) + ' of 1653 fixes: GPS points could not be saved: database or disk is full',
     ]);
     expect((await AppDb.instance.trips())[0]).toMatchObject({ point_count: 100 });
   });
@@ -109,7 +138,7 @@ describe('record', () => {
       '2020-02-07T02:14:19,,-999,-122.09,,,,3,,',
       '2020-02-07T02:14:20,,37.42,200,,,,3,,',
       '2020-02-07T02:14:21,,37.4201,-122.09,,,,NaN,,',
-      '2020-02-07T02:14:22,,37.4202,-122.09,,,,Infinity,,',
+      '2020-02-07T02:14:23,,37.4202,-122.09,,,,Infinity,,',
     ].join('\n'));
     const { code, printed } = await phone('record', '--trace', file);
     expect(code).toBe(0);
@@ -119,9 +148,10 @@ describe('record', () => {
     expect(points.map((point) => [point.ts, point.accuracy])).toEqual([
       [Date.UTC(2020, 1, 7, 2, 14, 17), 3],
       [Date.UTC(2020, 1, 7, 2, 14, 21), null],
-      [Date.UTC(2020, 1, 7, 2, 14, 22), null],
+      [Date.UTC(2020, 1, 7, 2, 14, 23), null],
     ]);
-    expect(trip?.distance_m).toBe(0);
+    // An accuracy that is not known is not known to be poor: the steps count.
+    expect(trip?.distance_m).toBeGreaterThan(20);
   });
 
   it.each([

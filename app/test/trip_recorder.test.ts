@@ -36,6 +36,8 @@ async function tripRow() {
 beforeEach(async () => {
   phone = await startedPhone();
   await Settings.instance.setContributor('Ana');
+  // Every fix 1 s apart is kept: the thinning to a longer interval is the stream's, tested there.
+  await Settings.instance.setGpsIntervalSec(1);
   phone.clock.set(T0);
   recorder = TripRecorder.instance;
   notified = 0;
@@ -221,6 +223,7 @@ describe('each fix', () => {
   it('counts the fixes a database lock held by another connection keeps out, and stores again once it is released', async () => {
     const held = await startedPhone({ sqlBusyTimeoutMs: 20 });
     await Settings.instance.setContributor('Ana');
+    await Settings.instance.setGpsIntervalSec(1);
     held.clock.set(T0);
     const locked = TripRecorder.instance;
     await locked.start('bus', '');
@@ -240,11 +243,27 @@ describe('each fix', () => {
     }
   });
 
-  it('drops a fix dated ten years ahead by itself and goes on with the fixes after it', async () => {
-    await feed(fix(1, 0), fix(10 * 365 * 86_400, 500), fix(2, 10), fix(3, 20));
-    expect(recorder.storedPoints).toBe(3);
-    expect((await AppDb.instance.points(recorder.activeTripId as string)).map((row) => row.ts)).toEqual([fix(1).timeMs, fix(2).timeMs, fix(3).timeMs]);
+  it('leaves out a fix dated ten years ahead, counts it once on the screen, and goes on with the fixes after it', async () => {
+    const stream: [PositionFix, number][] = [[fix(1, 0), 1000], [fix(10 * 365 * 86_400, 500), 2000], [fix(3, 10), 3000], [fix(4, 20), 4000]];
+    for (const [f, elapsed] of stream) phone.location.push(f, elapsed);
+    await recorder.whenSettled();
+    expect((await AppDb.instance.points(recorder.activeTripId as string)).map((row) => row.ts)).toEqual([fix(1).timeMs, fix(3).timeMs, fix(4).timeMs]);
     expect(recorder.distanceMetres).toBeCloseTo(20, 6);
+    expect(recorder.droppedFixes).toBe(1);
+    await recorder.stop();
+    expect(recorder.droppedFixes).toBe(1);
+    await recorder.start('bus', '');
+    expect(recorder.droppedFixes).toBe(0);
+  });
+
+  it('takes times that went back an hour for good, once three fixes agree, and stores every one', async () => {
+    const back = 3_600_000;
+    const stream = Array.from({ length: 8 }, (_, i) => [fix(i + 1, i * 10, i >= 4 ? { timeMs: T0 + (i + 1) * 1000 - back } : {}), (i + 1) * 1000] as const);
+    for (const [f, elapsed] of stream) phone.location.push(f, elapsed);
+    await recorder.whenSettled();
+    expect(recorder.storedPoints).toBe(8);
+    expect(recorder.droppedFixes).toBe(0);
+    expect(recorder.distanceMetres).toBeCloseTo(70, 6);
   });
 
   it('starts the next trip with no lost points and no save error', async () => {
@@ -301,6 +320,36 @@ describe('stop', () => {
     await Promise.all([recorder.stop(), recorder.stop()]);
     expect(notified).toBe(1);
     expect(tryAuto).toHaveBeenCalledTimes(1);
+  });
+
+  it('says why a stop could not close the trip and keeps recording with the GPS on; the next start repairs it', async () => {
+    const tryAuto = vi.spyOn(Sync, 'tryAuto');
+    await recorder.start('bus', '');
+    await feed(fix(1, 0));
+    const id = recorder.activeTripId as string;
+    const update = vi.spyOn(AppDb.instance, 'updateTrip').mockRejectedValueOnce(new Error('database or disk is full'));
+    await expect(recorder.stop()).rejects.toThrow('database or disk is full');
+    expect(recorder.stopError).toBe('Trip could not be saved: database or disk is full');
+    expect([recorder.activeTripId, phone.location.streamOptions?.intervalSec]).toEqual([id, 1]);
+    expect(tryAuto).not.toHaveBeenCalled();
+    // Recording goes on: fixes are still stored, and a second stop once the disk has room closes the trip.
+    await feed(fix(2, 10));
+    expect(recorder.storedPoints).toBe(2);
+    update.mockRestore();
+    await recorder.stop();
+    expect([recorder.activeTripId, recorder.stopError, phone.location.streamOptions]).toEqual([undefined, undefined, undefined]);
+    expect(await tripRow()).toMatchObject({ id, point_count: 2 });
+  });
+
+  it('leaves a trip whose stop failed open for the repair at the next start', async () => {
+    await recorder.start('bus', '');
+    await feed(fix(1, 0), fix(2, 10));
+    vi.spyOn(AppDb.instance, 'updateTrip').mockRejectedValue(new Error('database or disk is full'));
+    await expect(recorder.stop()).rejects.toThrow();
+    vi.restoreAllMocks();
+    // The process ends here; the next start closes the trip from its points.
+    await AppDb.instance.closeDanglingTrips();
+    expect(await tripRow()).toMatchObject({ ended_at: T0 + 2000, point_count: 2 });
   });
 
   it('does nothing when idle and starts no upload', async () => {

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { PositionFix } from '../src/platform/index.ts';
-import { FUTURE_LIMIT_MS, fixStep, fixTime, keepsForInterval, pointRow, totalsDue } from '../src/trips/rules.ts';
+import { accuracyOrNull, fixStep, keepsForInterval, pointRow, totalsDue } from '../src/trips/rules.ts';
+import { FixTimeRule, TIME_TOLERANCE_MS } from '../src/platform/fix_time.ts';
 
 // One degree of latitude on the app's sphere, so steps can be written in metres.
 const METRES_PER_DEGREE = (6378137 * Math.PI) / 180;
@@ -14,8 +15,8 @@ describe('fixStep', () => {
     { name: 'first accepted fix only anchors', anchor: undefined, next: fix(50, 5), accepted: true, add: 0 },
     { name: 'accuracy exactly 30.0 m counts', anchor: fix(0, 5), next: fix(10, 30.0), accepted: true, add: 10 },
     { name: 'accuracy 30.1 m is kept off the route', anchor: fix(0, 5), next: fix(10, 30.1), accepted: false, add: 0 },
-    { name: 'a missing accuracy (0) counts', anchor: fix(0, 5), next: fix(10, 0), accepted: true, add: 10 },
-    { name: 'a NaN accuracy is kept off the route', anchor: fix(0, 5), next: fix(10, NaN), accepted: false, add: 0 },
+    { name: 'a missing accuracy (NaN) counts', anchor: fix(0, 5), next: fix(10, NaN), accepted: true, add: 10 },
+    { name: 'an accuracy of 0 (none) counts', anchor: fix(0, 5), next: fix(10, 0), accepted: true, add: 10 },
     { name: 'a step of 2.0 m is jitter', anchor: fix(0, 5), next: fix(2.0 - 1e-9, 5), accepted: true, add: 0 },
     { name: 'a step just over 2 m counts whole', anchor: fix(0, 5), next: fix(2.000001, 5), accepted: true, add: 2.000001 },
   ])('$name', ({ anchor, next, accepted, add }) => {
@@ -25,20 +26,41 @@ describe('fixStep', () => {
   });
 });
 
-describe('fixTime', () => {
-  const now = 1_700_000_000_000;
+describe('FixTimeRule', () => {
+  const H = 3_600_000;
+  const Y = 365 * 24 * H;
+  // Each fix is [seconds on the monotonic clock, how far (ms) its time is off that clock]; the
+  // result is the clock seconds of the fixes passed on, in order, and how many were dropped.
   it.each([
-    { name: 'the first fix of a trip', last: 0, at: now - 5000, verdict: 'newer' },
-    { name: 'a later fix', last: now - 2000, at: now - 1000, verdict: 'newer' },
-    { name: 'the same time again', last: now - 1000, at: now - 1000, verdict: 'not-newer' },
-    { name: 'an older fix', last: now - 1000, at: now - 3000, verdict: 'not-newer' },
-    { name: 'a fix a little ahead of the clock', last: now, at: now + 60_000, verdict: 'newer' },
-    { name: 'a fix exactly a day ahead', last: now, at: now + FUTURE_LIMIT_MS, verdict: 'newer' },
-    { name: 'a fix a day and a millisecond ahead', last: now, at: now + FUTURE_LIMIT_MS + 1, verdict: 'future' },
-    { name: 'a fix ten years ahead', last: now, at: now + 10 * 365 * 86_400_000, verdict: 'future' },
-    { name: 'a future fix even when the last one was also ahead', last: now + 3 * FUTURE_LIMIT_MS, at: now + 4 * FUTURE_LIMIT_MS, verdict: 'future' },
-  ])('$name: $verdict', ({ last, at, verdict }) => {
-    expect(fixTime(last, at, now)).toBe(verdict);
+    { name: 'a clean stream', fixes: [[0, 0], [1, 0], [2, 0]], passed: [0, 1, 2], dropped: 0 },
+    { name: 'a lone fix three years ahead', fixes: [[0, 0], [1, 0], [2, 3 * Y], [3, 0], [4, 0]], passed: [0, 1, 3, 4], dropped: 1 },
+    { name: 'two fixes three years ahead', fixes: [[0, 0], [1, 3 * Y], [2, 3 * Y], [3, 0]], passed: [0, 3], dropped: 2 },
+    { name: 'a lone fix an hour behind', fixes: [[0, 0], [1, -H], [2, 0]], passed: [0, 2], dropped: 1 },
+    { name: 'times that go back an hour for good', fixes: [[0, 0], [1, 0], [2, -H], [3, -H], [4, -H], [5, -H]], passed: [0, 1, 2, 3, 4, 5], dropped: 0 },
+    { name: 'a glitch, then a new offset', fixes: [[0, 0], [1, Y], [2, 23 * H], [3, 23 * H], [4, 23 * H]], passed: [0, 2, 3, 4], dropped: 1 },
+    { name: 'a real gap the clock also saw', fixes: [[0, 0], [1800, 0], [1801, 0]], passed: [0, 1800, 1801], dropped: 0 },
+    { name: 'a step off by exactly the tolerance', fixes: [[0, 0], [1, TIME_TOLERANCE_MS], [2, TIME_TOLERANCE_MS]], passed: [0, 1, 2], dropped: 0 },
+    { name: 'a step off by a millisecond more', fixes: [[0, 0], [1, TIME_TOLERANCE_MS + 1], [2, 0]], passed: [0, 2], dropped: 1 },
+    { name: 'a repeat and a stale fix, not counted', fixes: [[0, 0], [1, -1000], [2, -30_000], [3, 0]], passed: [0, 3], dropped: 0 },
+  ])('$name', ({ fixes, passed, dropped }) => {
+    const base = 1_700_000_000_000;
+    const rule = new FixTimeRule();
+    const out: number[] = [];
+    let lost = 0;
+    for (const [clock = 0, off = 0] of fixes) {
+      const verdict = rule.take(fix(0, 5, { timeMs: base + clock * 1000 + off }), clock * 1000);
+      out.push(...verdict.pass.map((f) => fixes.find(([c = 0, o = 0]) => base + c * 1000 + o === f.timeMs)?.[0] ?? -1));
+      lost += verdict.dropped;
+    }
+    lost += rule.finish();
+    expect({ out, lost }).toEqual({ out: passed, lost: dropped });
+  });
+
+  it('gives up candidates still waiting when the stream ends', () => {
+    const rule = new FixTimeRule();
+    rule.take(fix(0, 5, { timeMs: 0 }), 0);
+    expect(rule.take(fix(0, 5, { timeMs: 5 * 3_600_000 }), 1000).pass).toEqual([]);
+    expect(rule.finish()).toBe(1);
   });
 });
 
@@ -59,6 +81,11 @@ describe('pointRow', () => {
     expect(pointRow('t', fix(0, NaN, { speed: Infinity, heading: NaN, altitude: -Infinity, speedAccuracy: NaN }))).toMatchObject({
       accuracy: null, speed: null, heading: null, altitude: null, speed_accuracy: null,
     });
+  });
+
+  it.each([[4, 4], [0.5, 0.5], [0, null], [-1, null], [NaN, null], [Infinity, null]])('stores an accuracy of %s as %s', (given, stored) => {
+    expect(accuracyOrNull(given)).toBe(stored);
+    expect(pointRow('t', fix(0, given)).accuracy).toBe(stored);
   });
 
   it('keeps a speed and heading of 0 as 0', () => {

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { AppDb } from '../src/storage/db.ts';
 import { parseGpx, parseTraceCsv, parseUtcTime, readTrace, skippedText } from '../src/platform/node/trace_reader.ts';
-import { replayTrace, timelineTimes } from '../src/platform/node/trace_replay.ts';
+import { replayTimeline, replayTrace } from '../src/platform/node/trace_replay.ts';
 import { TripRecorder } from '../src/trips/recorder.ts';
 import { startedPhone, type TestPhone } from './support/phone.ts';
 
@@ -11,14 +11,14 @@ const TRACE = path.join(import.meta.dirname, 'fixtures', 'traces', 'mountainview
 const HEADER = 'time_utc,unix_ms,lat,lon,alt_m,speed_mps,course_deg,acc_m,hdop,extra';
 
 describe('reading CSV traces', () => {
-  it('fills what a row lacks the way Android reports it and keeps what it has', () => {
+  it('reads what a row lacks as missing, never 0, and keeps what it has', () => {
     const { fixes: [full, bare] } = parseTraceCsv(
       HEADER + '\r\n' +
       '2020-02-07T02:14:17Z,1581041657000,37.42,-122.09,4.4,0.014,65.13,3.5,0.76,\r\n' +
       ',1581041658000,37.43,-122.08,,,,,,\r\n',
     );
-    expect(full).toEqual({ lat: 37.42, lon: -122.09, timeMs: 1581041657000, accuracy: 3.5, altitude: 4.4, heading: 65.13, speed: 0.014, speedAccuracy: 0, isMocked: false });
-    expect(bare).toEqual({ lat: 37.43, lon: -122.08, timeMs: 1581041658000, accuracy: 0, altitude: 0, heading: -1, speed: -1, speedAccuracy: 0, isMocked: false });
+    expect(full).toEqual({ lat: 37.42, lon: -122.09, timeMs: 1581041657000, accuracy: 3.5, altitude: 4.4, heading: 65.13, speed: 0.014, speedAccuracy: NaN, isMocked: false });
+    expect(bare).toEqual({ lat: 37.43, lon: -122.08, timeMs: 1581041658000, accuracy: NaN, altitude: NaN, heading: -1, speed: -1, speedAccuracy: NaN, isMocked: false });
   });
 
   it.each([
@@ -26,6 +26,8 @@ describe('reading CSV traces', () => {
     ['no latitude', '2020-02-07T02:14:17Z,1581041657000,,-122.09,1,1,1,1,1,', 'no position'],
     ['a longitude that is not a number', '2020-02-07T02:14:17Z,1581041657000,37.42,NaN,1,1,1,1,1,', 'coordinate not a number'],
     ['an infinite latitude', '2020-02-07T02:14:17Z,1581041657000,Infinity,-122.09,1,1,1,1,1,', 'coordinate not a number'],
+    ['a latitude written in hexadecimal', '2020-02-07T02:14:17Z,1581041657000,0x10,-122.09,1,1,1,1,1,', 'coordinate not a number'],
+    ['a time written in binary', ',0b1011,37.42,-122.09,1,1,1,1,1,', 'unreadable time'],
     ['a time that is text', 'soon,later,37.42,-122.09,1,1,1,1,1,', 'unreadable time'],
     ['latitude 91.5', '2020-02-07T02:14:17Z,1581041657000,91.5,-122.09,1,1,1,1,1,', 'latitude outside ±90'],
     ['latitude −999', '2020-02-07T02:14:17Z,1581041657000,-999,-122.09,1,1,1,1,1,', 'latitude outside ±90'],
@@ -40,7 +42,10 @@ describe('reading CSV traces', () => {
     ['NaN', NaN],
     ['Infinity', NaN],
     ['-Infinity', NaN],
-    ['', 0],
+    ['', NaN],
+    ['0x10', NaN],
+    ['1e1', 10],
+    ['+12.5', 12.5],
     ['12.5', 12.5],
   ])('reads an accuracy written as "%s" as %s (NaN: missing, never a perfect 0)', (cell, accuracy) => {
     const [fix] = parseTraceCsv(HEADER + '\n2020-02-07T02:14:17Z,1581041657000,37.42,-122.09,,,,' + cell + ',,\n').fixes;
@@ -82,7 +87,7 @@ describe('trace times', () => {
 
 describe('reading GPX', () => {
   const point = (lat: number, lon: number, time: number) => ({
-    lat, lon, timeMs: Date.UTC(2024, 2, 1, 8) + time * 1000, accuracy: 0, altitude: 0, heading: -1, speed: -1, speedAccuracy: 0, isMocked: false,
+    lat, lon, timeMs: Date.UTC(2024, 2, 1, 8) + time * 1000, accuracy: NaN, altitude: NaN, heading: -1, speed: -1, speedAccuracy: NaN, isMocked: false,
   });
 
   it('reads track points with their GPX values, skipping one without a time', () => {
@@ -128,31 +133,35 @@ describe('reading GPX', () => {
   });
 });
 
-describe('the replay clock', () => {
+describe('the replay timeline', () => {
   const DAY = 86_400_000;
   const T = 1_581_041_657_000;
   it.each([
-    { name: 'follows a steady trace', times: [T, T + 1000, T + 2000], clock: [T, T + 1000, T + 2000] },
-    { name: 'stays put for an older or repeated fix', times: [T, T + 2000, T + 1000, T + 2000], clock: [T, T + 2000, T + 2000, T + 2000] },
-    { name: 'ignores one glitch row ten years ahead', times: [T, T + 10 * 365 * DAY, T + 1000], clock: [T, T, T + 1000] },
-    { name: 'follows a real gap of 83 days the next fix confirms', times: [T, T + 83 * DAY, T + 83 * DAY + 1000], clock: [T, T + 83 * DAY, T + 83 * DAY + 1000] },
-    { name: 'starts after a glitch in the first row', times: [T + 3650 * DAY, T, T + 1000], clock: [T, T, T + 1000] },
-    { name: 'follows a last fix a day ahead at most', times: [T, T + DAY], clock: [T, T + DAY] },
-  ])('$name', ({ times, clock }) => {
-    expect(timelineTimes(times.map((timeMs) => ({ timeMs })))).toEqual(clock);
+    { name: 'follows a steady trace', times: [T, T + 1000, T + 2000], elapsed: [0, 1000, 2000], start: T },
+    { name: 'moves on by the usual step past an older or repeated fix', times: [T, T + 1000, T + 2000, T + 1000, T + 2000, T + 3000], elapsed: [0, 1000, 2000, 3000, 4000, 5000], start: T },
+    { name: 'moves on by the usual step past a glitch row ten years ahead', times: [T, T + 1000, T + 10 * 365 * DAY, T + 3000], elapsed: [0, 1000, 2000, 3000], start: T },
+    { name: 'follows a real gap of 40 minutes', times: [T, T + 1000, T + 2_401_000], elapsed: [0, 1000, 2_401_000], start: T },
+    { name: 'follows a real gap of 83 days', times: [T, T + 1000, T + 83 * DAY, T + 83 * DAY + 1000], elapsed: [0, 1000, 83 * DAY, 83 * DAY + 1000], start: T },
+    { name: 'follows a gap of 11 hours to a lone fix and on, as a logger switched on and off', times: [T, T + 1000, T + 11 * 3_600_000, T + 14 * 3_600_000], elapsed: [0, 1000, 11 * 3_600_000, 14 * 3_600_000], start: T },
+    { name: 'moves on by the usual step past two glitch rows a year ahead', times: [T, T + 1000, T + 365 * DAY, T + 365 * DAY + 1000, T + 4000], elapsed: [0, 1000, 2000, 3000, 4000], start: T },
+    { name: 'starts where most of the first fixes say, past a glitch in the first row', times: [T + 3650 * DAY, T, T + 1000, T + 2000], elapsed: [0, 1000, 2000, 3000], start: T - 1000 },
+  ])('$name', ({ times, elapsed, start }) => {
+    expect(replayTimeline(times.map((timeMs) => ({ timeMs })))).toEqual({ elapsedMs: elapsed, startMs: start });
   });
 });
 
 /**
- * The recorder's rules written out again from the raw file, sharing no code with the app: fixes
- * strictly later than the last stored one are stored; those with accuracy ≤ 30 m (an empty cell
- * is 0) step the distance by more than 2 m jumps from the previous accepted fix.
+ * The recorder's rules written out again from the raw file, sharing no code with the app: a fix
+ * at least the interval (less half a second) after the last stored one is stored; those with
+ * accuracy ≤ 30 m (or none given) step the distance by more than 2 m jumps from the previous
+ * accepted fix.
  */
-function independentTotals(text: string): { stored: number; metres: number } {
+function independentTotals(text: string, intervalSec: number): { stored: number; metres: number; times: number[] } {
   const R = 6378137;
   const rad = (deg: number) => (deg * Math.PI) / 180;
-  let last = 0;
+  let last = -Infinity;
   let stored = 0;
+  const times: number[] = [];
   let metres = 0;
   let anchor: [number, number] | undefined;
   for (const line of text.split('\r\n').slice(1)) {
@@ -160,9 +169,10 @@ function independentTotals(text: string): { stored: number; metres: number } {
     if (cells.length < 8) continue;
     const [t, lat, lon] = [Number(cells[1]), Number(cells[2]), Number(cells[3])];
     const accuracy = cells[7] === '' ? 0 : Number(cells[7]);
-    if (!(t > last)) continue;
+    if (!(t - last >= intervalSec * 1000 - 500)) continue;
     last = t;
     stored += 1;
+    times.push(t);
     if (accuracy > 30) continue;
     if (anchor) {
       const a = Math.sin((rad(lat) - rad(anchor[0])) / 2) ** 2 + Math.sin((rad(lon) - rad(anchor[1])) / 2) ** 2 * Math.cos(rad(anchor[0])) * Math.cos(rad(lat));
@@ -171,7 +181,7 @@ function independentTotals(text: string): { stored: number; metres: number } {
     }
     anchor = [lat, lon];
   }
-  return { stored, metres };
+  return { stored, metres, times };
 }
 
 describe('replaying a real drive through the recorder', () => {
@@ -180,8 +190,10 @@ describe('replaying a real drive through the recorder', () => {
     phone = await startedPhone();
   });
 
-  it('stores every strictly later fix and the distance an independent computation gives', async () => {
-    const expected = independentTotals(readFileSync(TRACE, 'utf8'));
+  it('stores the fixes the recording interval keeps and the distance an independent computation gives', async () => {
+    // The phone's default interval, 2 s, keeps about every second fix of this 1 Hz receiver.
+    const expected = independentTotals(readFileSync(TRACE, 'utf8'), 2);
+    expect(expected.stored).toBeLessThan(900);
     const { fixes, skipped } = await readTrace(TRACE);
     expect(fixes).toHaveLength(1653);
     expect(skipped.size).toBe(0);
@@ -198,7 +210,7 @@ describe('replaying a real drive through the recorder', () => {
     expect(Math.abs((trip?.['distance_m'] as number) - expected.metres) / expected.metres).toBeLessThan(1e-6);
     // A drive of several kilometres, not a handful of metres: the comparison means something.
     expect(expected.metres).toBeGreaterThan(3000);
-    expect(points.map((p) => p['ts'])).toEqual(fixes.map((f) => f.timeMs).filter((t, i, all) => all.slice(0, i).every((before) => before < t)));
+    expect(points.map((p) => p['ts'])).toEqual(expected.times);
   });
 
   it('refuses to play into a stream nobody listens to', async () => {

@@ -1,6 +1,6 @@
 import { travelModes } from '../../app/src/frame/options.ts';
 import { readTrace, skippedText } from '../../app/src/platform/node/trace_reader.ts';
-import { replayTrace, timelineTimes } from '../../app/src/platform/node/trace_replay.ts';
+import { replayTimeline, replayTrace } from '../../app/src/platform/node/trace_replay.ts';
 import { TripRecorder } from '../../app/src/trips/recorder.ts';
 import { parseFlags, UsageError } from '../phone_cli.ts';
 import type { PhoneCommand } from './types.ts';
@@ -9,13 +9,15 @@ import type { PhoneCommand } from './types.ts';
  * Records one trip from a trace file: starts the recorder, plays every fix of the trace with its
  * own time into the position stream, and stops. The phone's clock follows the trace's timeline
  * meanwhile, so the trip starts at the first fix and ends at the last. `--speed N` plays N times
- * faster than recorded; 0 (the default) as fast as the recorder stores them. Says how many rows
- * of the trace were not fixes, and exits non-zero when fixes the recorder took could not be stored.
+ * faster than recorded; 0 (the default) as fast as the recorder stores them. `--clock-offset H`
+ * sets the phone's clock H hours off the trace's time (negative: behind), as on a phone whose
+ * date is wrong. Says how many rows of the trace were not fixes and how many fixes the time rule
+ * left out, and exits non-zero when fixes the recorder took could not be stored.
  */
 export const command: PhoneCommand = {
-  usage: 'record --trace FILE [--mode KEY] [--speed N]',
+  usage: 'record --trace FILE [--mode KEY] [--speed N] [--clock-offset HOURS]',
   run: async (args, { phone, print }) => {
-    const flags = parseFlags(args, ['--trace', '--mode', '--speed']);
+    const flags = parseFlags(args, ['--trace', '--mode', '--speed', '--clock-offset']);
     const file = flags.get('--trace');
     if (file === undefined) throw new UsageError('record needs --trace FILE');
     const mode = flags.get('--mode') ?? 'bus';
@@ -27,6 +29,12 @@ export const command: PhoneCommand = {
     if (speedText.trim() === '' || !Number.isFinite(speed) || speed < 0) {
       throw new UsageError('--speed takes 0 or a positive number, not ' + speedText);
     }
+    const offsetText = flags.get('--clock-offset') ?? '0';
+    const offsetHours = Number(offsetText);
+    if (!/^\s*[+-]?(\d+(\.\d*)?|\.\d+)\s*$/.test(offsetText) || !Number.isFinite(offsetHours)) {
+      throw new UsageError('--clock-offset takes a number of hours, not ' + offsetText);
+    }
+    const clockOffsetMs = Math.round(offsetHours * 3_600_000);
     let trace;
     try {
       trace = await readTrace(file);
@@ -40,7 +48,7 @@ export const command: PhoneCommand = {
 
     const recorder = TripRecorder.instance;
     // The trip starts where the trace's timeline starts, as it would on the phone that recorded it.
-    phone.clock.set(timelineTimes(fixes)[0] as number);
+    phone.clock.set(replayTimeline(fixes).startMs + clockOffsetMs);
     await recorder.start(mode, '');
     print('Recording trip ' + recorder.activeTripId + ' from ' + fixes.length + ' fixes');
     let saveError: string | undefined;
@@ -52,6 +60,7 @@ export const command: PhoneCommand = {
       await replayTrace(fixes, phone.location, {
         speed,
         clock: phone.clock,
+        clockOffsetMs,
         settle: () => recorder.whenSettled(),
         onFix: (_fix, index) => {
           const played = index + 1;
@@ -62,6 +71,7 @@ export const command: PhoneCommand = {
       await recorder.stop().finally(() => recorder.removeListener(listener));
     }
     print('Trip saved: ' + recorder.storedPoints + ' points, ' + (recorder.distanceMetres / 1000).toFixed(2) + ' km');
+    if (recorder.droppedFixes > 0) print('Left out ' + recorder.droppedFixes + ' of ' + fixes.length + ' fixes for a time that jumped away from the others');
     if (recorder.lostPoints > 0) {
       print('Lost ' + recorder.lostPoints + ' of ' + fixes.length + ' fixes: ' + (saveError ?? 'GPS points could not be saved'));
       return 1;

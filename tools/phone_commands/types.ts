@@ -4,6 +4,8 @@ import type { NodePlatform } from '../../app/src/platform/node/index.ts';
 export interface PhoneContext {
   phone: NodePlatform;
   readonly print: (line: string) => void;
+  /** The automatic upload pass started at launch: its closing message, or none where it did not run. */
+  readonly startupPass?: Promise<string | undefined>;
 }
 
 /**

@@ -1,6 +1,7 @@
 // Rules the location adapters of every target share, so a trip and an observation come out the
 // same on a phone and in a browser.
 import { keepsForInterval } from '../trips/rules.ts';
+import { FixTimeRule } from './fix_time.ts';
 import type { PositionFix } from './types.ts';
 
 /**
@@ -18,11 +19,52 @@ export function newerFix(first: PositionFix | null | undefined, second: Position
  * fused provider at 1 Hz, a browser as fast as the device gives fixes): true for each fix to pass
  * on. Both targets thin the same way, so a trip has the same density wherever it was recorded.
  */
-export function intervalThinning(intervalSec: number): (fix: PositionFix) => boolean {
+export function intervalThinning(intervalSec: number): (fix: PositionFix, newOffset?: boolean) => boolean {
   let lastKeptMs: number | undefined;
-  return (fix) => {
+  return (fix, newOffset = false) => {
+    // On a new time offset the last kept fix's time says nothing about this one's.
+    if (newOffset) lastKeptMs = undefined;
     if (!keepsForInterval(lastKeptMs, fix.timeMs, intervalSec)) return false;
     lastKeptMs = fix.timeMs;
     return true;
+  };
+}
+
+/** The receiving end of a position stream, as every adapter feeds it. */
+export interface FixStream {
+  /** One fix from the platform, with the platform's monotonic time of it in ms. */
+  take(fix: PositionFix, elapsedMs: number): void;
+  /** The stream is cancelled: fixes still waiting to be confirmed count as dropped. */
+  finish(): void;
+}
+
+/**
+ * What stands between a platform's stream and the recorder, the same on every target: the time
+ * rule first, then the thinning to the recording interval, which only ever measures from fixes
+ * the rule accepted. `onDropped` hears how many fixes the time rule gave up, as it gives them up;
+ * `onAccepted` hears every fix the rule accepted, thinned or not (an adapter's last known fix,
+ * which a glitch row must never become).
+ */
+export function fixStream(
+  intervalSec: number,
+  onFix: (fix: PositionFix) => void,
+  onDropped?: (count: number) => void,
+  onAccepted?: (fix: PositionFix) => void,
+): FixStream {
+  const rule = new FixTimeRule();
+  const keeps = intervalThinning(intervalSec);
+  const dropped = (count: number) => {
+    if (count > 0) onDropped?.(count);
+  };
+  return {
+    take: (fix, elapsedMs) => {
+      const verdict = rule.take(fix, elapsedMs);
+      dropped(verdict.dropped);
+      verdict.pass.forEach((passed, index) => {
+        onAccepted?.(passed);
+        if (keeps(passed, verdict.newOffset && index === 0)) onFix(passed);
+      });
+    },
+    finish: () => dropped(rule.finish()),
   };
 }

@@ -89,11 +89,15 @@ export interface PositionFix {
   lon: number;
   /** Time of the fix, milliseconds since the Unix epoch. */
   timeMs: number;
-  /** Horizontal accuracy, metres (0 when the source does not say). */
+  /** Horizontal accuracy, metres; NaN when the source does not say (never a "perfect" 0). */
   accuracy: number;
+  /** Metres; NaN when the source does not say. */
   altitude: number;
+  /** Degrees; negative when not available. */
   heading: number;
+  /** Metres per second; negative when not available. */
   speed: number;
+  /** Metres per second, as reported (0 too); NaN when the source does not say. */
   speedAccuracy: number;
   isMocked: boolean;
 }
@@ -121,10 +125,16 @@ export interface LocationService {
   /** Best accuracy, no distance filter; rejects when the time limit passes. */
   currentPosition(timeLimitMs: number): Promise<PositionFix>;
   lastKnownPosition(): Promise<PositionFix | null>;
+  /**
+   * Fixes pass the shared time rule and the thinning to `intervalSec` (fixStream) before `onFix`;
+   * `onDropped` hears how many the time rule gave up. Cancelling ends the stream: fixes still
+   * waiting for the rule's confirmation are then counted as dropped.
+   */
   watchPositions(
     options: PositionStreamOptions,
     onFix: (fix: PositionFix) => void,
     onError: (error: Error) => void,
+    onDropped?: (count: number) => void,
   ): Promise<PositionSubscription>;
 }
 

@@ -2,6 +2,7 @@
 // the three position columns stored with it.
 import { platform, type PositionFix } from '../platform/index.ts';
 import { showMessage } from '../ui/message_bus.ts';
+import { accuracyOrNull } from './rules.ts';
 import type { ScreenHandle } from '../ui/screen_handle.ts';
 
 export const locationMessages = {
@@ -64,8 +65,8 @@ export interface PositionFields {
   accuracy: number | null;
 }
 
-/** The position columns of an observation; all three keys are always present. */
+/** The position columns of an observation; all three keys are always present. An accuracy the fix does not give is null. */
 export function positionFields(fix?: PositionFix | null): PositionFields {
   if (!fix) return { lat: null, lon: null, accuracy: null };
-  return { lat: fix.lat, lon: fix.lon, accuracy: fix.accuracy };
+  return { lat: fix.lat, lon: fix.lon, accuracy: accuracyOrNull(fix.accuracy) };
 }

@@ -6,7 +6,7 @@ import { AppDb } from '../storage/db.ts';
 import { platform, type PositionFix, type PositionSubscription } from '../platform/index.ts';
 import { Settings } from '../frame/settings.ts';
 import { Sync } from '../data/sync/engine.ts';
-import { fixStep, fixTime, pointRow, totalsDue } from './rules.ts';
+import { fixStep, pointRow, totalsDue } from './rules.ts';
 
 /** The ongoing notification Android shows while the stream is subscribed. */
 export const recordingNotification = {
@@ -27,9 +27,14 @@ export class TripRecorder {
   #storedPoints = 0;
   #distanceMetres = 0;
   #lastFix: PositionFix | undefined;
+  #lastFixAtMs = 0;
   #gpsError: string | undefined;
   #lostPoints = 0;
   #saveError: string | undefined;
+  #droppedFixes = 0;
+  #stopError: string | undefined;
+  // While the trip row is being closed, fixes that still arrive belong to no trip.
+  #closing = false;
   // One array for the recorder's life, emptied at each start: the map holds on to it.
   readonly #routePoints: [number, number][] = [];
 
@@ -76,6 +81,10 @@ export class TripRecorder {
   get lastFix(): PositionFix | undefined {
     return this.#lastFix;
   }
+  /** The phone's clock when `lastFix` was stored: what its age is measured from. */
+  get lastFixAtMs(): number {
+    return this.#lastFixAtMs;
+  }
   /** The last stream error as shown to the collector; cleared by the next stored fix. */
   get gpsError(): string | undefined {
     return this.#gpsError;
@@ -90,6 +99,17 @@ export class TripRecorder {
    */
   get saveError(): string | undefined {
     return this.#saveError;
+  }
+  /** Fixes of this trip the stream's time rule dropped: a time that jumped and came back. */
+  get droppedFixes(): number {
+    return this.#droppedFixes;
+  }
+  /**
+   * "Trip could not be saved: " and the reason, when the last stop could not close the trip row;
+   * recording then goes on (the GPS is still subscribed) so the collector can stop again.
+   */
+  get stopError(): string | undefined {
+    return this.#stopError;
   }
   /** [lat, lon] of every accepted fix in arrival order: the route on the map. */
   get routePoints(): readonly (readonly [number, number])[] {
@@ -120,9 +140,13 @@ export class TripRecorder {
     this.#storedPoints = 0;
     this.#distanceMetres = 0;
     this.#lastFix = undefined;
+    this.#lastFixAtMs = 0;
     this.#gpsError = undefined;
     this.#lostPoints = 0;
     this.#saveError = undefined;
+    this.#droppedFixes = 0;
+    this.#stopError = undefined;
+    this.#closing = false;
     this.#distanceAnchor = undefined;
     this.#lastFixMs = 0;
     this.#routePoints.length = 0;
@@ -141,6 +165,7 @@ export class TripRecorder {
         { intervalSec, notification: recordingNotification },
         (fix) => this.#handle(fix),
         (error) => this.#onStreamError(error),
+        (count) => this.#onDropped(count),
       );
     } catch (error) {
       // The trip row exists, so the recorder stays recording (the collector can still stop and
@@ -150,7 +175,12 @@ export class TripRecorder {
     this.#notify();
   }
 
-  /** Ends the subscription and stores the final totals. Does nothing when idle. */
+  /**
+   * Stores the final totals, then ends the subscription. Does nothing when idle. When the trip row
+   * cannot be closed, rejects with the reason (also kept in `stopError`) and goes on recording:
+   * the GPS is given up only once the trip is closed, and a trip left open is closed by the repair
+   * at the next start.
+   */
   stop(): Promise<void> {
     const id = this.#activeTripId;
     if (id === undefined) return Promise.resolve();
@@ -159,16 +189,30 @@ export class TripRecorder {
   }
 
   async #stop(id: string): Promise<void> {
+    this.#closing = true;
+    try {
+      await this.whenSettled();
+      await AppDb.instance.updateTrip(id, {
+        ended_at: platform().clock.now(),
+        point_count: this.#storedPoints,
+        distance_m: this.#distanceMetres,
+      });
+    } catch (error) {
+      this.#closing = false;
+      this.#stopError = 'Trip could not be saved: ' + (error instanceof Error ? error.message : String(error));
+      this.#notify();
+      throw error;
+    }
+    this.#closing = false;
+    this.#stopError = undefined;
+    this.#activeTripId = undefined;
     const subscription = this.#fixSubscription;
     this.#fixSubscription = undefined;
-    if (subscription) await subscription.cancel();
-    await this.whenSettled();
-    await AppDb.instance.updateTrip(id, {
-      ended_at: platform().clock.now(),
-      point_count: this.#storedPoints,
-      distance_m: this.#distanceMetres,
-    });
-    this.#activeTripId = undefined;
+    try {
+      await subscription?.cancel();
+    } catch {
+      // The trip is closed; a stream that will not end delivers to a recorder that ignores it.
+    }
     this.#notify();
     void Sync.tryAuto();
   }
@@ -184,10 +228,12 @@ export class TripRecorder {
    */
   async _onPosition(fix: PositionFix): Promise<void> {
     const tripId = this.#activeTripId;
-    if (tripId === undefined) return;
+    if (tripId === undefined || this.#closing) return;
+    // The stream's time rule has judged the fix already (a time that jumped is never delivered,
+    // and a time may go back only where several fixes agreed on it); only a repeat of the last
+    // time is left to keep out. Taken before the insert is awaited.
     const t = fix.timeMs;
-    if (fixTime(this.#lastFixMs, t, platform().clock.now()) !== 'newer') return;
-    // Taken before the insert is awaited, so a fix arriving meanwhile is judged against this one.
+    if (t === this.#lastFixMs) return;
     this.#lastFixMs = t;
     try {
       await AppDb.instance.insertPoint(pointRow(tripId, fix));
@@ -199,6 +245,7 @@ export class TripRecorder {
     }
     this.#storedPoints += 1;
     this.#lastFix = fix;
+    this.#lastFixAtMs = platform().clock.now();
     this.#gpsError = undefined;
     this.#saveError = undefined;
     const step = fixStep(this.#distanceAnchor, fix);
@@ -225,6 +272,13 @@ export class TripRecorder {
     const handling = this._onPosition(fix);
     this.#inFlight.add(handling);
     void handling.finally(() => this.#inFlight.delete(handling));
+  }
+
+  // Also heard from the cancel at the stop (fixes still waiting for confirmation), so the count
+  // of the trip just closed is whole; the next start sets it back to 0.
+  #onDropped(count: number): void {
+    this.#droppedFixes += count;
+    this.#notify();
   }
 
   #onStreamError(error: unknown): void {

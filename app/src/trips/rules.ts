@@ -9,26 +9,6 @@ export const ROUTE_ACCURACY_M = 30.0;
 export const JITTER_M = 2.0;
 /** The trip row's totals are written every this many stored points. */
 export const TOTALS_EVERY = 30;
-/**
- * A fix dated more than this (milliseconds) after the phone's clock is a receiver glitch (a bad
- * week number, a corrupt row). Taken as the newest fix, it would make every real fix after it
- * look old and end the recording in all but name, so it is dropped by itself.
- */
-export const FUTURE_LIMIT_MS = 24 * 60 * 60 * 1000;
-
-/** How a fix's time stands against the last one taken and the phone's clock. */
-export type FixTime = 'newer' | 'not-newer' | 'future';
-
-/**
- * Whether a fix is taken at all: it must be later than the last fix taken (`lastFixMs`, 0 before
- * the first) and not more than a day after `nowMs`. A future fix leaves `lastFixMs` as it was, so
- * the fixes after it are judged against the last good one.
- */
-export function fixTime(lastFixMs: number, fixMs: number, nowMs: number): FixTime {
-  if (fixMs - nowMs > FUTURE_LIMIT_MS) return 'future';
-  return fixMs > lastFixMs ? 'newer' : 'not-newer';
-}
-
 /** What one stored fix does to the distance: whether it joins the route and how far it moved. */
 export interface FixStep {
   /** Accuracy good enough: the fix becomes the new anchor and a route point. */
@@ -42,7 +22,10 @@ export interface FixStep {
  * even when its step was jitter, so a slow creep of small steps never adds up to a distance.
  */
 export function fixStep(anchor: PositionFix | undefined, fix: PositionFix): FixStep {
-  if (!(fix.accuracy <= ROUTE_ACCURACY_M)) return { accepted: false, addMetres: 0 };
+  // A fix whose receiver gives no accuracy at all (many loggers) is not known to be poor: it
+  // counts, or a trip from such a receiver would have no route and no distance.
+  const accuracy = accuracyOrNull(fix.accuracy);
+  if (accuracy !== null && accuracy > ROUTE_ACCURACY_M) return { accepted: false, addMetres: 0 };
   if (!anchor) return { accepted: true, addMetres: 0 };
   const step = distanceMetres(anchor.lat, anchor.lon, fix.lat, fix.lon);
   return { accepted: true, addMetres: step > JITTER_M ? step : 0 };
@@ -54,8 +37,18 @@ export function totalsDue(storedPoints: number): boolean {
 }
 
 /**
+ * A horizontal accuracy as stored: metres when reported, null when not. An accuracy of 0 or less
+ * is no accuracy (Android gives 0.0 for a fix without one, some receivers −1), and must never
+ * read as a perfect fix.
+ */
+export function accuracyOrNull(accuracy: number): number | null {
+  return Number.isFinite(accuracy) && accuracy > 0 ? accuracy : null;
+}
+
+/**
  * The `points` row of a fix; a negative speed or heading means "not reported" and is stored as
  * null, and so is any value that is not a finite number (an accuracy of NaN is unknown, not 0 m).
+ * Speed accuracy and altitude are stored as reported, 0 too.
  */
 export function pointRow(tripId: string, fix: PositionFix): PointRow {
   return {
@@ -63,7 +56,7 @@ export function pointRow(tripId: string, fix: PositionFix): PointRow {
     ts: fix.timeMs,
     lat: fix.lat,
     lon: fix.lon,
-    accuracy: finiteOrNull(fix.accuracy),
+    accuracy: accuracyOrNull(fix.accuracy),
     speed: fix.speed < 0 ? null : finiteOrNull(fix.speed),
     speed_accuracy: finiteOrNull(fix.speedAccuracy),
     heading: fix.heading < 0 ? null : finiteOrNull(fix.heading),

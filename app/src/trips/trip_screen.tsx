@@ -18,7 +18,7 @@ import type { LatLon, TripMap } from './trip_map.ts';
 /** Shown once over the grey map when its tiles cannot be loaded (no network). */
 export const MAP_OFFLINE_TEXT = 'Map unavailable offline. Recording goes on.';
 import { startTrip } from './start_flow.ts';
-import { accuracyText, distanceText, elapsedText, gpsWarning, speedText, stopDialogText } from './view_text.ts';
+import { accuracyText, distanceText, droppedFixesText, elapsedText, gpsWarning, speedText, stopDialogText } from './view_text.ts';
 import './trip_screen.css';
 
 export function TripScreen() {
@@ -146,7 +146,9 @@ function IdleView(props: {
 function RecordingView({ screen, recorder }: { screen: ScreenHandle; recorder: TripRecorder }) {
   const now = platform().clock.now();
   const mode = travelMode(recorder.modeKey);
-  const warning = gpsWarning(recorder.lastFix, recorder.startedAtMs, now);
+  const warning = gpsWarning(recorder.lastFix, recorder.startedAtMs, now, recorder.lastFixAtMs);
+  const dropped = droppedFixesText(recorder.droppedFixes);
+  // A stop that cannot close the trip keeps this view, with the recorder's reason shown below.
   const stop = () => void stopFlow(screen).catch(() => undefined);
   // Messages rise above the controls, so none ever lies over Stop trip or takes its tap.
   const controls = useRef<HTMLDivElement>(null);
@@ -168,6 +170,8 @@ function RecordingView({ screen, recorder }: { screen: ScreenHandle; recorder: T
         </div>
         {recorder.gpsError !== undefined && <p className="k-trip-error" role="alert">{recorder.gpsError}</p>}
         {recorder.saveError !== undefined && <p className="k-trip-error" role="alert">{recorder.saveError}</p>}
+        {recorder.stopError !== undefined && <p className="k-trip-error" role="alert">{recorder.stopError}</p>}
+        {dropped !== undefined && <p className="k-trip-note-line" role="status">{dropped}</p>}
         {warning !== undefined && <div className="k-trip-warning" role="status">{warning}</div>}
         <div className="k-trip-actions">
           <IonButton fill="outline" onClick={() => void quickReport(screen)}>

@@ -18,14 +18,20 @@ export function distanceText(metres: number): string {
   return (metres / 1000).toFixed(2) + ' km';
 }
 
+/** "—" for a fix whose receiver gave no accuracy: it is unknown, not 0 m. */
 export function accuracyText(fix: PositionFix | undefined): string {
-  return fix ? Math.round(fix.accuracy) + ' m' : 'waiting';
+  if (!fix) return 'waiting';
+  return Number.isFinite(fix.accuracy) && fix.accuracy > 0 ? Math.round(fix.accuracy) + ' m' : '—';
 }
 
-/** The amber warning under the statistics, or none. */
-export function gpsWarning(lastFix: PositionFix | undefined, startedAtMs: number, nowMs: number): string | undefined {
+/**
+ * The amber warning under the statistics, or none. The fix's age runs from `lastFixAtMs`, when
+ * the phone's clock received it (the fix's own time by default): a phone whose clock is days off
+ * the GPS time would otherwise never, or always, say that the GPS is silent.
+ */
+export function gpsWarning(lastFix: PositionFix | undefined, startedAtMs: number, nowMs: number, lastFixAtMs = lastFix?.timeMs): string | undefined {
   if (lastFix) {
-    const age = Math.trunc((nowMs - lastFix.timeMs) / 1000);
+    const age = Math.trunc((nowMs - (lastFixAtMs ?? lastFix.timeMs)) / 1000);
     if (age > 60) {
       return 'No GPS for ' + age + ' s. If the screen was off, allow recording in background (Settings tab) and do not swipe the app away.';
     }
@@ -36,6 +42,15 @@ export function gpsWarning(lastFix: PositionFix | undefined, startedAtMs: number
     return 'No GPS signal yet. Check that Location is on and set to precise, and hold the phone near a window.';
   }
   return undefined;
+}
+
+/**
+ * The one line that says fixes were left out for their time; none while none were. It stays, with
+ * its count, rather than coming back as a message for every fix.
+ */
+export function droppedFixesText(droppedFixes: number): string | undefined {
+  if (droppedFixes <= 0) return undefined;
+  return 'GPS fixes left out for a wrong time: ' + droppedFixes;
 }
 
 /** The stop dialog's text; a trip too short to use says so after a blank line. */

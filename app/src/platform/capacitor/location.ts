@@ -7,6 +7,13 @@
 // - The stream's rate: the plugin's service asks the fused provider for a fix every 1000 ms
 //   (setInterval(1000) in BackgroundGeolocationService.java) whatever the app wants, so the
 //   stream is thinned here to the recording interval (keepsForInterval).
+// - The fix's elapsed-realtime and its speed accuracy: the plugin's formatLocation passes neither.
+//   A location carrying `elapsedRealtimeMs` or `speedAccuracy` (a plugin build that adds them) is
+//   read as it is; otherwise the speed accuracy is missing (stored as nothing) and the time rule
+//   measures with the phone's clock at arrival. Not performance.now(): the WebView's monotonic
+//   clock stops while the processor sleeps between fixes with the screen off, as elapsed-realtime
+//   does not; the phone's clock keeps running, and a date that is wrong (days off) is still a
+//   clock that moves at the right pace; a clock set anew is one new offset the next fixes confirm.
 // - The notification's channel name and icon are Android string resources the plugin reads:
 //   capacitor_background_geolocation_notification_channel_name ("Background Location") and
 //   capacitor_background_geolocation_notification_icon (default "mipmap/ic_launcher"). The title
@@ -25,7 +32,7 @@ import { registerPlugin } from '@capacitor/core';
 import type { PermissionState } from '@capacitor/core';
 import { Geolocation, type GeolocationPlugin, type Position } from '@capacitor/geolocation';
 import type { BackgroundGeolocationPlugin, Location } from '@capacitor-community/background-geolocation';
-import { intervalThinning, newerFix } from '../fix_choice.ts';
+import { fixStream, newerFix } from '../fix_choice.ts';
 import type {
   LocationAccuracyStatus,
   LocationPermission,
@@ -55,28 +62,44 @@ function fixFromPosition(position: Position): PositionFix {
     lat: coords.latitude,
     lon: coords.longitude,
     timeMs: Math.round(position.timestamp),
-    accuracy: coords.accuracy,
-    altitude: coords.altitude ?? 0,
+    accuracy: coords.accuracy ?? NaN,
+    altitude: coords.altitude ?? NaN,
     heading: coords.heading ?? -1,
     speed: coords.speed ?? -1,
-    speedAccuracy: 0,
+    // The geolocation plugin has no speed accuracy.
+    speedAccuracy: NaN,
     isMocked: false,
   };
 }
 
-export function fixFromLocation(location: Location): PositionFix {
+/** A stream location; the two optional members are what a plugin build that passes them adds. */
+export type StreamLocation = Location & {
+  /** The fix's SystemClock.elapsedRealtimeNanos in milliseconds. */
+  elapsedRealtimeMs?: number | null;
+  /** Metres per second, as Location.getSpeedAccuracyMetersPerSecond reports it. */
+  speedAccuracy?: number | null;
+};
+
+/** A stream location as the app's fix: a value the plugin gives as null is missing, never 0. */
+export function fixFromLocation(location: StreamLocation): PositionFix {
   return {
     lat: location.latitude,
     lon: location.longitude,
     timeMs: Math.round(location.time ?? Date.now()),
-    accuracy: location.accuracy,
-    altitude: location.altitude ?? 0,
+    // The plugin sends null where Android's Location has no accuracy or altitude.
+    accuracy: location.accuracy ?? NaN,
+    altitude: location.altitude ?? NaN,
     heading: location.bearing ?? -1,
     speed: location.speed ?? -1,
-    // The plugin does not pass the speed accuracy on.
-    speedAccuracy: 0,
+    speedAccuracy: location.speedAccuracy ?? NaN,
     isMocked: location.simulated,
   };
+}
+
+/** The monotonic time of a stream location: its own elapsed-realtime when given, else its arrival. */
+export function elapsedOf(location: StreamLocation, arrivedMs: number): number {
+  const own = location.elapsedRealtimeMs;
+  return typeof own === 'number' && Number.isFinite(own) ? own : arrivedMs;
 }
 
 /**
@@ -165,8 +188,9 @@ class CapacitorLocation implements LocationService {
     options: PositionStreamOptions,
     onFix: (fix: PositionFix) => void,
     onError: (error: Error) => void,
+    onDropped?: (count: number) => void,
   ): Promise<PositionSubscription> {
-    const keeps = intervalThinning(options.intervalSec);
+    const stream = fixStream(options.intervalSec, onFix, onDropped, (fix) => (this.#lastFix = fix));
     const id = await this.#background.addWatcher(
       {
         backgroundTitle: options.notification.title,
@@ -182,12 +206,15 @@ class CapacitorLocation implements LocationService {
           return;
         }
         if (!location) return;
-        const fix = fixFromLocation(location);
-        this.#lastFix = fix;
-        if (keeps(fix)) onFix(fix);
+        stream.take(fixFromLocation(location), elapsedOf(location, Date.now()));
       },
     );
-    return { cancel: () => this.#background.removeWatcher({ id }) };
+    return {
+      cancel: async () => {
+        await this.#background.removeWatcher({ id });
+        stream.finish();
+      },
+    };
   }
 }
 

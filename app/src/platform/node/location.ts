@@ -1,5 +1,8 @@
 // Location on the headless phone: the service's answers are plain fields a test or tool sets, and
-// fixes are pushed into the subscribed stream (by a test, or by the trace replay).
+// fixes are pushed into the subscribed stream (by a test, or by the trace replay). The stream
+// goes through the same time rule and thinning as on a phone, so a replayed trace is stored as
+// that phone would store it.
+import { fixStream, type FixStream } from '../fix_choice.ts';
 import type {
   LocationAccuracyStatus,
   LocationPermission,
@@ -11,7 +14,7 @@ import type {
 
 interface Watcher {
   options: PositionStreamOptions;
-  onFix: (fix: PositionFix) => void;
+  stream: FixStream;
   onError: (error: Error) => void;
 }
 
@@ -67,12 +70,16 @@ export class NodeLocation implements LocationService {
     options: PositionStreamOptions,
     onFix: (fix: PositionFix) => void,
     onError: (error: Error) => void,
+    onDropped?: (count: number) => void,
   ): Promise<PositionSubscription> {
-    const watcher: Watcher = { options, onFix, onError };
+    const watcher: Watcher = { options, stream: fixStream(options.intervalSec, onFix, onDropped), onError };
     this.#watcher = watcher;
     return Promise.resolve({
       cancel: () => {
-        if (this.#watcher === watcher) this.#watcher = undefined;
+        if (this.#watcher === watcher) {
+          this.#watcher = undefined;
+          watcher.stream.finish();
+        }
         return Promise.resolve();
       },
     });
@@ -83,9 +90,13 @@ export class NodeLocation implements LocationService {
     return this.#watcher?.options;
   }
 
-  /** Delivers a fix to the subscribed stream; gives false when nobody listens. */
-  push(fix: PositionFix): boolean {
-    this.#watcher?.onFix(fix);
+  /**
+   * Delivers a fix to the subscribed stream, taken at `elapsedMs` on the phone's monotonic clock
+   * (the replay's timeline); gives false when nobody listens. Without it the fix's own time is
+   * taken as its monotonic time: a stream whose times are all true, as most tests want.
+   */
+  push(fix: PositionFix, elapsedMs = fix.timeMs): boolean {
+    this.#watcher?.stream.take(fix, elapsedMs);
     return this.#watcher !== undefined;
   }
 

@@ -1,8 +1,13 @@
 // One owner per store: the headless phone's state folder holds one database, one preferences file
 // and one photos folder, and two processes on it at once undo each other's work (a second start
 // "repairs" the trip the first is still recording, and the first goes on writing points to a trip
-// that was already closed and uploaded). A lock file holding the owner's process id keeps a second
+// that was already closed and uploaded). A lock naming the owner's process id keeps a second
 // process out; a lock whose process is gone (killed, crashed) is stale and taken over.
+//
+// The lock is a symbolic link whose target is the owner's process id: it is made in one step,
+// with its content, and needs no data written, so a full disk still lets `status`, `upload` and
+// `export` take it, and there is never a lock file created but left empty. (A plain lock file
+// holding the id, as older runs left, is still read.)
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
@@ -32,19 +37,14 @@ export async function lockStore(dir: string): Promise<StoreLock> {
   if (heldHere.has(folder)) throw new StoreInUseError(folder, process.pid);
   for (let attempt = 0; ; attempt += 1) {
     try {
-      const handle = await fs.open(file, 'wx');
-      try {
-        await handle.writeFile(String(process.pid) + '\n');
-      } finally {
-        await handle.close();
-      }
+      await fs.symlink(String(process.pid), file);
       heldHere.add(folder);
       return { release: () => release(folder, file) };
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'EEXIST' || attempt >= 3) throw error;
     }
     let owner = await readOwner(file);
-    // An empty file is a lock another process has created and not yet written: give it a moment.
+    // An empty plain file is a lock an older run had created and not yet written: give it a moment.
     if (owner === 'empty') {
       await sleep(100);
       owner = await readOwner(file);
@@ -61,11 +61,11 @@ async function release(folder: string, file: string): Promise<void> {
   if ((await readOwner(file)) === process.pid) await fs.rm(file, { force: true });
 }
 
-/** The process id in the lock file; none for a missing file, 'empty' for one not yet written. */
+/** The process id the lock names; none for no lock, 'empty' for a plain file not yet written. */
 async function readOwner(file: string): Promise<number | 'empty' | undefined> {
   let text: string;
   try {
-    text = await fs.readFile(file, 'utf8');
+    text = (await fs.lstat(file)).isSymbolicLink() ? await fs.readlink(file) : await fs.readFile(file, 'utf8');
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
     throw error;

@@ -3,10 +3,11 @@
 // an empty cell is a value the device did not report) and GPX, read by a real XML parser so that
 // namespace prefixes, comments, extensions and several tracks or segments read as GPX means them.
 //
-// A value the trace lacks is delivered the way Android reports a fix without it: accuracy 0,
-// speed −1, heading −1, altitude 0, speed accuracy 0. A value written but not a finite number
-// (NaN, Infinity) is missing, never a real value: an accuracy of NaN must not read as a perfect
-// 0 m, so it stays NaN and the point stores no accuracy. Rows that are not a fix (no time or
+// A value the trace lacks is missing, and stored as nothing: accuracy, altitude and speed
+// accuracy NaN, speed and heading −1 (the fix's "not available"). Never 0: an accuracy of 0 would
+// read as a perfect fix and an altitude of 0 as sea level. A value written but not a finite
+// number (NaN, Infinity) is missing too. Numbers are read as plain decimals (an optional sign,
+// digits, a decimal point, an exponent): "0x10" is not 16, and is no number. Rows that are not a fix (no time or
 // position, a time that cannot be read, a coordinate that is not a finite number or lies outside
 // ±90 / ±180) are skipped and counted by reason, so the reader can say what it left out.
 //
@@ -61,18 +62,17 @@ export function fixFromRow(values: RowValues): PositionFix | SkipReason {
   if (!Number.isFinite(lat) || !Number.isFinite(lon)) return 'coordinate not a number';
   if (Math.abs(lat) > 90) return 'latitude outside ±90';
   if (Math.abs(lon) > 180) return 'longitude outside ±180';
-  // Not reported: Android's value for a fix without it. Reported but not finite: missing.
-  const value = (reported: number | undefined, notReported: number, notFinite: number) =>
-    reported === undefined ? notReported : Number.isFinite(reported) ? reported : notFinite;
+  // Not reported, or reported but not finite: missing.
+  const value = (reported: number | undefined, missing: number) => (reported !== undefined && Number.isFinite(reported) ? reported : missing);
   return {
     lat,
     lon,
     timeMs: Math.round(timeMs),
-    accuracy: value(values.accuracy, 0, NaN),
-    altitude: value(values.altitude, 0, NaN),
-    heading: value(values.heading, -1, -1),
-    speed: value(values.speed, -1, -1),
-    speedAccuracy: value(values.speedAccuracy, 0, NaN),
+    accuracy: value(values.accuracy, NaN),
+    altitude: value(values.altitude, NaN),
+    heading: value(values.heading, -1),
+    speed: value(values.speed, -1),
+    speedAccuracy: value(values.speedAccuracy, NaN),
     isMocked: false,
   };
 }
@@ -93,10 +93,14 @@ export function parseUtcTime(text: string | undefined): number | undefined {
   return Date.parse(date + 'T' + time.replace(',', '.') + offset);
 }
 
-/** A cell as a number; an empty or missing cell is undefined, text that is not a number is NaN. */
-function cellNumber(cell: string | undefined): number | undefined {
+/** A plain decimal number; what Number() also takes (0x10, 0b1, 0o7, Infinity) is not one. */
+const DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)(e[+-]?\d+)?$/i;
+
+/** A cell as a number; an empty or missing cell is undefined, text that is not a decimal is NaN. */
+export function cellNumber(cell: string | undefined): number | undefined {
   const text = cell?.trim() ?? '';
-  return text === '' ? undefined : Number(text);
+  if (text === '') return undefined;
+  return DECIMAL.test(text) ? Number(text) : NaN;
 }
 
 class SkipCounter {

@@ -8,7 +8,7 @@
 // is painted), and the bitmap is decoded straight at the reduced size.
 import { joinPath, platform } from '../index.ts';
 import type { CameraOptions, CameraService } from '../types.ts';
-import { withOriginalExif } from './photo_exif.ts';
+import { withOriginalExif } from '../photo_exif.ts';
 import { fittedSize } from '../photo_size.ts';
 
 /** The one temp file the camera writes; each photo replaces the last, so temp never grows. */

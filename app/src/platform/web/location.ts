@@ -1,7 +1,7 @@
 // Location in the browser: navigator.geolocation for fixes, navigator.permissions for the
 // permission state, and a Screen Wake Lock while a trip is recorded, because a browser cannot
 // keep recording once the screen is off (there is no foreground service on the web).
-import { intervalThinning, newerFix } from '../fix_choice.ts';
+import { fixStream, newerFix } from '../fix_choice.ts';
 import type {
   LocationAccuracyStatus,
   LocationPermission,
@@ -11,7 +11,7 @@ import type {
   PositionSubscription,
 } from '../types.ts';
 
-/** A browser position as the app's fix; what the browser leaves out reads as Android reports it. */
+/** A browser position as the app's fix; what the browser leaves out is missing (NaN, or −1 for heading and speed). */
 export function fixFromPosition(position: GeolocationPosition): PositionFix {
   const { coords } = position;
   const orMinusOne = (value: number | null) => (value === null || Number.isNaN(value) ? -1 : value);
@@ -20,11 +20,11 @@ export function fixFromPosition(position: GeolocationPosition): PositionFix {
     lon: coords.longitude,
     timeMs: Math.round(position.timestamp),
     accuracy: coords.accuracy,
-    altitude: coords.altitude ?? 0,
+    altitude: coords.altitude ?? NaN,
     heading: orMinusOne(coords.heading),
     speed: orMinusOne(coords.speed),
     // The web API has no speed accuracy.
-    speedAccuracy: 0,
+    speedAccuracy: NaN,
     // Nor a way to tell a mocked position: browsers do not expose it.
     isMocked: false,
   };
@@ -116,19 +116,20 @@ class WebLocation implements LocationService {
   /**
    * The browser takes no update interval: it delivers fixes as the device produces them (about
    * one a second on a phone), so the stream is thinned to the recording interval as Android's is.
+   * Fix times are judged against performance.now() at arrival, the page's monotonic clock, which
+   * a wrong or changed system date does not move.
    * The notification fields have no meaning here; the wake lock stands in for the foreground service.
    */
   watchPositions(
     options: PositionStreamOptions,
     onFix: (fix: PositionFix) => void,
     onError: (error: Error) => void,
+    onDropped?: (count: number) => void,
   ): Promise<PositionSubscription> {
-    const keeps = intervalThinning(options.intervalSec);
+    const stream = fixStream(options.intervalSec, onFix, onDropped, (fix) => (this.#lastFix = fix));
     const watchId = navigator.geolocation.watchPosition(
       (position) => {
-        const fix = fixFromPosition(position);
-        this.#lastFix = fix;
-        if (keeps(fix)) onFix(fix);
+        stream.take(fixFromPosition(position), performance.now());
       },
       (error) => onError(positionError(error)),
       { enableHighAccuracy: true, maximumAge: 0 },
@@ -138,6 +139,7 @@ class WebLocation implements LocationService {
     return Promise.resolve({
       cancel: async () => {
         navigator.geolocation.clearWatch(watchId);
+        stream.finish();
         await wakeLock.release();
       },
     });

@@ -1,6 +1,7 @@
-// The metadata of a photo that the browser's canvas re-encoding throws away. Android's camera
-// keeps it (capture time, camera make and model, GPS tags), so the web camera puts the original's
-// EXIF back into the re-encoded JPEG, adjusted to what the new file is.
+// The metadata of a photo that re-encoding throws away (the browser's canvas, the headless
+// phone's encoder). Android's camera keeps it (capture time, camera make and model, GPS tags), so
+// the web camera and the headless one put the original's EXIF back into the re-encoded JPEG,
+// adjusted to what the new file is.
 import piexif, { type ExifDict } from 'piexifjs';
 
 /** An APP1 segment's length field counts itself and is 16 bits wide. */
