@@ -202,6 +202,28 @@ export interface NewVersionService {
   activate(): Promise<void>;
 }
 
+/** One part of a request body sent by native code: bytes in hand, or a file read as it is sent. */
+export type HttpBodyPart = { readonly bytes: Uint8Array } | { readonly file: string };
+
+export interface HttpRequest {
+  url: string;
+  method: 'GET' | 'POST';
+  headers: Record<string, string>;
+  /** The body, sent as the parts one after the other with their total length; none for a GET. */
+  body?: readonly HttpBodyPart[];
+  /** Nothing of the exchange (connection, thread, socket) outlives this, counted from the call. */
+  limitMs: number;
+}
+
+/**
+ * HTTP done by the phone's own code with its own time limits, where the platform's fetch cannot
+ * bound an exchange or would hold a photo in memory (Android). The reply's body is its bytes as
+ * sent, never re-encoded.
+ */
+export interface HttpTransport {
+  exchange(request: HttpRequest): Promise<{ status: number; contentType: string | null; body: Uint8Array }>;
+}
+
 /** Wall-clock time, injectable so tests can move it. */
 export interface Clock {
   now(): number;
@@ -220,6 +242,8 @@ export interface Platform {
   readonly channels: { readonly app: NativeChannel; readonly battery: NativeChannel };
   readonly lifecycle: LifecycleService;
   readonly clock: Clock;
+  /** Present where exchanges go through native code (Android); elsewhere the platform's fetch. */
+  readonly http?: HttpTransport;
   /** Present where the app updates in place (the browser); absent on Android and Node. */
   readonly newVersion?: NewVersionService;
 }

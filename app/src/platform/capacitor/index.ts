@@ -3,6 +3,7 @@ import type { Platform } from '../types.ts';
 import { createCapacitorCamera } from './camera.ts';
 import { createCapacitorChannels } from './channels.ts';
 import { createCapacitorFiles } from './files.ts';
+import { createCapacitorHttp } from './http.ts';
 import { createCapacitorLifecycle } from './lifecycle.ts';
 import { createCapacitorLocation } from './location.ts';
 import { createCapacitorNotifications } from './notifications.ts';
@@ -39,5 +40,6 @@ export function createCapacitorPlatform(options: CapacitorPlatformOptions = {}):
     channels,
     lifecycle: createCapacitorLifecycle(),
     clock: { now: () => Date.now() },
+    http: createCapacitorHttp(),
   };
 }

@@ -33,4 +33,22 @@ export interface KorvenzaAppPlugin {
   openLocationSettings(): Promise<PluginAnswer>;
 }
 
-export const KorvenzaApp = registerPlugin<KorvenzaAppPlugin>('KorvenzaApp');
+/** The same plugin's calls that are not methods of the channel: the platform's native services. */
+export interface KorvenzaAppNative {
+  /**
+   * One HTTP exchange made natively: the connection gets connect and read timeouts of `limitMs`
+   * and is closed when `limitMs` has passed since the call, whatever it is doing, so no thread or
+   * socket outlives it. The body is the parts one after the other, sent with their total length:
+   * base64 bytes, or a file in the app's own storage (a file:// URI) streamed from disk. Rejects
+   * on a network failure or the limit; any status resolves, with the reply's bytes as base64.
+   */
+  exchange(options: {
+    url: string;
+    method: 'GET' | 'POST';
+    headers: Record<string, string>;
+    parts?: ({ data: string } | { file: string })[];
+    limitMs: number;
+  }): Promise<{ status: number; contentType?: string; body: string }>;
+}
+
+export const KorvenzaApp = registerPlugin<KorvenzaAppPlugin & KorvenzaAppNative>('KorvenzaApp');
