@@ -142,21 +142,16 @@ export interface NotificationsService {
   requestPermission(): Promise<boolean | undefined>;
   show(message: NotificationMessage): Promise<void>;
   /**
-   * Posts the message once at `atMs`, also while the phone is idle (Doze), and also when the app
-   * is not running. The same id replaces a pending occurrence and leaves a shown one on screen
-   * until the new one is posted; a time already past posts at once. Gives false, scheduling nothing,
-   * when the phone does not allow the app to post notifications. Repeating is the caller's
-   * affair: it sets the next occurrence when it hears one posted (`onPosted`).
+   * Posts the message every `intervalMs`, the first one interval from now, also while the phone
+   * is idle (Doze) and when the app is not running, until `cancel(message.id)`. The repetition is
+   * held outside the app's JavaScript (on Android by the system's alarms and the app's own
+   * receiver), survives a restart of the app and of the phone, and is never set again by the app
+   * itself; a browser page holds it only while it is open. The same id replaces an earlier repetition. Gives whether the app may post
+   * notifications now; the repetition is held either way. An interval under one minute is refused
+   * with a RangeError.
    */
-  scheduleOnce(message: NotificationMessage, atMs: number): Promise<boolean>;
-  /** When the occurrence scheduled under `id` is due, or undefined when none is pending. */
-  pendingAt(id: number): Promise<number | undefined>;
-  /**
-   * Calls `listener` with the id and time each time a scheduled occurrence is posted while the
-   * app runs; gives the unsubscribe. Occurrences posted while the app is not running are not heard.
-   */
-  onPosted(listener: (id: number, postedAtMs: number) => void): () => void;
-  /** Cancels a pending occurrence and removes the notification if it is shown. */
+  repeat(message: NotificationMessage, intervalMs: number): Promise<boolean>;
+  /** Ends a repetition under `id` and removes the notification if it is shown. */
   cancel(id: number): Promise<void>;
 }
 

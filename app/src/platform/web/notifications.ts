@@ -1,13 +1,14 @@
 // Notifications through the browser's Notification API. A page cannot schedule anything after it
-// is closed, so a scheduled occurrence is a timer that lives as long as the page. Where the browser
+// is closed, so a repetition is a timer that lives as long as the page, each one posting and
+// setting the next in the rhythm. Where the browser
 // has no Notification API, or permission is not granted, nothing is posted and nothing scheduled:
 // the app goes on without notifications, as it does on a phone where they were refused.
+import { checkReminderInterval, nextReminderAt } from '../reminder_rhythm.ts';
 import type { NotificationMessage, NotificationsService } from '../types.ts';
 
 export function createWebNotifications(): NotificationsService {
-  const timers = new Map<number, { atMs: number; handle: ReturnType<typeof setTimeout> }>();
+  const timers = new Map<number, ReturnType<typeof setTimeout>>();
   const shown = new Map<number, Notification>();
-  const postListeners = new Set<(id: number, postedAtMs: number) => void>();
 
   const allowed = () => typeof Notification !== 'undefined' && Notification.permission === 'granted';
 
@@ -25,9 +26,16 @@ export function createWebNotifications(): NotificationsService {
   };
 
   const stopTimer = (id: number) => {
-    const timer = timers.get(id);
-    clearTimeout(timer?.handle);
+    clearTimeout(timers.get(id));
     timers.delete(id);
+  };
+
+  const arm = (message: NotificationMessage, intervalMs: number, atMs: number) => {
+    const handle = setTimeout(() => {
+      void post(message).catch(() => undefined);
+      arm(message, intervalMs, nextReminderAt(atMs, intervalMs, Date.now()));
+    }, Math.max(0, atMs - Date.now()));
+    timers.set(message.id, handle);
   };
 
   return {
@@ -39,23 +47,11 @@ export function createWebNotifications(): NotificationsService {
       return answer === 'default' ? undefined : answer === 'granted';
     },
     show: post,
-    scheduleOnce(message, atMs) {
+    async repeat(message, intervalMs) {
+      checkReminderInterval(intervalMs);
       stopTimer(message.id);
-      if (!allowed()) return Promise.resolve(false);
-      const handle = setTimeout(() => {
-        timers.delete(message.id);
-        void post(message).catch(() => undefined);
-        for (const listener of [...postListeners]) listener(message.id, atMs);
-      }, Math.max(0, atMs - Date.now()));
-      timers.set(message.id, { atMs, handle });
-      return Promise.resolve(true);
-    },
-    pendingAt(id) {
-      return Promise.resolve(timers.get(id)?.atMs);
-    },
-    onPosted(listener) {
-      postListeners.add(listener);
-      return () => postListeners.delete(listener);
+      arm(message, intervalMs, Date.now() + intervalMs);
+      return allowed();
     },
     async cancel(id) {
       stopTimer(id);

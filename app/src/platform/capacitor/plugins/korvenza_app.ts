@@ -49,6 +49,27 @@ export interface KorvenzaAppNative {
     parts?: ({ data: string } | { file: string })[];
     limitMs: number;
   }): Promise<{ status: number; contentType?: string; body: string }>;
+
+  /**
+   * Starts the repeating reminder held natively (KorvenzaReminders.java): an inexact alarm allowed
+   * while idle posts it under `id` on `channelId` and sets the next, every `intervalMs`, also with
+   * the app not running and after a reboot, replacing any earlier one. Answers whether
+   * notifications may be posted now. An interval under one minute is rejected with the code
+   * "ARGUMENT".
+   */
+  startReminder(options: { id: number; title: string; body: string; channelId: string; channelName: string; intervalMs: number }): Promise<PluginAnswer>;
+
+  /** Ends the repetition under `id` and removes the reminder if it is shown. */
+  stopReminder(options: { id: number }): Promise<void>;
+
+  /** Holds the trip's partial wake lock; answers whether it is held. */
+  holdWakeLock(): Promise<PluginAnswer>;
+
+  /** Releases the trip's wake lock; answers whether it is still held (false). */
+  releaseWakeLock(): Promise<PluginAnswer>;
+
+  /** True when Google Play services is installed and enabled, which both location plugins need. */
+  hasPlayServices(): Promise<PluginAnswer>;
 }
 
 export const KorvenzaApp = registerPlugin<KorvenzaAppPlugin & KorvenzaAppNative>('KorvenzaApp');
