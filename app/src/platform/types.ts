@@ -112,6 +112,12 @@ export interface PositionSubscription {
 }
 
 export interface LocationService {
+  /**
+   * False where the phone lacks what every fix comes from (on Android, Google Play services, whose
+   * fused provider both location plugins use): nothing would ever be recorded. Absent where the
+   * provider is always there.
+   */
+  hasProvider?(): Promise<boolean>;
   isEnabled(): Promise<boolean>;
   checkPermission(): Promise<LocationPermission>;
   requestPermission(): Promise<LocationPermission>;

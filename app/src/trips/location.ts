@@ -9,6 +9,7 @@ export const locationMessages = {
   blocked: 'Location permission is blocked. Enable it in App settings.',
   needed: 'Location permission is needed to collect data.',
   imprecise: 'Please turn on "Use precise location" for Korvenza, then start again.',
+  noProvider: 'This phone cannot record: Korvenza needs Google Play services for GPS, and it is missing or switched off.',
 } as const;
 
 /** How long a one-off position may take before the last known one is used instead. */
@@ -24,6 +25,11 @@ export async function ensureLocation(screen: ScreenHandle): Promise<boolean> {
   const say = (text: string) => {
     if (screen.mounted) showMessage(text);
   };
+  // Said before anything is asked: no setting or permission would give such a phone a fix.
+  if (location.hasProvider && !(await location.hasProvider())) {
+    say(locationMessages.noProvider);
+    return false;
+  }
   if (!(await location.isEnabled())) {
     say(locationMessages.off);
     await location.openLocationSettings();

@@ -6,6 +6,7 @@ import { createCapacitorFiles } from './files.ts';
 import { createCapacitorHttp } from './http.ts';
 import { createCapacitorLifecycle } from './lifecycle.ts';
 import { createCapacitorLocation } from './location.ts';
+import { withNativeLocation } from './native_location.ts';
 import { createCapacitorNotifications } from './notifications.ts';
 import { createCapacitorPreferences } from './preferences.ts';
 import { registerGuarded } from './register_guarded.ts';
@@ -22,7 +23,7 @@ export function createCapacitorPlatform(options: CapacitorPlatformOptions = {}):
   // The six native services start in this order, each guarded by itself.
   const notifications = registerGuarded('@capacitor/local-notifications', 'notifications', () => createCapacitorNotifications());
   const location = registerGuarded('@capacitor-community/background-geolocation', 'location', () =>
-    createCapacitorLocation({ openLocationSettings: () => channels.app.invoke('openLocationSettings') }),
+    withNativeLocation(createCapacitorLocation({ openLocationSettings: () => channels.app.invoke('openLocationSettings') })),
   );
   const camera = registerGuarded('@capacitor/camera', 'camera', createCapacitorCamera);
   const files = registerGuarded('@capacitor/filesystem', 'files', createCapacitorFiles);
