@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AppDb } from '../src/storage/db.ts';
 import { installPlatform, platform } from '../src/platform/index.ts';
 import { withNativeLocation } from '../src/platform/capacitor/native_location.ts';
-import { ensureLocation, locationMessages } from '../src/trips/location.ts';
+import { ensureLocation, NO_PROVIDER_TEXT } from '../src/trips/location.ts';
 import { startTrip } from '../src/trips/start_flow.ts';
 import { TripRecorder } from '../src/trips/recorder.ts';
 import * as messages from '../src/ui/message_bus.ts';
@@ -34,7 +34,7 @@ describe('a phone without Google Play services', () => {
     phone.location.permission = 'denied';
     const ask = vi.fn(() => Promise.resolve(true));
     expect(await startTrip(alwaysMounted, 'bus', '', ask)).toBe(false);
-    expect(said).toEqual([locationMessages.noProvider]);
+    expect(said).toEqual([NO_PROVIDER_TEXT]);
     // No permission prompt came: the phone's permission is as it was.
     expect(phone.location.permission).toBe('denied');
     expect(ask).not.toHaveBeenCalled();

@@ -9,8 +9,10 @@ export const locationMessages = {
   blocked: 'Location permission is blocked. Enable it in App settings.',
   needed: 'Location permission is needed to collect data.',
   imprecise: 'Please turn on "Use precise location" for Korvenza, then start again.',
-  noProvider: 'This phone cannot record: Korvenza needs Google Play services for GPS, and it is missing or switched off.',
 } as const;
+
+/** Said before a trip or an observation on a phone that can give no fix at all (no Google Play services). */
+export const NO_PROVIDER_TEXT = 'This phone cannot record: Korvenza needs Google Play services for GPS, and it is missing or switched off.';
 
 /** How long a one-off position may take before the last known one is used instead. */
 export const CURRENT_POSITION_LIMIT_MS = 20_000;
@@ -27,7 +29,7 @@ export async function ensureLocation(screen: ScreenHandle): Promise<boolean> {
   };
   // Said before anything is asked: no setting or permission would give such a phone a fix.
   if (location.hasProvider && !(await location.hasProvider())) {
-    say(locationMessages.noProvider);
+    say(NO_PROVIDER_TEXT);
     return false;
   }
   if (!(await location.isEnabled())) {
