@@ -171,6 +171,12 @@ export interface CameraOptions {
 export interface CameraService {
   /** Takes one photo with the rear camera; gives the path of a JPEG file, or null when cancelled. */
   takePhoto(options: CameraOptions): Promise<string | null>;
+  /**
+   * Where the system may end the app while the camera is open (Android): calls `listener` with
+   * the photo taken then, processed as `takePhoto` would, once the app has started again. A photo
+   * taken before the listener was added is kept for it. Gives the unsubscribe.
+   */
+  onRestoredPhoto?(options: CameraOptions, listener: (path: string) => void): () => void;
 }
 
 export interface ShareService {

@@ -25,7 +25,8 @@ export function createCapacitorPlatform(options: CapacitorPlatformOptions = {}):
   const location = registerGuarded('@capacitor-community/background-geolocation', 'location', () =>
     withNativeLocation(createCapacitorLocation({ openLocationSettings: () => channels.app.invoke('openLocationSettings') })),
   );
-  const camera = registerGuarded('@capacitor/camera', 'camera', createCapacitorCamera);
+  // The camera writes into the files service's temp folder, asked for at each photo.
+  const camera = registerGuarded('@capacitor/camera', 'camera', () => createCapacitorCamera({ tempDir: () => files.tempDir() }));
   const files = registerGuarded('@capacitor/filesystem', 'files', createCapacitorFiles);
   const preferences = registerGuarded('@capacitor/preferences', 'preferences', createCapacitorPreferences);
   const sql = registerGuarded('@capacitor-community/sqlite', 'sql', createCapacitorSql);

@@ -68,6 +68,14 @@ export interface KorvenzaAppNative {
   /** Releases the trip's wake lock; answers whether it is still held (false). */
   releaseWakeLock(): Promise<PluginAnswer>;
 
+  /**
+   * Scales the photo at `from` to fit the limits with bilinear filtering and writes it to `to` as
+   * JPEG at `quality`, the original's EXIF block kept; `to` is written whole (synced, renamed into
+   * place) before the call resolves. A `from` in the camera plugin's folder is deleted afterwards,
+   * also when scaling failed.
+   */
+  scalePhoto(options: { from: string; to: string; maxWidth: number; maxHeight: number; quality: number }): Promise<void>;
+
   /** True when Google Play services is installed and enabled, which both location plugins need. */
   hasPlayServices(): Promise<PluginAnswer>;
 }

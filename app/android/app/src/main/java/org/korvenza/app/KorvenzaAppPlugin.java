@@ -2,6 +2,7 @@ package org.korvenza.app;
 
 import android.content.pm.PackageManager;
 import android.net.Uri;
+import android.os.Environment;
 import android.util.Base64;
 import com.getcapacitor.JSArray;
 import com.getcapacitor.JSObject;
@@ -93,6 +94,46 @@ public class KorvenzaAppPlugin extends Plugin {
     public void releaseWakeLock(PluginCall call) {
         wakeLock.release();
         call.resolve(answer(wakeLock.isHeld()));
+    }
+
+    /**
+     * Scales a photo to fit the limits with filtering and writes it as JPEG with its EXIF.
+     * Options: from and to (file:// URIs; `from` may be the camera's file in the app's external
+     * Pictures folder), maxWidth, maxHeight, quality. Runs off the bridge's thread.
+     */
+    @PluginMethod
+    public void scalePhoto(PluginCall call) {
+        Integer maxWidth = call.getInt("maxWidth");
+        Integer maxHeight = call.getInt("maxHeight");
+        Integer quality = call.getInt("quality");
+        File from;
+        File to;
+        try {
+            from = cameraFile(call.getString("from", ""));
+            to = appFile(call.getString("to", ""));
+        } catch (IOException e) {
+            call.reject(e.getMessage(), e);
+            return;
+        }
+        if (maxWidth == null || maxHeight == null || quality == null || maxWidth < 1 || maxHeight < 1 || quality < 0 || quality > 100) {
+            call.reject("Must provide maxWidth, maxHeight and a quality from 0 to 100", "ARGUMENT");
+            return;
+        }
+        boolean fromCamera = isCameraFile(from);
+        new Thread(() -> {
+            try {
+                KorvenzaPhotos.scale(from, to, maxWidth, maxHeight, quality);
+                call.resolve();
+            } catch (IOException | RuntimeException | OutOfMemoryError e) {
+                call.reject("The photo could not be scaled: " + e.getMessage());
+            } finally {
+                // The camera plugin deletes its file only for results other than a URI; left
+                // there, each photo would keep a second copy, its GPS position in the EXIF, where
+                // other apps with storage access can read it. The app's copy is whole (synced and
+                // renamed into place) or the photo failed: either way it goes.
+                if (fromCamera && from.exists() && !from.delete()) from.deleteOnExit();
+            }
+        }, "korvenza-photo").start();
     }
 
     /**
@@ -217,6 +258,26 @@ public class KorvenzaAppPlugin extends Plugin {
             }
         }
         return parts;
+    }
+
+    /** The camera plugin's output (the app's external Pictures folder) or one of the app's own files. */
+    private File cameraFile(String address) throws IOException {
+        Uri uri = Uri.parse(address);
+        if ("file".equals(uri.getScheme()) && uri.getPath() != null) {
+            File file = new File(uri.getPath()).getCanonicalFile();
+            if (isCameraFile(file)) return file;
+        }
+        return appFile(address);
+    }
+
+    /** True for a file in the folder the camera plugin writes to (CameraUtils.createImageFile). */
+    private boolean isCameraFile(File file) {
+        File pictures = getContext().getExternalFilesDir(Environment.DIRECTORY_PICTURES);
+        try {
+            return pictures != null && file.getCanonicalPath().startsWith(pictures.getCanonicalPath() + File.separator);
+        } catch (IOException e) {
+            return false;
+        }
     }
 
     /** A file:// URI inside the app's own storage; anything else is refused. */
