@@ -3,7 +3,10 @@
 // @capacitor/local-notifications, which now only shows the update notice and cancels.
 import type { LocalNotificationSchema } from '@capacitor/local-notifications';
 import { describe, expect, it } from 'vitest';
+import { Reminders } from '../src/device/notifications.ts';
+import { installPlatform, platform } from '../src/platform/index.ts';
 import { createCapacitorNotifications, type NotificationPlugin } from '../src/platform/capacitor/notifications.ts';
+import { freshPhone } from './support/phone.ts';
 import type { NotificationMessage } from '../src/platform/types.ts';
 import { RemindersStandIn } from './support/korvenza_reminders_stand_in.ts';
 
@@ -101,6 +104,26 @@ describe('the survey reminder on Android', () => {
   it('the native side itself refuses an interval under one minute with code ARGUMENT', async () => {
     const { native } = setUp();
     await expect(native.startReminder({ ...reminder, intervalMs: 30_000 })).rejects.toMatchObject({ code: 'ARGUMENT' });
+  });
+});
+
+describe('a hotspot survey on Android', () => {
+  it('hands reminder 1001 over at its start, leaves it alone at the next start and on return, and stops it with the survey', async () => {
+    const phone = freshPhone();
+    phone.clock.set(T0);
+    const { native, plugin, service } = setUp();
+    installPlatform({ ...platform(), notifications: service });
+    expect(await Reminders.startHotspot('GEC Circle', 5)).toBe(true);
+    expect(native.stored).toEqual({ ...reminder, intervalMs: 5 * MINUTE, nextMs: T0 + 5 * MINUTE });
+
+    await Reminders.init();
+    phone.lifecycle.resume();
+    expect(native.calls).toEqual(['startReminder']);
+
+    await Reminders.stop();
+    expect(native.calls).toEqual(['startReminder', 'stopReminder']);
+    expect(plugin.calls).toEqual(['cancel 1001']);
+    expect(native.stored).toBeUndefined();
   });
 });
 
