@@ -13,6 +13,7 @@ import java.util.Map;
 import java.util.concurrent.ExecutorService;
 import java.util.concurrent.Executors;
 import java.util.concurrent.Future;
+import java.util.concurrent.RejectedExecutionException;
 import java.util.concurrent.ScheduledExecutorService;
 import java.util.concurrent.ScheduledFuture;
 import java.util.concurrent.TimeUnit;
@@ -92,7 +93,41 @@ final class KorvenzaHttp {
         AtomicBoolean expired = new AtomicBoolean(false);
         AtomicBoolean settled = new AtomicBoolean(false);
         AtomicReference<ScheduledFuture<?>> timer = new AtomicReference<>();
-        Future<?> work = workers.submit(() -> {
+        Future<?> work;
+        try {
+            work = submit(request, outcome, open, expired, settled, timer);
+        } catch (RejectedExecutionException e) {
+            outcome.failed("The app is closing", e);
+            return;
+        }
+        Runnable expire = () -> {
+            expired.set(true);
+            HttpURLConnection connection = open.getAndSet(null);
+            // Closing the connection ends a read or a write that is blocked on the socket.
+            if (connection != null) connection.disconnect();
+            work.cancel(true);
+            if (settled.compareAndSet(false, true)) {
+                outcome.failed("no reply within " + request.limitMs / 1000 + " seconds", null);
+            }
+        };
+        try {
+            // The limit counts from the call, time spent waiting for a free worker included.
+            timer.set(watchdog.schedule(expire, request.limitMs, TimeUnit.MILLISECONDS));
+        } catch (RejectedExecutionException e) {
+            // Shut down between the two calls: end the exchange now rather than run it unbounded.
+            expire.run();
+        }
+    }
+
+    private Future<?> submit(
+        Request request,
+        Outcome outcome,
+        AtomicReference<HttpURLConnection> open,
+        AtomicBoolean expired,
+        AtomicBoolean settled,
+        AtomicReference<ScheduledFuture<?>> timer
+    ) {
+        return workers.submit(() -> {
             try {
                 Reply reply = send(request, open, expired);
                 if (settled.compareAndSet(false, true)) outcome.replied(reply);
@@ -107,17 +142,6 @@ final class KorvenzaHttp {
                 if (connection != null) connection.disconnect();
             }
         });
-        // The limit counts from the call, time spent waiting for a free worker included.
-        timer.set(watchdog.schedule(() -> {
-            expired.set(true);
-            HttpURLConnection connection = open.getAndSet(null);
-            // Closing the connection ends a read or a write that is blocked on the socket.
-            if (connection != null) connection.disconnect();
-            work.cancel(true);
-            if (settled.compareAndSet(false, true)) {
-                outcome.failed("no reply within " + request.limitMs / 1000 + " seconds", null);
-            }
-        }, request.limitMs, TimeUnit.MILLISECONDS));
     }
 
     /** Stops every exchange under way; used when the app's plugins are torn down. */
