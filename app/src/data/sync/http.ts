@@ -55,9 +55,8 @@ export async function exchange(url: URL, options: ExchangeOptions): Promise<Http
   expiry.catch(() => undefined);
   const stop = countdown(options.limitMs, () => {
     expire(new Error('no reply within ' + options.limitMs / 1000 + ' seconds'));
-    // Android's native HTTP (CapacitorHttp) sends a POST through a native call that drops the
-    // signal and sets no socket timeout, so this abort may do nothing; the race above still ends
-    // the exchange.
+    // A fetch that drops the signal (as the web view's patched fetch on Android does for a POST)
+    // does nothing with this abort; the race above still ends the exchange.
     controller.abort();
   });
   try {
