@@ -16,6 +16,14 @@ const reminder: NotificationMessage = { id: 1001, channelId: 'hotspot_survey', c
 
 class LocalNotificationsStandIn implements NotificationPlugin {
   readonly calls: string[] = [];
+  /**
+   * The plugin's getPending, which hands `at` back as Java's Date.toString() with a zone
+   * abbreviation JavaScript cannot parse: nothing may call it any more.
+   */
+  getPending() {
+    this.calls.push('getPending');
+    return Promise.resolve({ notifications: [{ id: 1001, schedule: { at: 'Sat Mar 01 09:05:00 CET 2025' } }] });
+  }
   readonly scheduled: LocalNotificationSchema[] = [];
   createChannel = () => {
     this.calls.push('createChannel');
@@ -122,6 +130,7 @@ describe('a hotspot survey on Android', () => {
 
     await Reminders.stop();
     expect(native.calls).toEqual(['startReminder', 'stopReminder']);
+    // Neither the start, the restart nor the return read a pending time from the plugin.
     expect(plugin.calls).toEqual(['cancel 1001']);
     expect(native.stored).toBeUndefined();
   });
