@@ -49,7 +49,7 @@ async function withPage(permissions: string[], test: (page: Page) => Promise<voi
 }
 
 const posted = (page: Page) => page.evaluate(() => (window as unknown as RunnerWindow).posted.map((item) => item.title));
-const call = (page: Page, method: 'repeat' | 'show' | 'cancel' | 'permission', minutes = 15) =>
+const call = (page: Page, method: 'repeat' | 'show' | 'cancel' | 'permission' | 'init', minutes = 15) =>
   page.evaluate(
     async ([name, message, inMinutes]) => {
       const service = (window as unknown as RunnerWindow).contractRunner.notifications;
@@ -61,6 +61,7 @@ const call = (page: Page, method: 'repeat' | 'show' | 'cancel' | 'permission', m
         }
       }
       if (name === 'show') await service.show(message);
+      else if (name === 'init') await service.init('ic_launcher');
       else if (name === 'cancel') await service.cancel(message.id);
       else return service.requestPermission();
       return null;
@@ -88,6 +89,28 @@ describe('web notifications', () => {
       await page.clock.runFor(60 * MINUTE);
       expect(await posted(page)).toHaveLength(6);
       expect(await call(page, 'repeat', 0.5)).toBe('RangeError');
+    }));
+
+  it('takes the rhythm up again in a reloaded page once its service starts, and not after cancel', () =>
+    withPage(['notifications'], async (page) => {
+      await call(page, 'repeat', 5);
+      await page.clock.runFor(7 * MINUTE);
+      expect(await posted(page)).toHaveLength(1);
+      await page.reload();
+      await page.waitForFunction(() => 'contractRunner' in window);
+      await call(page, 'init');
+      // Started at 0: the next reminder is at 10 minutes, 3 from now.
+      await page.clock.runFor(3 * MINUTE - 1000);
+      expect(await posted(page)).toEqual([]);
+      await page.clock.runFor(1000);
+      expect(await posted(page)).toEqual([reminder.title]);
+
+      await call(page, 'cancel');
+      await page.reload();
+      await page.waitForFunction(() => 'contractRunner' in window);
+      await call(page, 'init');
+      await page.clock.runFor(30 * MINUTE);
+      expect(await posted(page)).toEqual([]);
     }));
 
   it('shows a notice now with its id as tag', () =>
