@@ -20,7 +20,13 @@ import java.util.Map;
 import org.json.JSONException;
 import org.json.JSONObject;
 
-/** The "korvenza/app" channel: a thin bridge from the web app to {@link KorvenzaApp}. */
+/**
+ * The "korvenza/app" channel, a thin bridge from the web app to {@link KorvenzaApp}, and the
+ * native services the web app's Android platform uses: HTTP with native time limits
+ * ({@link KorvenzaHttp}), the survey reminder's repetition ({@link KorvenzaReminders}), the trip's
+ * wake lock ({@link KorvenzaWakeLock}), the photo's scaling ({@link KorvenzaPhotos}) and whether
+ * Google Play services is there.
+ */
 @CapacitorPlugin(name = "KorvenzaApp")
 public class KorvenzaAppPlugin extends Plugin {
 
