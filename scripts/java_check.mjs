@@ -3,7 +3,7 @@
 // Debian's org.json (Android's own implementation), the Capacitor bridge's Java sources from
 // node_modules, and the stubs in app/android/javac-stubs of the Android and androidx members the
 // plugins use. Then runs the cases of the plain-Java units (the reminder rhythm, the photo's
-// size and EXIF) on the JVM. Run this file directly to check.
+// size and EXIF, the native HTTP against servers on loopback) on the JVM. Run this file directly to check.
 import { spawnSync } from 'node:child_process';
 import { cpSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync, mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -18,6 +18,7 @@ const checks = path.join(root, 'app', 'android', 'app', 'src', 'test', 'java', '
 const pureUnits = [
   ['ReminderRhythm.java', 'ReminderRhythmCheck'],
   ['PhotoFrame.java', 'PhotoFrameCheck'],
+  ['KorvenzaHttp.java', 'KorvenzaHttpCheck'],
 ];
 const stubs = path.join(root, 'app', 'android', 'javac-stubs');
 const bridge = path.join(root, 'node_modules', '@capacitor', 'android', 'capacitor', 'src', 'main', 'java');
