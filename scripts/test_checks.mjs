@@ -3,6 +3,7 @@
 // The Android project is committed, yet `npx cap sync android` rewrites parts of it from the web
 // build and the installed plugins. Running the sync and finding the committed tree unchanged shows
 // that what is committed is what a build machine gets. Run this file directly to do the check.
+// The app's own Java plugins are type-checked by java_check.mjs (no Android SDK here).
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
@@ -11,7 +12,10 @@ import { fileURLToPath } from 'node:url';
 const self = fileURLToPath(import.meta.url);
 const root = path.resolve(path.dirname(self), '..');
 
-export default [['android project in sync', process.execPath, [self]]];
+export default [
+  ['android project in sync', process.execPath, [self]],
+  ['android java type check', process.execPath, [path.join(root, 'scripts', 'java_check.mjs')]],
+];
 
 function step(command, args, cwd) {
   const result = spawnSync(command, args, { cwd, stdio: ['ignore', 'pipe', 'inherit'], encoding: 'utf8', env: process.env });

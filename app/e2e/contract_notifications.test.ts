@@ -49,17 +49,19 @@ async function withPage(permissions: string[], test: (page: Page) => Promise<voi
 }
 
 const posted = (page: Page) => page.evaluate(() => (window as unknown as RunnerWindow).posted.map((item) => item.title));
-const call = (page: Page, method: 'once' | 'pending' | 'show' | 'cancel' | 'permission', minutes = 15) =>
+const call = (page: Page, method: 'repeat' | 'show' | 'cancel' | 'permission' | 'init', minutes = 15) =>
   page.evaluate(
     async ([name, message, inMinutes]) => {
       const service = (window as unknown as RunnerWindow).contractRunner.notifications;
-      // The page's clock is the test's, so "from now" is read inside the page.
-      if (name === 'once') {
-        const atMs = Date.now() + inMinutes * 60_000;
-        return [await service.scheduleOnce(message, atMs), atMs] as const;
+      if (name === 'repeat') {
+        try {
+          return await service.repeat(message, inMinutes * 60_000);
+        } catch (error) {
+          return error instanceof RangeError ? 'RangeError' : String(error);
+        }
       }
-      if (name === 'pending') return (await service.pendingAt(message.id)) ?? null;
       if (name === 'show') await service.show(message);
+      else if (name === 'init') await service.init('ic_launcher');
       else if (name === 'cancel') await service.cancel(message.id);
       else return service.requestPermission();
       return null;
@@ -68,30 +70,47 @@ const call = (page: Page, method: 'once' | 'pending' | 'show' | 'cancel' | 'perm
   );
 
 describe('web notifications', () => {
-  it('posts a reminder once at its time, replaces a pending one under the same id, and posts nothing after cancel', () =>
+  it('repeats a reminder every interval while the page is open, a new start replacing the old, and posts nothing after cancel', () =>
     withPage(['notifications'], async (page) => {
-      const [scheduled, atMs] = (await call(page, 'once', 15)) as [boolean, number];
-      expect(scheduled).toBe(true);
-      expect(await call(page, 'pending')).toBe(atMs);
+      expect(await call(page, 'repeat', 15)).toBe(true);
       await page.clock.runFor(15 * MINUTE - 1000);
       expect(await posted(page)).toEqual([]);
       await page.clock.runFor(1000);
       expect(await posted(page)).toEqual([reminder.title]);
-      expect(await call(page, 'pending')).toBeNull();
-      await page.clock.runFor(60 * MINUTE);
-      expect(await posted(page)).toHaveLength(1);
+      await page.clock.runFor(30 * MINUTE);
+      expect(await posted(page)).toHaveLength(3);
 
-      // Set again for 15 minutes, then for 5: only the later call's time remains.
-      await call(page, 'once', 15);
-      await call(page, 'once', 5);
+      // Started again at 5 minutes: only the new rhythm remains.
+      await call(page, 'repeat', 5);
       await page.clock.runFor(15 * MINUTE);
-      expect(await posted(page)).toHaveLength(2);
+      expect(await posted(page)).toHaveLength(6);
 
-      await call(page, 'once', 5);
       await call(page, 'cancel');
-      expect(await call(page, 'pending')).toBeNull();
       await page.clock.runFor(60 * MINUTE);
-      expect(await posted(page)).toHaveLength(2);
+      expect(await posted(page)).toHaveLength(6);
+      expect(await call(page, 'repeat', 0.5)).toBe('RangeError');
+    }));
+
+  it('takes the rhythm up again in a reloaded page once its service starts, and not after cancel', () =>
+    withPage(['notifications'], async (page) => {
+      await call(page, 'repeat', 5);
+      await page.clock.runFor(7 * MINUTE);
+      expect(await posted(page)).toHaveLength(1);
+      await page.reload();
+      await page.waitForFunction(() => 'contractRunner' in window);
+      await call(page, 'init');
+      // Started at 0: the next reminder is at 10 minutes, 3 from now.
+      await page.clock.runFor(3 * MINUTE - 1000);
+      expect(await posted(page)).toEqual([]);
+      await page.clock.runFor(1000);
+      expect(await posted(page)).toEqual([reminder.title]);
+
+      await call(page, 'cancel');
+      await page.reload();
+      await page.waitForFunction(() => 'contractRunner' in window);
+      await call(page, 'init');
+      await page.clock.runFor(30 * MINUTE);
+      expect(await posted(page)).toEqual([]);
     }));
 
   it('shows a notice now with its id as tag', () =>
@@ -104,8 +123,7 @@ describe('web notifications', () => {
   it('posts nothing, schedules nothing and fails nothing without permission', () =>
     withPage([], async (page) => {
       await call(page, 'show');
-      expect(((await call(page, 'once', 1)) as [boolean, number])[0]).toBe(false);
-      expect(await call(page, 'pending')).toBeNull();
+      expect(await call(page, 'repeat', 1)).toBe(false);
       await page.clock.runFor(3 * MINUTE);
       await call(page, 'cancel');
       expect(await posted(page)).toEqual([]);

@@ -164,6 +164,14 @@ describe('update downloads on Android', () => {
     { url: '', server: '', accepted: false },
   ])('$url from server "$server" accepted: $accepted', ({ url, server, accepted }) => {
     expect(isAcceptedDownload(url, server)).toBe(accepted);
+    // The web view of an Android 6-7 phone (before version 120) has no URL.canParse.
+    const canParse = Object.getOwnPropertyDescriptor(URL, 'canParse');
+    Reflect.deleteProperty(URL, 'canParse');
+    try {
+      expect(isAcceptedDownload(url, server)).toBe(accepted);
+    } finally {
+      if (canParse) Object.defineProperty(URL, 'canParse', canParse);
+    }
   });
 
   function recordingApp() {

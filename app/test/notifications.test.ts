@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Reminders, SURVEY_REMINDER_ID } from '../src/device/notifications.ts';
-import { nextReminderAt } from '../src/device/reminder_schedule.ts';
+import { nextReminderAt, restoredReminderAt } from '../src/platform/reminder_rhythm.ts';
 import { Settings } from '../src/frame/settings.ts';
 import { freshPhone, startedPhone, type TestPhone } from './support/phone.ts';
 
@@ -13,7 +13,8 @@ const reminderFor = (hotspot: string) => ({
   title: 'Hotspot survey: ' + hotspot,
   body: 'Time for the next photo',
 });
-const pending = (phone: TestPhone) => [...phone.notifications.scheduled.entries()].map(([id, entry]) => ({ id, title: entry.message.title, at: entry.atMs }));
+const held = (phone: TestPhone) =>
+  [...phone.notifications.repeating.entries()].map(([id, entry]) => ({ id, title: entry.message.title, every: entry.intervalMs, next: entry.nextAtMs }));
 
 describe('Reminders', () => {
   it('sets the service up with the launcher icon', async () => {
@@ -59,79 +60,84 @@ describe('the survey reminder', () => {
     return phone;
   };
 
-  it('asks for permission, then schedules one occurrence an interval ahead; a new start replaces it and stop cancels it', async () => {
+  it('asks for permission, then hands id, texts, channel and interval to the platform once; a new start replaces it and stop cancels it', async () => {
     const phone = phoneAt(T0);
     expect(await Reminders.startHotspot('Station Road', 15)).toBe(true);
-    expect(phone.notifications.calls).toEqual([{ kind: 'permission' }, { kind: 'schedule', message: reminderFor('Station Road'), atMs: T0 + 15 * MINUTE }]);
+    expect(phone.notifications.calls).toEqual([{ kind: 'permission' }, { kind: 'repeat', message: reminderFor('Station Road'), intervalMs: 15 * MINUTE }]);
 
     phone.clock.advance(MINUTE);
     await Reminders.startHotspot('Agrabad', 10);
-    expect(pending(phone)).toEqual([{ id: 1001, title: 'Hotspot survey: Agrabad', at: T0 + 11 * MINUTE }]);
+    expect(held(phone)).toEqual([{ id: 1001, title: 'Hotspot survey: Agrabad', every: 10 * MINUTE, next: T0 + 11 * MINUTE }]);
     await Reminders.stop();
     await Reminders.stop();
-    expect(phone.notifications.scheduled.size).toBe(0);
+    expect(phone.notifications.repeating.size).toBe(0);
   });
 
-  it('sets the next occurrence each time one is posted, keeping the rhythm and the shown reminder', async () => {
+  it('keeps coming with nothing from the app: twelve alarms in an hour at 5 minutes, each a little late, on whole intervals', async () => {
     const phone = phoneAt(T0);
     await Reminders.startHotspot('GEC Circle', 5);
-    for (const step of [1, 2, 3]) {
+    const callsAfterStart = phone.notifications.calls.length;
+    for (let step = 1; step <= 12; step += 1) {
       // The alarm comes a little late, as an inexact one may; the rhythm stays on whole intervals.
       phone.clock.set(T0 + step * 5 * MINUTE + 20_000);
-      expect(phone.notifications.post(SURVEY_REMINDER_ID)).toBe(true);
-      await expect.poll(() => phone.notifications.scheduled.get(1001)?.atMs).toBe(T0 + (step + 1) * 5 * MINUTE);
+      expect(phone.notifications.alarmDue(SURVEY_REMINDER_ID)).toBe(true);
+      expect(phone.notifications.repeating.get(1001)?.nextAtMs).toBe(T0 + (step + 1) * 5 * MINUTE);
       expect(phone.notifications.shown.get(1001)?.title).toBe('Hotspot survey: GEC Circle');
     }
+    expect(phone.notifications.calls).toHaveLength(callsAfterStart);
   });
 
-  it('after occurrences posted while the app was not running, sets the next one on return to the foreground, skipping the missed ones', async () => {
-    const phone = phoneAt(T0);
-    await Reminders.startHotspot('GEC Circle', 10);
-    phone.clock.set(T0 + 10 * MINUTE);
-    phone.notifications.post(SURVEY_REMINDER_ID, { appRunning: false });
-    expect(phone.notifications.scheduled.size).toBe(0);
-
-    phone.clock.set(T0 + 34 * MINUTE);
-    phone.lifecycle.resume();
-    await expect.poll(() => phone.notifications.scheduled.get(1001)?.atMs).toBe(T0 + 40 * MINUTE);
-  });
-
-  it('with notifications refused, schedules nothing and reports the reminders off, until they are allowed again', async () => {
-    const phone = phoneAt(T0);
-    phone.notifications.permissionAnswer = false;
-    expect(await Reminders.startHotspot('Station Road', 15)).toBe(false);
-    expect(phone.notifications.scheduled.size).toBe(0);
-    expect(Reminders.surveyRemindersOff).toBe(true);
-
-    // The collector allows notifications in the system settings and comes back to the app.
-    phone.notifications.allowed = true;
-    phone.lifecycle.resume();
-    await expect.poll(() => Reminders.surveyRemindersOff).toBe(false);
-    expect(pending(phone)).toEqual([{ id: 1001, title: 'Hotspot survey: Station Road', at: T0 + 15 * MINUTE }]);
-    await Reminders.stop();
-    expect(Reminders.surveyRemindersOff).toBe(false);
-  });
-
-  it.each([
-    { name: 'with its occurrence still ahead, sets it again at its own time', pendingAt: T0 + 55 * MINUTE, expectedAt: T0 + 55 * MINUTE },
-    { name: 'with its occurrence on record but past (its alarm lost), sets the next one in the rhythm', pendingAt: T0 + 45 * MINUTE, expectedAt: T0 + 60 * MINUTE },
-    { name: 'whose occurrence came while it was stopped, sets the next one from the start', pendingAt: undefined, expectedAt: T0 + 50 * MINUTE + 15 * MINUTE },
-  ])('a survey running when the app restarts, $name', async ({ pendingAt, expectedAt }) => {
+  it('is left alone by the app at its start and on every return to the foreground', async () => {
     const first = await startedPhone();
     first.clock.set(T0);
     await Settings.instance.setHotspotIntervalMin(15);
     await Settings.instance.setActiveHotspot('Agrabad');
     await Reminders.startHotspot('Agrabad', 15);
-    const left = new Map(first.notifications.scheduled);
 
-    // The same phone started again: the system still holds what the alarm manager held.
+    // The app started again on the same phone: the repetition is still held, and nobody sets it.
     const again = freshPhone({ dir: first.dir });
     again.clock.set(T0 + 50 * MINUTE);
-    if (pendingAt !== undefined) for (const [id, entry] of left) again.notifications.scheduled.set(id, { ...entry, atMs: pendingAt });
     await Settings.load();
     await Reminders.init();
-    expect(pending(again)).toEqual([{ id: 1001, title: 'Hotspot survey: Agrabad', at: expectedAt }]);
-    expect(again.notifications.calls.filter((call) => call.kind === 'schedule')).toHaveLength(1);
+    again.lifecycle.resume();
+    expect(again.notifications.calls).toEqual([{ kind: 'init', icon: 'ic_launcher' }]);
+    expect(held(again)).toEqual([{ id: 1001, title: 'Hotspot survey: Agrabad', every: 15 * MINUTE, next: T0 + 15 * MINUTE }]);
+    // After a reboot the lost alarm comes back at the next time in the rhythm.
+    again.notifications.reboot();
+    expect(held(again)[0]?.next).toBe(T0 + 60 * MINUTE);
+  });
+
+  it('with notifications refused, says the reminders are off while the repetition is held, and they appear once allowed', async () => {
+    const phone = phoneAt(T0);
+    phone.notifications.permissionAnswer = false;
+    expect(await Reminders.startHotspot('Station Road', 15)).toBe(false);
+    expect(Reminders.surveyRemindersOff).toBe(true);
+    phone.clock.set(T0 + 15 * MINUTE);
+    phone.notifications.alarmDue(SURVEY_REMINDER_ID);
+    expect(phone.notifications.shown.size).toBe(0);
+
+    // The collector allows notifications in the system settings: the next alarm posts.
+    phone.notifications.allowed = true;
+    phone.clock.set(T0 + 30 * MINUTE);
+    phone.notifications.alarmDue(SURVEY_REMINDER_ID);
+    expect(phone.notifications.shown.get(1001)?.title).toBe('Hotspot survey: Station Road');
+    await Reminders.stop();
+    expect(Reminders.surveyRemindersOff).toBe(false);
+    expect(phone.notifications.shown.size).toBe(0);
+  });
+
+  it('leaves nothing behind when stopped while its start is under way', async () => {
+    const phone = phoneAt(T0);
+    const starting = Reminders.startHotspot('Agrabad', 10);
+    await Reminders.stop();
+    await starting;
+    expect(phone.notifications.repeating.size).toBe(0);
+  });
+
+  it('refuses an interval under one minute on the platform side too', async () => {
+    const phone = phoneAt(T0);
+    await expect(phone.notifications.repeat(reminderFor('Agrabad'), 59_999)).rejects.toThrow(RangeError);
+    expect(phone.notifications.repeating.size).toBe(0);
   });
 });
 
@@ -142,6 +148,14 @@ describe('the next reminder time', () => {
     { name: 'after several missed ones', now: 34, expected: 40 },
     { name: 'a clock set back before the anchor', now: -25, expected: 10 },
   ])('$name', ({ now, expected }) => {
+    // ReminderRhythmCheck.java holds ReminderRhythm.nextAt to the same cases.
     expect(nextReminderAt(0, 10, now)).toBe(expected);
+  });
+
+  it.each([
+    { name: 'still ahead keeps its own time', due: 50, expected: 50 },
+    { name: 'passed takes the next in the rhythm', due: 20, expected: 40 },
+  ])('after lost alarms, one $name', ({ due, expected }) => {
+    expect(restoredReminderAt(due, 10, 34)).toBe(expected);
   });
 });

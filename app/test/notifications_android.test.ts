@@ -1,166 +1,149 @@
-// The Android notifications adapter against a stand-in for @capacitor/local-notifications that
-// keeps the rules of the plugin's Android source (LocalNotificationManager.schedule and
-// triggerScheduledNotification, TimedNotificationPublisher): schedule() rejects while the app may
-// not post, cancels a shown notification of the same id, drops an `at` in the past, and the alarm's
-// post tells the web view through "localNotificationReceived" with the notification as stored JSON.
+// The Android notifications adapter against stand-ins for the app plugin's reminder methods
+// (support/korvenza_reminders_stand_in.ts, as KorvenzaReminders.java behaves) and for
+// @capacitor/local-notifications, which now only shows the update notice and cancels.
 import type { LocalNotificationSchema } from '@capacitor/local-notifications';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createCapacitorNotifications, type AppState, type NotificationPlugin } from '../src/platform/capacitor/notifications.ts';
+import { describe, expect, it } from 'vitest';
+import { Reminders } from '../src/device/notifications.ts';
+import { installPlatform, platform } from '../src/platform/index.ts';
+import { createCapacitorNotifications, type NotificationPlugin } from '../src/platform/capacitor/notifications.ts';
+import { freshPhone } from './support/phone.ts';
 import type { NotificationMessage } from '../src/platform/types.ts';
+import { RemindersStandIn } from './support/korvenza_reminders_stand_in.ts';
 
 const T0 = Date.parse('2025-03-01T08:00:00Z');
 const MINUTE = 60_000;
 const reminder: NotificationMessage = { id: 1001, channelId: 'hotspot_survey', channelName: 'Hotspot survey reminders', title: 'Hotspot survey: GEC Circle', body: 'Time for the next photo' };
 
-class PluginStandIn implements NotificationPlugin {
-  enabled = true;
-  readonly scheduleCalls: LocalNotificationSchema[] = [];
-  /** Alarms set, by id: the notification as the plugin stores it (JSON text round trip). */
-  readonly alarms = new Map<number, { at: number; stored: { id: number; schedule?: { at?: string } } }>();
-  readonly delivered = new Set<number>();
-  readonly #received: ((notification: { id: number; schedule?: { at?: string } }) => void)[] = [];
-
-  createChannel = () => Promise.resolve();
-  requestPermissions = () => Promise.resolve({ display: this.enabled ? 'granted' : 'denied' });
-
-  schedule(options: { notifications: LocalNotificationSchema[] }): Promise<unknown> {
-    if (!this.enabled) return Promise.reject(new Error('Notifications not enabled on this device'));
-    for (const notification of options.notifications) {
-      this.scheduleCalls.push(notification);
-      this.delivered.delete(notification.id);
-      this.alarms.delete(notification.id);
-      const at = notification.schedule?.at;
-      if (!at) {
-        this.delivered.add(notification.id);
-        continue;
-      }
-      // "Scheduled time must be *after* current time": logged, nothing set, and the call succeeds.
-      if (at.getTime() < Date.now()) continue;
-      this.alarms.set(notification.id, { at: at.getTime(), stored: JSON.parse(JSON.stringify(notification)) as { id: number; schedule?: { at?: string } } });
-    }
-    return Promise.resolve({ notifications: options.notifications.map(({ id }) => ({ id })) });
+class LocalNotificationsStandIn implements NotificationPlugin {
+  readonly calls: string[] = [];
+  /**
+   * The plugin's getPending, which hands `at` back as Java's Date.toString() with a zone
+   * abbreviation JavaScript cannot parse: nothing may call it any more.
+   */
+  getPending() {
+    this.calls.push('getPending');
+    return Promise.resolve({ notifications: [{ id: 1001, schedule: { at: 'Sat Mar 01 09:05:00 CET 2025' } }] });
   }
-
-  cancel(options: { notifications: { id: number }[] }): Promise<void> {
-    for (const { id } of options.notifications) {
-      this.alarms.delete(id);
-      this.delivered.delete(id);
-    }
+  readonly scheduled: LocalNotificationSchema[] = [];
+  createChannel = () => {
+    this.calls.push('createChannel');
+    return Promise.resolve();
+  };
+  requestPermissions = () => Promise.resolve({ display: 'granted' });
+  schedule(options: { notifications: LocalNotificationSchema[] }) {
+    this.calls.push('schedule');
+    this.scheduled.push(...options.notifications);
     return Promise.resolve();
   }
-
-  getPending = () => Promise.resolve({ notifications: [...this.alarms.values()].map((alarm) => alarm.stored) });
-  getDeliveredNotifications = () => Promise.resolve({ notifications: [...this.delivered].map((id) => ({ id })) });
-  onReceived(listener: (notification: { id: number; schedule?: { at?: string } }) => void): void {
-    this.#received.push(listener);
-  }
-
-  /** The alarm of `id` comes due: the notification is shown and the web view hears of it. */
-  fire(id: number): void {
-    const alarm = this.alarms.get(id);
-    if (!alarm) throw new Error('no alarm ' + id);
-    this.alarms.delete(id);
-    this.delivered.add(id);
-    for (const listener of this.#received) listener(alarm.stored);
+  cancel(options: { notifications: { id: number }[] }) {
+    this.calls.push('cancel ' + options.notifications.map((notice) => notice.id).join(','));
+    return Promise.resolve();
   }
 }
 
-class AppStandIn implements AppState {
-  readonly #listeners: (() => void)[] = [];
-  onActive(listener: () => void): void {
-    this.#listeners.push(listener);
-  }
-  becomeActive(): void {
-    for (const listener of this.#listeners) listener();
-  }
+function setUp() {
+  let now = T0;
+  const native = new RemindersStandIn(() => now);
+  const plugin = new LocalNotificationsStandIn();
+  const service = createCapacitorNotifications({ plugin, reminders: native });
+  return { native, plugin, service, setNow: (ms: number) => (now = ms) };
 }
 
-let plugin: PluginStandIn;
-let app: AppStandIn;
-beforeEach(() => {
-  vi.useFakeTimers({ now: T0 });
-  plugin = new PluginStandIn();
-  app = new AppStandIn();
+describe('the survey reminder on Android', () => {
+  it('hands id, texts, channel and interval to native code once, which then posts twelve reminders in an hour with no JavaScript', async () => {
+    const { native, plugin, service, setNow } = setUp();
+    expect(await service.repeat(reminder, 5 * MINUTE)).toBe(true);
+    expect(native.stored).toEqual({ ...reminder, intervalMs: 5 * MINUTE, nextMs: T0 + 5 * MINUTE });
+    // The app is swiped away: from here on only the alarm manager acts.
+    for (let step = 1; step <= 12; step += 1) {
+      setNow(T0 + step * 5 * MINUTE + 30_000);
+      native.alarmDue();
+      expect(native.alarmAtMs).toBe(T0 + (step + 1) * 5 * MINUTE);
+    }
+    expect(native.shown.get(1001)).toEqual({ title: reminder.title, body: reminder.body, channelId: 'hotspot_survey' });
+    expect(native.calls).toEqual(['startReminder']);
+    expect(plugin.calls).toEqual([]);
+  });
+
+  it('comes back after a reboot at its own time, or the next in the rhythm once that has passed', async () => {
+    const { native, service, setNow } = setUp();
+    await service.repeat(reminder, 15 * MINUTE);
+    setNow(T0 + 10 * MINUTE);
+    native.reboot();
+    expect(native.alarmAtMs).toBe(T0 + 15 * MINUTE);
+    setNow(T0 + 50 * MINUTE);
+    native.reboot();
+    expect(native.alarmAtMs).toBe(T0 + 60 * MINUTE);
+  });
+
+  it('is cancelled with the shown reminder by stop, also one an earlier build left with the notifications plugin', async () => {
+    const { native, plugin, service, setNow } = setUp();
+    await service.repeat(reminder, 5 * MINUTE);
+    setNow(T0 + 5 * MINUTE);
+    native.alarmDue();
+    await service.cancel(1001);
+    expect([native.stored, native.alarmAtMs, native.shown.size]).toEqual([undefined, undefined, 0]);
+    expect(plugin.calls).toEqual(['cancel 1001']);
+  });
+
+  it('holds the repetition while notifications are off, and answers false', async () => {
+    const { native, service, setNow } = setUp();
+    native.notificationsEnabled = false;
+    expect(await service.repeat(reminder, 5 * MINUTE)).toBe(false);
+    setNow(T0 + 5 * MINUTE);
+    native.alarmDue();
+    expect(native.shown.size).toBe(0);
+    native.notificationsEnabled = true;
+    setNow(T0 + 10 * MINUTE);
+    native.alarmDue();
+    expect(native.shown.size).toBe(1);
+  });
+
+  it.each([
+    { name: 'under one minute, refused before the bridge', message: reminder, intervalMs: 59_999, bridged: [] },
+    { name: 'that the native side refuses with code ARGUMENT', message: { ...reminder, title: undefined as unknown as string }, intervalMs: MINUTE, bridged: ['startReminder'] },
+  ])('turns an interval or message $name into an argument error', async ({ message, intervalMs, bridged }) => {
+    const { native, service } = setUp();
+    await expect(service.repeat(message, intervalMs)).rejects.toThrow(RangeError);
+    expect(native.calls).toEqual(bridged);
+    expect(native.stored).toBeUndefined();
+  });
+
+  it('the native side itself refuses an interval under one minute with code ARGUMENT', async () => {
+    const { native } = setUp();
+    await expect(native.startReminder({ ...reminder, intervalMs: 30_000 })).rejects.toMatchObject({ code: 'ARGUMENT' });
+  });
 });
-afterEach(() => {
-  vi.useRealTimers();
+
+describe('a hotspot survey on Android', () => {
+  it('hands reminder 1001 over at its start, leaves it alone at the next start and on return, and stops it with the survey', async () => {
+    const phone = freshPhone();
+    phone.clock.set(T0);
+    const { native, plugin, service } = setUp();
+    installPlatform({ ...platform(), notifications: service });
+    expect(await Reminders.startHotspot('GEC Circle', 5)).toBe(true);
+    expect(native.stored).toEqual({ ...reminder, intervalMs: 5 * MINUTE, nextMs: T0 + 5 * MINUTE });
+
+    await Reminders.init();
+    phone.lifecycle.resume();
+    expect(native.calls).toEqual(['startReminder']);
+
+    await Reminders.stop();
+    expect(native.calls).toEqual(['startReminder', 'stopReminder']);
+    // Neither the start, the restart nor the return read a pending time from the plugin.
+    expect(plugin.calls).toEqual(['cancel 1001']);
+    expect(native.stored).toBeUndefined();
+  });
 });
-const service = () => createCapacitorNotifications({ plugin, app });
 
-describe('the Android notifications adapter', () => {
-  it('schedules one occurrence with `at` and allowWhileIdle, never `every`, on the reminder channel', async () => {
-    const notifications = service();
-    await notifications.init('ic_launcher');
-    expect(await notifications.scheduleOnce(reminder, T0 + 5 * MINUTE)).toBe(true);
-    expect(plugin.scheduleCalls).toEqual([
-      { id: 1001, title: reminder.title, body: reminder.body, channelId: 'hotspot_survey', smallIcon: 'ic_launcher', extra: '', schedule: { at: new Date(T0 + 5 * MINUTE), allowWhileIdle: true } },
-    ]);
-    expect(await notifications.pendingAt(1001)).toBe(T0 + 5 * MINUTE);
-  });
-
-  it('reads the plugin\'s "not enabled" rejection as false, and passes any other failure on', async () => {
-    const notifications = service();
-    plugin.enabled = false;
-    expect(await notifications.scheduleOnce(reminder, T0 + MINUTE)).toBe(false);
-    expect(await notifications.pendingAt(1001)).toBeUndefined();
-    plugin.schedule = () => Promise.reject(new Error('Invalid color provided'));
-    plugin.enabled = true;
-    await expect(notifications.scheduleOnce(reminder, T0 + MINUTE)).rejects.toThrow('Invalid color');
-  });
-
-  it('moves a time that has passed just ahead of now, where the plugin would drop it', async () => {
-    const notifications = service();
-    await notifications.scheduleOnce(reminder, T0 - MINUTE);
-    expect(await notifications.pendingAt(1001)).toBe(T0 + 1000);
-  });
-
-  it('tells of a posted occurrence with the time it was due', async () => {
-    const notifications = service();
-    const heard: [number, number][] = [];
-    notifications.onPosted((id, at) => heard.push([id, at]));
-    await notifications.scheduleOnce(reminder, T0 + 5 * MINUTE);
-    vi.setSystemTime(T0 + 5 * MINUTE + 3000);
-    plugin.fire(1001);
-    expect(heard).toEqual([[1001, T0 + 5 * MINUTE]]);
-  });
-
-  describe('the next occurrence while the last one is on screen', () => {
-    const postedAndRearmed = async () => {
-      const notifications = service();
-      notifications.onPosted((_id, at) => void notifications.scheduleOnce(reminder, at + 5 * MINUTE));
-      await notifications.scheduleOnce(reminder, T0 + 5 * MINUTE);
-      vi.setSystemTime(T0 + 5 * MINUTE);
-      plugin.fire(1001);
-      await vi.advanceTimersByTimeAsync(0);
-      return notifications;
-    };
-
-    it('leaves the shown reminder alone, yet counts the next one as pending', async () => {
-      const notifications = await postedAndRearmed();
-      expect(plugin.delivered.has(1001)).toBe(true);
-      expect(plugin.scheduleCalls).toHaveLength(1);
-      expect(await notifications.pendingAt(1001)).toBe(T0 + 10 * MINUTE);
-    });
-
-    it('sets it when the collector returns to the app', async () => {
-      await postedAndRearmed();
-      app.becomeActive();
-      await vi.advanceTimersByTimeAsync(0);
-      expect(plugin.alarms.get(1001)?.at).toBe(T0 + 10 * MINUTE);
-    });
-
-    it('or, left unanswered, at its own time, replacing the stale one', async () => {
-      await postedAndRearmed();
-      await vi.advanceTimersByTimeAsync(5 * MINUTE);
-      expect(plugin.delivered.has(1001)).toBe(false);
-      expect(plugin.alarms.get(1001)?.at).toBe(T0 + 10 * MINUTE + 1000);
-    });
-
-    it('is dropped by cancel', async () => {
-      const notifications = await postedAndRearmed();
-      await notifications.cancel(1001);
-      await vi.advanceTimersByTimeAsync(10 * MINUTE);
-      expect([plugin.alarms.size, plugin.delivered.size, plugin.scheduleCalls.length]).toEqual([0, 0, 1]);
-    });
+describe('the update notice on Android', () => {
+  it('creates its channel once and posts at once with the default icon', async () => {
+    const { plugin, service } = setUp();
+    await service.init('ic_launcher');
+    const notice = { id: 1002, channelId: 'app_updates', channelName: 'App updates', title: 'Korvenza 1.4.0 is available', body: 'Open the app and tap Update to install it.' };
+    await service.show(notice);
+    await service.show(notice);
+    expect(plugin.calls).toEqual(['createChannel', 'schedule', 'schedule']);
+    expect(plugin.scheduled[0]).toEqual({ id: 1002, title: notice.title, body: notice.body, channelId: 'app_updates', smallIcon: 'ic_launcher', extra: '' });
   });
 });

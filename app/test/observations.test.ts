@@ -271,7 +271,7 @@ describe('the quick report', () => {
 });
 
 describe('the hotspot survey', () => {
-  it('asks for notification permission, then schedules reminder 1001 one chosen interval ahead; stop cancels it', async () => {
+  it('asks for notification permission, then hands reminder 1001 and the chosen interval to the platform; stop cancels it', async () => {
     const phone = await namedPhone();
     phone.clock.set(1_750_000_000_000);
     void Settings.instance.setHotspotIntervalMin(10);
@@ -281,16 +281,16 @@ describe('the hotspot survey', () => {
     expect(phone.notifications.calls.slice(-2)).toEqual([
       { kind: 'permission' },
       {
-        kind: 'schedule',
-        atMs: 1_750_000_000_000 + 10 * 60_000,
+        kind: 'repeat',
+        intervalMs: 10 * 60_000,
         message: { id: 1001, channelId: 'hotspot_survey', channelName: 'Hotspot survey reminders', title: 'Hotspot survey: Station Road', body: 'Time for the next photo' },
       },
     ]);
-    expect([...phone.notifications.scheduled.keys()]).toEqual([1001]);
+    expect(phone.notifications.repeating.get(1001)?.nextAtMs).toBe(1_750_000_000_000 + 10 * 60_000);
 
     await stopSurvey();
     expect(phone.notifications.calls.at(-1)).toEqual({ kind: 'cancel', id: 1001 });
-    expect(phone.notifications.scheduled.size).toBe(0);
+    expect(phone.notifications.repeating.size).toBe(0);
     expect(Settings.instance.activeHotspot).toBeUndefined();
   });
 
@@ -311,7 +311,7 @@ describe('the hotspot survey', () => {
     expect(surveyRemindersOff()).toBe(true);
     expect(REMINDERS_OFF_TEXT).toBe('Reminders are off: notifications are not allowed');
     expect(await countTodaysSurveyPhotos()).toBe(1);
-    expect(phone.notifications.scheduled.size).toBe(0);
+    expect(phone.notifications.shown.size).toBe(0);
   });
 
   it("counts today's photos at the running survey's hotspot, also after a restart", async () => {

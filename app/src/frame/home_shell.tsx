@@ -6,9 +6,11 @@
 import { IonLabel, IonTab, IonTabBar, IonTabButton, IonTabs } from '@ionic/react';
 import { lazy, Suspense, useEffect, useMemo, useRef, type ComponentType } from 'react';
 import { startUpdateChecks } from '../data/updates.ts';
+import { listenForRestoredPhoto } from '../observations/restored_photo.ts';
 import { Icon } from '../ui/icon.tsx';
 import type { IconName } from '../ui/icons.ts';
 import { useMessageAnchor } from '../ui/messages.tsx';
+import { useScreenHandle } from '../ui/screen_handle.ts';
 import { UpdateBanner } from '../ui/update_banner.tsx';
 import { NewVersionBanner } from '../ui/new_version_banner.tsx';
 import './home_shell.css';
@@ -32,6 +34,9 @@ export function HomeShell() {
   useMessageAnchor(nav);
   // Update checks at start, every 3 hours and on each return to the foreground, while the shell lives.
   useEffect(() => startUpdateChecks(), []);
+  // A photo taken while Android ended the app opens its form after the restart.
+  const screen = useScreenHandle();
+  useEffect(() => listenForRestoredPhoto(screen), [screen]);
   // Ionic's tab bar keeps the selection itself; drawn once, so a redraw of the shell never resets it.
   const tabBar = useMemo(
     () => (

@@ -27,10 +27,17 @@ export function lookUpPosition(): Promise<PositionFix | undefined> {
  * or copy rejects, leaving no file in the photos folder.
  */
 export async function capturePhoto(): Promise<CapturedPhoto | undefined> {
-  const { camera, clock } = platform();
-  const picked = await camera.takePhoto({ ...PHOTO_LIMITS });
+  const picked = await platform().camera.takePhoto({ ...PHOTO_LIMITS });
   if (picked === null) return undefined;
-  const ts = clock.now();
+  return storeCapturedPhoto(picked);
+}
+
+/**
+ * Stores a photo the camera gave at `picked`: one just taken, or one handed over after the system
+ * ended the app while the camera was open. A failing copy rejects, leaving no file behind.
+ */
+export async function storeCapturedPhoto(picked: string): Promise<CapturedPhoto> {
+  const ts = platform().clock.now();
   const pendingPosition = lookUpPosition();
   const id = crypto.randomUUID();
   const photoPath = await storePhoto(id, picked);

@@ -9,7 +9,7 @@ import { useEffect, useState, type KeyboardEvent } from 'react';
 import { AppDb } from '../storage/db.ts';
 import type { Hotspot } from '../frame/hotspots.ts';
 import { ensureLocation } from '../trips/location.ts';
-import { capturePhoto, lookUpPosition } from './capture.ts';
+import { capturePhoto, lookUpPosition, storeCapturedPhoto, type CapturedPhoto } from './capture.ts';
 import { discardDraft, initialDraft, saveDraft, withCause, withPosition, withWeather, type DraftState } from './draft.ts';
 import { quickReportRow, type PhotoKind, type PhotoObservation } from './rows.ts';
 import { gpsLineText, nearestWithin, SUGGESTION_LIMIT_M } from './rules.ts';
@@ -41,17 +41,35 @@ export function nearestHotspot(lat: number, lon: number): Hotspot | undefined {
  * no row, no file in the photos folder.
  */
 export async function takePhotoObservation(screen: ScreenHandle, { hotspot, kind = 'photo' }: PhotoObservationOptions = {}): Promise<void> {
-  let observation: PhotoObservation;
-  let pendingPosition: Promise<PositionFix | undefined>;
+  let capture: CapturedPhoto | undefined;
   try {
     if (!(await ensureLocation(screen))) return;
-    const capture = await capturePhoto();
+    capture = await capturePhoto();
     if (!capture) return;
-    observation = { id: capture.id, ts: capture.ts, photoPath: capture.photoPath, kind, hotspot };
-    pendingPosition = capture.pendingPosition;
   } catch {
     return;
   }
+  await openObservationForm(screen, capture, hotspot, kind);
+}
+
+/**
+ * Opens the form on the photo the camera handed over after Android ended the app while the
+ * camera was open (restored_photo.ts). Which button opened the camera is not known after the
+ * restart, so it is an ordinary photo observation. A failing copy opens nothing.
+ */
+export async function openRestoredPhoto(screen: ScreenHandle, picked: string): Promise<void> {
+  let capture: CapturedPhoto;
+  try {
+    capture = await storeCapturedPhoto(picked);
+  } catch {
+    return;
+  }
+  await openObservationForm(screen, capture, undefined, 'photo');
+}
+
+async function openObservationForm(screen: ScreenHandle, capture: CapturedPhoto, hotspot: string | undefined, kind: PhotoKind): Promise<void> {
+  const observation: PhotoObservation = { id: capture.id, ts: capture.ts, photoPath: capture.photoPath, kind, hotspot };
+  const pendingPosition = capture.pendingPosition;
   // Nobody is left to label the photo: keep no file that no row points at.
   if (!screen.mounted) {
     await deletePhoto(observation.photoPath);

@@ -116,6 +116,12 @@ export interface PositionSubscription {
 }
 
 export interface LocationService {
+  /**
+   * False where the phone lacks what every fix comes from (on Android, Google Play services, whose
+   * fused provider both location plugins use): nothing would ever be recorded. Absent where the
+   * provider is always there.
+   */
+  hasProvider?(): Promise<boolean>;
   isEnabled(): Promise<boolean>;
   checkPermission(): Promise<LocationPermission>;
   requestPermission(): Promise<LocationPermission>;
@@ -152,21 +158,16 @@ export interface NotificationsService {
   requestPermission(): Promise<boolean | undefined>;
   show(message: NotificationMessage): Promise<void>;
   /**
-   * Posts the message once at `atMs`, also while the phone is idle (Doze), and also when the app
-   * is not running. The same id replaces a pending occurrence and leaves a shown one on screen
-   * until the new one is posted; a time already past posts at once. Gives false, scheduling nothing,
-   * when the phone does not allow the app to post notifications. Repeating is the caller's
-   * affair: it sets the next occurrence when it hears one posted (`onPosted`).
+   * Posts the message every `intervalMs`, the first one interval from now, also while the phone
+   * is idle (Doze) and when the app is not running, until `cancel(message.id)`. The repetition is
+   * held outside the app's JavaScript (on Android by the system's alarms and the app's own
+   * receiver), survives a restart of the app and of the phone, and is never set again by the app
+   * itself; a browser page holds it only while it is open. The same id replaces an earlier repetition. Gives whether the app may post
+   * notifications now; the repetition is held either way. An interval under one minute is refused
+   * with a RangeError.
    */
-  scheduleOnce(message: NotificationMessage, atMs: number): Promise<boolean>;
-  /** When the occurrence scheduled under `id` is due, or undefined when none is pending. */
-  pendingAt(id: number): Promise<number | undefined>;
-  /**
-   * Calls `listener` with the id and time each time a scheduled occurrence is posted while the
-   * app runs; gives the unsubscribe. Occurrences posted while the app is not running are not heard.
-   */
-  onPosted(listener: (id: number, postedAtMs: number) => void): () => void;
-  /** Cancels a pending occurrence and removes the notification if it is shown. */
+  repeat(message: NotificationMessage, intervalMs: number): Promise<boolean>;
+  /** Ends a repetition under `id` and removes the notification if it is shown. */
   cancel(id: number): Promise<void>;
 }
 
@@ -180,6 +181,12 @@ export interface CameraOptions {
 export interface CameraService {
   /** Takes one photo with the rear camera; gives the path of a JPEG file, or null when cancelled. */
   takePhoto(options: CameraOptions): Promise<string | null>;
+  /**
+   * Where the system may end the app while the camera is open (Android): calls `listener` with
+   * the photo taken then, processed as `takePhoto` would, once the app has started again. A photo
+   * taken before the listener was added is kept for it. Gives the unsubscribe.
+   */
+  onRestoredPhoto?(options: CameraOptions, listener: (path: string) => void): () => void;
 }
 
 export interface ShareService {
@@ -212,6 +219,28 @@ export interface NewVersionService {
   activate(): Promise<void>;
 }
 
+/** One part of a request body sent by native code: bytes in hand, or a file read as it is sent. */
+export type HttpBodyPart = { readonly bytes: Uint8Array } | { readonly file: string };
+
+export interface HttpRequest {
+  url: string;
+  method: 'GET' | 'POST';
+  headers: Record<string, string>;
+  /** The body, sent as the parts one after the other with their total length; none for a GET. */
+  body?: readonly HttpBodyPart[];
+  /** Nothing of the exchange (connection, thread, socket) outlives this, counted from the call. */
+  limitMs: number;
+}
+
+/**
+ * HTTP done by the phone's own code with its own time limits, where the platform's fetch cannot
+ * bound an exchange or would hold a photo in memory (Android). The reply's body is its bytes as
+ * sent, never re-encoded.
+ */
+export interface HttpTransport {
+  exchange(request: HttpRequest): Promise<{ status: number; contentType: string | null; body: Uint8Array }>;
+}
+
 /** Wall-clock time, injectable so tests can move it. */
 export interface Clock {
   now(): number;
@@ -230,6 +259,8 @@ export interface Platform {
   readonly channels: { readonly app: NativeChannel; readonly battery: NativeChannel };
   readonly lifecycle: LifecycleService;
   readonly clock: Clock;
+  /** Present where exchanges go through native code (Android); elsewhere the platform's fetch. */
+  readonly http?: HttpTransport;
   /** Present where the app updates in place (the browser); absent on Android and Node. */
   readonly newVersion?: NewVersionService;
 }

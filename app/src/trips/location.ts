@@ -12,6 +12,9 @@ export const locationMessages = {
   imprecise: 'Please turn on "Use precise location" for Korvenza, then start again.',
 } as const;
 
+/** Said before a trip or an observation on a phone that can give no fix at all (no Google Play services). */
+export const NO_PROVIDER_TEXT = 'This phone cannot record: Korvenza needs Google Play services for GPS, and it is missing or switched off.';
+
 /** How long a one-off position may take before the last known one is used instead. */
 export const CURRENT_POSITION_LIMIT_MS = 20_000;
 
@@ -25,6 +28,11 @@ export async function ensureLocation(screen: ScreenHandle): Promise<boolean> {
   const say = (text: string) => {
     if (screen.mounted) showMessage(text);
   };
+  // Said before anything is asked: no setting or permission would give such a phone a fix.
+  if (location.hasProvider && !(await location.hasProvider())) {
+    say(NO_PROVIDER_TEXT);
+    return false;
+  }
   if (!(await location.isEnabled())) {
     say(locationMessages.off);
     await location.openLocationSettings();

@@ -10,6 +10,7 @@ import { baseName, platform } from '../../platform/index.ts';
 import { Settings } from '../../frame/settings.ts';
 import { checkInBody, snapshotMeta, tripChunkBodyFromValues, tripObject, type Sender } from './bodies.ts';
 import { describeFailure, exchange } from './http.ts';
+import type { MultipartForm } from './multipart.ts';
 import { TripPointPages } from './points.ts';
 import { replyError, successObject, type HttpReply } from './reply.ts';
 import { endpointUrl, jsonHeaders, standardHeaders, type Endpoint } from './urls.ts';
@@ -209,16 +210,13 @@ export class Sync {
    * as `_uploadTrip`.
    */
   static async _uploadSnapshot(snapshot: SnapshotRow): Promise<string | undefined> {
-    const form = new FormData();
-    form.append('meta', snapshotMeta(snapshot, Sync.#sender()));
     // Found where it is now: a stored path from before the app's storage moved is looked up by name.
     const photoPath = await findPhoto(snapshot.photo_path);
-    if (photoPath !== undefined) {
-      // Read whole before sending, so the part's length is known and a file that cannot be read
-      // fails this observation rather than a half-sent request.
-      const bytes = new Uint8Array(await platform().files.readBytes(photoPath));
-      form.append('photo', new Blob([bytes], { type: 'application/octet-stream' }), baseName(photoPath));
-    }
+    const form: MultipartForm = {
+      fields: [{ name: 'meta', value: snapshotMeta(snapshot, Sync.#sender()) }],
+      // The transport reads the file as it sends it (see http.ts).
+      ...(photoPath === undefined ? {} : { file: { name: 'photo', fileName: baseName(photoPath), path: photoPath, type: 'application/octet-stream' } }),
+    };
     const reply = await exchange(Sync._url('upload_snapshot.php'), {
       method: 'POST',
       headers: Sync._headers(),

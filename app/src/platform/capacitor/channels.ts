@@ -51,8 +51,14 @@ export function isAcceptedDownload(url: string, serverUrl: string): boolean {
 }
 
 function webAddress(text: string): URL | undefined {
-  if (!URL.canParse(text)) return undefined;
-  const url = new URL(text);
+  // The URL constructor's throw rather than URL.canParse, which web views before version 120 lack
+  // (and Android 6-7 phones, which the app admits, may not get a newer one).
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    return undefined;
+  }
   return (url.protocol === 'https:' || url.protocol === 'http:') && url.hostname !== '' ? url : undefined;
 }
 

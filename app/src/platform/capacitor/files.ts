@@ -4,6 +4,7 @@
 // bridge as base64, which is what the plugin reads and writes when no text encoding is given.
 import { Directory, Filesystem } from '@capacitor/filesystem';
 import type { FilesService } from '../types.ts';
+import { fromBase64, toBase64 } from './base64.ts';
 
 export function createCapacitorFiles(): FilesService {
   const folder = async (directory: Directory, path: string): Promise<string> => {
@@ -50,18 +51,4 @@ async function makeDirs(path: string): Promise<void> {
   // mkdir fails on a folder that already exists; that is what the contract allows.
   if (await Filesystem.stat({ path }).then((info) => info.type === 'directory', () => false)) return;
   await Filesystem.mkdir({ path, recursive: true });
-}
-
-function toBase64(data: Uint8Array): string {
-  let text = '';
-  // In slices, because String.fromCharCode with a whole photo as arguments overflows the stack.
-  for (let start = 0; start < data.length; start += 0x8000) text += String.fromCharCode(...data.subarray(start, start + 0x8000));
-  return btoa(text);
-}
-
-function fromBase64(text: string): Uint8Array {
-  const binary = atob(text);
-  const bytes = new Uint8Array(binary.length);
-  for (let index = 0; index < binary.length; index++) bytes[index] = binary.charCodeAt(index);
-  return bytes;
 }

@@ -3,8 +3,10 @@ import type { Platform } from '../types.ts';
 import { createCapacitorCamera } from './camera.ts';
 import { createCapacitorChannels } from './channels.ts';
 import { createCapacitorFiles } from './files.ts';
+import { createCapacitorHttp } from './http.ts';
 import { createCapacitorLifecycle } from './lifecycle.ts';
 import { createCapacitorLocation } from './location.ts';
+import { withNativeLocation } from './native_location.ts';
 import { createCapacitorNotifications } from './notifications.ts';
 import { createCapacitorPreferences } from './preferences.ts';
 import { registerGuarded } from './register_guarded.ts';
@@ -21,9 +23,10 @@ export function createCapacitorPlatform(options: CapacitorPlatformOptions = {}):
   // The six native services start in this order, each guarded by itself.
   const notifications = registerGuarded('@capacitor/local-notifications', 'notifications', () => createCapacitorNotifications());
   const location = registerGuarded('@capacitor-community/background-geolocation', 'location', () =>
-    createCapacitorLocation({ openLocationSettings: () => channels.app.invoke('openLocationSettings') }),
+    withNativeLocation(createCapacitorLocation({ openLocationSettings: () => channels.app.invoke('openLocationSettings') })),
   );
-  const camera = registerGuarded('@capacitor/camera', 'camera', createCapacitorCamera);
+  // The camera writes into the files service's temp folder, asked for at each photo.
+  const camera = registerGuarded('@capacitor/camera', 'camera', () => createCapacitorCamera({ tempDir: () => files.tempDir() }));
   const files = registerGuarded('@capacitor/filesystem', 'files', createCapacitorFiles);
   const preferences = registerGuarded('@capacitor/preferences', 'preferences', createCapacitorPreferences);
   const sql = registerGuarded('@capacitor-community/sqlite', 'sql', createCapacitorSql);
@@ -39,5 +42,6 @@ export function createCapacitorPlatform(options: CapacitorPlatformOptions = {}):
     channels,
     lifecycle: createCapacitorLifecycle(),
     clock: { now: () => Date.now() },
+    http: createCapacitorHttp(),
   };
 }

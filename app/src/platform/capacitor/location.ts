@@ -18,8 +18,8 @@
 //   capacitor_background_geolocation_notification_channel_name ("Background Location") and
 //   capacitor_background_geolocation_notification_icon (default "mipmap/ic_launcher"). The title
 //   and text are passed per watcher.
-// - Wake lock: the plugin holds none of its own; the foreground service of type "location" keeps
-//   the process alive and the fused provider wakes it for each fix.
+// - Wake lock: the plugin holds none of its own; the app plugin's partial wake lock is held while
+//   a stream is open (native_location.ts wraps this service).
 // - "Always" permission: the plugin cannot tell it from while-in-use, so granted reads as
 //   while-in-use (a foreground service needs no more).
 // - The system location settings page: no plugin opens it, and the geolocation plugin's

@@ -48,13 +48,15 @@ export const defaultBatteryChannel: Record<string, ChannelAnswer> = { isIgnoring
 export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
   installOneConnectionPerRequest();
   const files = new NodeFiles(options.dir);
+  const clock = new NodeClock();
   return {
     name: 'node',
     preferences: new NodePreferences(options.dir),
     sql: options.sql ?? new NodeSql(options.sqlBusyTimeoutMs === undefined ? {} : { busyTimeoutMs: options.sqlBusyTimeoutMs }),
     files,
     location: new NodeLocation(),
-    notifications: new NodeNotifications(),
+    // Keeps its repetitions in the phone's folder, as the phone's system keeps the app's alarms.
+    notifications: new NodeNotifications(clock, options.dir),
     camera: new NodeCamera(() => files.tempDir()),
     share: new NodeShare(),
     channels: {
@@ -62,6 +64,6 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
       battery: new NodeChannel(options.batteryChannel ?? defaultBatteryChannel),
     },
     lifecycle: new NodeLifecycle(),
-    clock: new NodeClock(),
+    clock,
   };
 }

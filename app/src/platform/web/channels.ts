@@ -45,8 +45,14 @@ export function createWebChannels(options: WebChannelOptions = {}): { app: Nativ
 
 /** Only http and https go to a new tab; any other scheme could run in the app's own origin. */
 function openWebAddress(url: string | undefined, open: (url: string) => Window | null): boolean {
-  if (url === undefined || !URL.canParse(url)) return false;
-  const protocol = new URL(url).protocol;
+  if (url === undefined) return false;
+  // The constructor's throw rather than URL.canParse, which browsers before Chrome 120 lack.
+  let protocol: string;
+  try {
+    protocol = new URL(url).protocol;
+  } catch {
+    return false;
+  }
   if (protocol !== 'https:' && protocol !== 'http:') return false;
   const opened = open(url);
   if (!opened) return false;

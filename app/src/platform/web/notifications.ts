@@ -1,13 +1,47 @@
 // Notifications through the browser's Notification API. A page cannot schedule anything after it
-// is closed, so a scheduled occurrence is a timer that lives as long as the page. Where the browser
-// has no Notification API, or permission is not granted, nothing is posted and nothing scheduled:
-// the app goes on without notifications, as it does on a phone where they were refused.
+// is closed, so a repetition is a timer that lives as long as the page, each one posting and
+// setting the next in the rhythm. What repeats is also kept in local storage, so a reloaded page
+// takes the rhythm up again when its service starts (as a phone sets its alarms again after a
+// reboot), with nothing asked of the app. Where the browser has no Notification API, or permission
+// is not granted, nothing is posted: the app goes on without notifications, as it does on a phone
+// where they were refused.
+import { checkReminderInterval, MIN_REMINDER_INTERVAL_MS, nextReminderAt, restoredReminderAt } from '../reminder_rhythm.ts';
 import type { NotificationMessage, NotificationsService } from '../types.ts';
 
+/** Where the page keeps its repetitions between loads. */
+const STORE_KEY = 'korvenza.reminders';
+
+interface Repetition {
+  message: NotificationMessage;
+  intervalMs: number;
+  nextAtMs: number;
+}
+
+function readStore(): Repetition[] {
+  try {
+    const value: unknown = JSON.parse(localStorage.getItem(STORE_KEY) ?? '[]');
+    if (!Array.isArray(value)) return [];
+    return (value as Partial<Repetition>[]).filter(
+      (entry): entry is Repetition =>
+        typeof entry?.message?.id === 'number' && typeof entry.nextAtMs === 'number' && typeof entry.intervalMs === 'number' && entry.intervalMs >= MIN_REMINDER_INTERVAL_MS,
+    );
+  } catch {
+    return []; // No storage (a private window) or a damaged entry: nothing to take up.
+  }
+}
+
+function writeStore(repetitions: Iterable<Repetition>): void {
+  try {
+    localStorage.setItem(STORE_KEY, JSON.stringify([...repetitions]));
+  } catch {
+    // No storage: the repetition lives as long as the page.
+  }
+}
+
 export function createWebNotifications(): NotificationsService {
-  const timers = new Map<number, { atMs: number; handle: ReturnType<typeof setTimeout> }>();
+  const timers = new Map<number, ReturnType<typeof setTimeout>>();
+  const repetitions = new Map<number, Repetition>();
   const shown = new Map<number, Notification>();
-  const postListeners = new Set<(id: number, postedAtMs: number) => void>();
 
   const allowed = () => typeof Notification !== 'undefined' && Notification.permission === 'granted';
 
@@ -25,40 +59,47 @@ export function createWebNotifications(): NotificationsService {
   };
 
   const stopTimer = (id: number) => {
-    const timer = timers.get(id);
-    clearTimeout(timer?.handle);
+    clearTimeout(timers.get(id));
     timers.delete(id);
   };
 
+  const arm = (message: NotificationMessage, intervalMs: number, atMs: number) => {
+    repetitions.set(message.id, { message, intervalMs, nextAtMs: atMs });
+    writeStore(repetitions.values());
+    const handle = setTimeout(() => {
+      void post(message).catch(() => undefined);
+      arm(message, intervalMs, nextReminderAt(atMs, intervalMs, Date.now()));
+    }, Math.max(0, atMs - Date.now()));
+    timers.set(message.id, handle);
+  };
+  let restored = false;
+
   return {
-    // Nothing to set up: the browser supplies the icon and the channel.
-    init: () => Promise.resolve(),
+    // The browser supplies the icon and the channel; a repetition of an earlier load is taken up.
+    async init() {
+      if (restored) return;
+      restored = true;
+      for (const entry of readStore()) {
+        if (timers.has(entry.message.id)) continue;
+        arm(entry.message, entry.intervalMs, restoredReminderAt(entry.nextAtMs, entry.intervalMs, Date.now()));
+      }
+    },
     async requestPermission() {
       if (typeof Notification === 'undefined') return undefined;
       const answer = await Notification.requestPermission();
       return answer === 'default' ? undefined : answer === 'granted';
     },
     show: post,
-    scheduleOnce(message, atMs) {
+    async repeat(message, intervalMs) {
+      checkReminderInterval(intervalMs);
       stopTimer(message.id);
-      if (!allowed()) return Promise.resolve(false);
-      const handle = setTimeout(() => {
-        timers.delete(message.id);
-        void post(message).catch(() => undefined);
-        for (const listener of [...postListeners]) listener(message.id, atMs);
-      }, Math.max(0, atMs - Date.now()));
-      timers.set(message.id, { atMs, handle });
-      return Promise.resolve(true);
-    },
-    pendingAt(id) {
-      return Promise.resolve(timers.get(id)?.atMs);
-    },
-    onPosted(listener) {
-      postListeners.add(listener);
-      return () => postListeners.delete(listener);
+      arm(message, intervalMs, Date.now() + intervalMs);
+      return allowed();
     },
     async cancel(id) {
       stopTimer(id);
+      repetitions.delete(id);
+      writeStore(repetitions.values());
       shown.get(id)?.close();
       shown.delete(id);
       const registration = await navigator.serviceWorker?.getRegistration();

@@ -33,4 +33,51 @@ export interface KorvenzaAppPlugin {
   openLocationSettings(): Promise<PluginAnswer>;
 }
 
-export const KorvenzaApp = registerPlugin<KorvenzaAppPlugin>('KorvenzaApp');
+/** The same plugin's calls that are not methods of the channel: the platform's native services. */
+export interface KorvenzaAppNative {
+  /**
+   * One HTTP exchange made natively: the connection gets connect and read timeouts of `limitMs`
+   * and is closed when `limitMs` has passed since the call, whatever it is doing, so no thread or
+   * socket outlives it. The body is the parts one after the other, sent with their total length:
+   * base64 bytes, or a file in the app's own storage (a file:// URI) streamed from disk. Rejects
+   * on a network failure or the limit; any status resolves, with the reply's bytes as base64.
+   */
+  exchange(options: {
+    url: string;
+    method: 'GET' | 'POST';
+    headers: Record<string, string>;
+    parts?: ({ data: string } | { file: string })[];
+    limitMs: number;
+  }): Promise<{ status: number; contentType?: string; body: string }>;
+
+  /**
+   * Starts the repeating reminder held natively (KorvenzaReminders.java): an inexact alarm allowed
+   * while idle posts it under `id` on `channelId` and sets the next, every `intervalMs`, also with
+   * the app not running and after a reboot, replacing any earlier one. Answers whether
+   * notifications may be posted now. An interval under one minute is rejected with the code
+   * "ARGUMENT".
+   */
+  startReminder(options: { id: number; title: string; body: string; channelId: string; channelName: string; intervalMs: number }): Promise<PluginAnswer>;
+
+  /** Ends the repetition under `id` and removes the reminder if it is shown. */
+  stopReminder(options: { id: number }): Promise<void>;
+
+  /** Holds the trip's partial wake lock; answers whether it is held. */
+  holdWakeLock(): Promise<PluginAnswer>;
+
+  /** Releases the trip's wake lock; answers whether it is still held (false). */
+  releaseWakeLock(): Promise<PluginAnswer>;
+
+  /**
+   * Scales the photo at `from` to fit the limits with bilinear filtering and writes it to `to` as
+   * JPEG at `quality`, the original's EXIF block kept; `to` is written whole (synced, renamed into
+   * place) before the call resolves. A `from` in the camera plugin's folder is deleted afterwards,
+   * also when scaling failed.
+   */
+  scalePhoto(options: { from: string; to: string; maxWidth: number; maxHeight: number; quality: number }): Promise<void>;
+
+  /** True when Google Play services is installed and enabled, which both location plugins need. */
+  hasPlayServices(): Promise<PluginAnswer>;
+}
+
+export const KorvenzaApp = registerPlugin<KorvenzaAppPlugin & KorvenzaAppNative>('KorvenzaApp');

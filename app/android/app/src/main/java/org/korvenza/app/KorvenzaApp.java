@@ -28,6 +28,7 @@ public class KorvenzaApp {
     private static final String APK_TYPE = "application/vnd.android.package-archive";
     /** Every update downloads to the same file, so old downloads never pile up. */
     private static final String APK_NAME = "korvenza-update.apk";
+    private static final String PLAY_SERVICES = "com.google.android.gms";
 
     private final Context context;
 
@@ -91,6 +92,18 @@ public class KorvenzaApp {
             activity.startActivity(new Intent(Settings.ACTION_LOCATION_SOURCE_SETTINGS));
             return true;
         } catch (ActivityNotFoundException e) {
+            return false;
+        }
+    }
+
+    /**
+     * True when Google Play services is installed and switched on. Read from the package manager
+     * (the app declares the package in its manifest's queries, as Android 11 and later require).
+     */
+    public boolean hasPlayServices() {
+        try {
+            return context.getPackageManager().getApplicationInfo(PLAY_SERVICES, 0).enabled;
+        } catch (PackageManager.NameNotFoundException e) {
             return false;
         }
     }
