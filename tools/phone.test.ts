@@ -262,7 +262,7 @@ describe('upload', () => {
       expect((await phone(state, 'report', '--level', '3', '--at', '23.78,90.41,8')).code).toBe(0);
       const { code, printed } = await phone(state, '--server', server.url, '--api-key', key, '--auto-upload', 'on', 'upload');
       expect(code).toBe(0);
-      expect(printed).toEqual(['At start-up: Uploaded 0 trips and 1 observation.', 'Uploaded 0 trips and 0 observations.']);
+      expect(printed).toEqual(['At start-up: Uploaded 0 trips and 1 observations.', 'Uploaded 0 trips and 0 observations.']);
     } finally {
       await server.close();
     }

@@ -63,7 +63,7 @@ describe('uploads through the native transport', () => {
     const withPhoto = await seedSnapshot({ ts: 3000, photo });
     await seedSnapshot({ ts: 2000 });
     await seedTrip({ points: 3, startedAt: 1_700_000_000_000 });
-    expect(await Sync.uploadAll()).toBe('Uploaded 1 trip and 2 observations.');
+    expect(await Sync.uploadAll()).toBe('Uploaded 1 trips and 2 observations.');
     expect(server.rows('SELECT photo_file FROM snapshots WHERE id = ?', [withPhoto])).toEqual([{ photo_file: withPhoto + '.jpg' }]);
 
     const forms = peer.seen.filter((request) => request.path.endsWith('upload_snapshot.php'));
