@@ -96,6 +96,9 @@ try {
   const shellTotal = beforeShell.reduce((sum, file) => sum + brotli(file), 0);
   console.log(`  total ${kb(shellTotal).trim()} (budget ${SHELL_BUDGET / 1024} KB) in ${beforeShell.length} files`);
 
+  const twice = [...new Set(asked.filter((entry, index) => asked.findIndex((other) => other.file === entry.file) !== index).map((entry) => entry.file))];
+  if (twice.length > 0) console.log('\nasked for more than once: ' + twice.join(', '));
+
   const everything = readdirSync(out, { recursive: true, withFileTypes: true })
     .filter((entry) => entry.isFile() && /\.(html|js|css|wasm|png|svg)$/.test(entry.name))
     .map((entry) => path.relative(out, path.join(entry.parentPath, entry.name)));

@@ -1,5 +1,6 @@
 // The app's entry point: choose the platform, run the start-up steps in order, show the first
 // screen, then start the automatic upload without waiting for it.
+import { Capacitor } from '@capacitor/core';
 import { setupIonicReact, IonApp } from '@ionic/react';
 import { StrictMode, useState } from 'react';
 import { createRoot } from 'react-dom/client';
@@ -8,6 +9,7 @@ import './ui/theme_colors.css';
 import './ui/app.css';
 import { configureBuild } from './frame/build_config.ts';
 import { installPlatform, type Platform } from './platform/index.ts';
+import { createWebPlatform } from './platform/web/index.ts';
 import { Settings, settingsResetMessage } from './frame/settings.ts';
 import { startAfterSettings } from './frame/startup.ts';
 import { Sync } from './data/sync/engine.ts';
@@ -30,13 +32,15 @@ export function KorvenzaApp({ coreReady = Promise.resolve() }: { coreReady?: Pro
   );
 }
 
+// The browser's platform is part of the entry, so a first visit on a slow link waits for one
+// download before the welcome rather than a chain of imports each found only when the one before
+// has run. The phone's platform is loaded only on the phone, from its own files.
 async function choosePlatform(): Promise<Platform> {
-  const { Capacitor } = await import('@capacitor/core');
   if (Capacitor.isNativePlatform()) {
     const { createCapacitorPlatform } = await import('./platform/capacitor/index.ts');
     return createCapacitorPlatform({ serverUrl: () => Settings.instance.serverUrl });
   }
-  return (await import('./platform/web/index.ts')).createWebPlatform();
+  return createWebPlatform();
 }
 
 export async function main(): Promise<void> {

@@ -3,7 +3,8 @@
 // when it is shown, whenever the recorder or the database reports a change (a saved observation,
 // an ended trip, an upload mark, automatic uploads included), after every upload pass, on a pull
 // and after its own actions. "Upload now" waits while any pass runs, automatic ones too.
-import { IonButton, IonContent, IonRefresher, IonRefresherContent } from '@ionic/react';
+import { IonButton, IonContent } from '@ionic/react';
+import { IonRefresher, IonRefresherContent } from '../ui/ionic/refresher.ts';
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { AppDb, type Counts, type SnapshotRow, type TripRow, type UploadFailure } from '../storage/db.ts';
 import { platform } from '../platform/index.ts';
