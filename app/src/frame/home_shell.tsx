@@ -13,10 +13,24 @@ import { UpdateBanner } from '../ui/update_banner.tsx';
 import { NewVersionBanner } from '../ui/new_version_banner.tsx';
 import './home_shell.css';
 
-const TripScreen = lazy(() => import('../trips/trip_screen.tsx').then((module) => ({ default: module.TripScreen })));
-const ObserveScreen = lazy(() => import('../observations/observe_screen.tsx').then((module) => ({ default: module.ObserveScreen })));
-const DataScreen = lazy(() => import('../data/data_screen.tsx').then((module) => ({ default: module.DataScreen })));
-const SettingsScreen = lazy(() => import('./settings_screen.tsx').then((module) => ({ default: module.SettingsScreen })));
+const loadTrip = () => import('../trips/trip_screen.tsx');
+const loadObserve = () => import('../observations/observe_screen.tsx');
+const loadData = () => import('../data/data_screen.tsx');
+const loadSettings = () => import('./settings_screen.tsx');
+const TripScreen = lazy(() => loadTrip().then((module) => ({ default: module.TripScreen })));
+const ObserveScreen = lazy(() => loadObserve().then((module) => ({ default: module.ObserveScreen })));
+const DataScreen = lazy(() => loadData().then((module) => ({ default: module.DataScreen })));
+const SettingsScreen = lazy(() => loadSettings().then((module) => ({ default: module.SettingsScreen })));
+
+/**
+ * Starts the download of all four screens' code at once (each with the Ionic components it
+ * uses), so no tab waits for its own chunk to be found and fetched when it is drawn. The entry
+ * calls it as soon as the first screen is drawn; a failed download is tried again when the tab is
+ * drawn.
+ */
+export function preloadScreens(): void {
+  for (const load of [loadTrip, loadObserve, loadData, loadSettings]) load().catch(() => undefined);
+}
 
 const tabs: readonly { name: TabName; icon: IconName; Screen: ComponentType }[] = [
   { name: 'Trip', icon: 'route', Screen: TripScreen },
