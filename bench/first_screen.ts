@@ -16,7 +16,8 @@
 // - offline start: the same with the link cut, the Trip tab usable.
 //
 // The median of several runs is reported, with the range.
-// Run by hand: node --import tsx bench/first_screen.ts [runs]   (default 3 runs)
+// Run by hand: node --import tsx bench/first_screen.ts [runs] [profile]   (default 3 runs of every
+// profile; a profile is chosen by a part of its name, e.g. "400 ms")
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
@@ -29,6 +30,7 @@ import { TABS, WELCOME_TEXT, mark, watchMarks } from './support/app_marks.ts';
 import { ShapedLink, UNSHAPED, type LinkProfile } from './support/shaped_link.ts';
 
 const RUNS = Number(process.argv[2] ?? 3);
+const ONLY = process.argv[3];
 const root = path.resolve(import.meta.dirname, '..');
 const BARE_PAGE = '<!doctype html><meta name="viewport" content="width=device-width"><p>' + WELCOME_TEXT + '</p>';
 const LOAD_LIMIT_MS = 120_000;
@@ -219,7 +221,7 @@ try {
   console.log('time to each point, median of ' + RUNS + ' runs (min–max)\n');
   console.log('| profile | measure | Korvenza | bare page or link limit |');
   console.log('|---|---|---|---|');
-  for (const profile of profiles) {
+  for (const profile of profiles.filter((candidate) => ONLY === undefined || candidate.name.includes(ONLY))) {
     const app: AppRun[] = [];
     const page: BareRun[] = [];
     // Korvenza and the bare page take turns, so a busy moment of the machine hits both alike.

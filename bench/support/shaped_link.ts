@@ -19,33 +19,62 @@ export interface LinkProfile {
 export const UNSHAPED: LinkProfile = { rttMs: 0, downBitsPerS: Infinity, upBitsPerS: Infinity };
 
 // Bytes are let through in slices of this size, so a large write arrives over time as over a
-// real link rather than at once after its whole transfer time.
+// real link rather than at once after its whole transfer time, and connections share the link.
 const SLICE = 4096;
 
-/** One direction of the link: a queue that every connection's bytes share. */
+type Item = Buffer | 'end';
+
+/**
+ * One direction of the link: the connections take turns, a slice each, at the link's rate, as
+ * TCP flows share a bottleneck; each slice arrives half a round trip after it was sent.
+ */
 class Direction {
-  #busyUntil = 0;
   bytes = 0;
+  readonly #queues = new Map<Socket, Item[]>();
+  #pumping = false;
   constructor(private readonly rate: () => number, private readonly delay: () => number) {}
 
   /** Sends `data` to `to` once it has crossed the link. */
   carry(data: Buffer, to: Socket): void {
-    for (let start = 0; start < data.length; start += SLICE) {
-      const slice = data.subarray(start, start + SLICE);
-      this.bytes += slice.length;
-      const now = performance.now();
-      const rate = this.rate();
-      this.#busyUntil = Math.max(now, this.#busyUntil) + (rate === Infinity ? 0 : (slice.length * 8 * 1000) / rate);
-      const wait = this.#busyUntil + this.delay() - now;
-      if (wait <= 0) to.write(slice);
-      else setTimeout(() => to.destroyed || to.write(slice), wait);
-    }
+    for (let start = 0; start < data.length; start += SLICE) this.#enqueue(to, data.subarray(start, start + SLICE));
   }
 
   /** Ends `to` once what was sent before has crossed the link. */
   finish(to: Socket): void {
-    const wait = Math.max(performance.now(), this.#busyUntil) + this.delay() - performance.now();
-    setTimeout(() => to.end(), wait);
+    this.#enqueue(to, 'end');
+  }
+
+  #enqueue(to: Socket, item: Item): void {
+    const queue = this.#queues.get(to);
+    if (queue) queue.push(item);
+    else this.#queues.set(to, [item]);
+    if (!this.#pumping) this.#pump();
+  }
+
+  /** Sends the next slice of the next connection in turn, then waits its transfer time. */
+  #pump(): void {
+    const next = this.#queues.entries().next();
+    if (next.done) {
+      this.#pumping = false;
+      return;
+    }
+    this.#pumping = true;
+    const [to, queue] = next.value;
+    const item = queue.shift() as Item;
+    // Round robin: this connection goes to the back of the line.
+    this.#queues.delete(to);
+    if (queue.length > 0) this.#queues.set(to, queue);
+    const size = item === 'end' ? 0 : item.length;
+    this.bytes += size;
+    const rate = this.rate();
+    const sending = rate === Infinity ? 0 : (size * 8 * 1000) / rate;
+    setTimeout(() => {
+      if (to.destroyed) return;
+      if (item === 'end') to.end();
+      else to.write(item);
+    }, sending + this.delay());
+    if (sending === 0) queueMicrotask(() => this.#pump());
+    else setTimeout(() => this.#pump(), sending);
   }
 }
 
