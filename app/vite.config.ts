@@ -69,7 +69,9 @@ function precompress(): Plugin {
  * so the largest download of the app runs beside the entry script instead of starting only once
  * that script has loaded and run. The SQL service's own fetch (platform/web/sql.ts: a CORS-mode
  * request with same-origin credentials) then takes the preloaded answer, as the link's
- * `crossorigin` asks for the same mode.
+ * `crossorigin` asks for the same mode. The link comes after the entry script and at low
+ * priority, so on a slow link the welcome's own script is asked for first and is not made to
+ * wait behind the engine (which only the home shell needs).
  */
 function preloadEngine(): Plugin {
   return {
@@ -81,7 +83,7 @@ function preloadEngine(): Plugin {
         const wasm = Object.values(context.bundle ?? {}).find((file) => file.type === 'asset' && /sqlite3.*\.wasm$/.test(file.fileName));
         if (!wasm) throw new Error('The build holds no SQLite WASM to preload');
         const href = '/' + wasm.fileName;
-        return [{ tag: 'link', attrs: { rel: 'preload', href, as: 'fetch', type: 'application/wasm', crossorigin: 'anonymous' }, injectTo: 'head-prepend' }];
+        return [{ tag: 'link', attrs: { rel: 'preload', href, as: 'fetch', type: 'application/wasm', crossorigin: 'anonymous', fetchpriority: 'low' }, injectTo: 'head' }];
       },
     },
   };
