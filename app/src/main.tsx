@@ -13,7 +13,7 @@ import { createWebPlatform } from './platform/web/index.ts';
 import { Settings, settingsResetMessage } from './frame/settings.ts';
 import { startAfterSettings } from './frame/startup.ts';
 import { Sync } from './data/sync/engine.ts';
-import { HomeShell, preloadScreens } from './frame/home_shell.tsx';
+import { HomeShell } from './frame/home_shell.tsx';
 import { WelcomeScreen } from './frame/welcome_screen.tsx';
 import { showMessage } from './ui/message_bus.ts';
 import { MessageArea } from './ui/messages.tsx';
@@ -67,9 +67,6 @@ export async function main(): Promise<void> {
       <KorvenzaApp coreReady={coreReady} />
     </StrictMode>,
   );
-  // The screens' code streams in while the first screen is drawn (a returning collector) or while
-  // the name is typed (a first start), beside the start-up steps still running.
-  preloadScreens();
   await coreReady;
   void Sync.tryAuto();
 }

@@ -24,11 +24,11 @@ const SettingsScreen = lazy(() => loadSettings().then((module) => ({ default: mo
 
 /**
  * Starts the download of all four screens' code at once (each with the Ionic components it
- * uses), so no tab waits for its own chunk to be found and fetched when it is drawn. The entry
- * calls it as soon as the first screen is drawn; a failed download is tried again when the tab is
- * drawn.
+ * uses), so no tab waits for its own chunk to be found and fetched when it is drawn. Called when
+ * the shell starts, not with the welcome screen, whose download stays its own; a failed download
+ * is tried again when the tab is drawn.
  */
-export function preloadScreens(): void {
+function preloadScreens(): void {
   for (const load of [loadTrip, loadObserve, loadData, loadSettings]) load().catch(() => undefined);
 }
 
@@ -43,6 +43,7 @@ export function HomeShell() {
   const [shown, setShown] = useState<ReadonlySet<TabName>>(() => new Set(['Trip']));
   const nav = useRef<HTMLElement>(null);
   useMessageAnchor(nav);
+  useEffect(preloadScreens, []);
   // Update checks at start, every 3 hours and on each return to the foreground, while the shell lives.
   useEffect(() => startUpdateChecks(), []);
   // Ionic's tab bar keeps the selection itself; drawn once, so a redraw of the shell never resets it.
