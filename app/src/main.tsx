@@ -13,7 +13,7 @@ import { createWebPlatform } from './platform/web/index.ts';
 import { Settings, settingsResetMessage } from './frame/settings.ts';
 import { startAfterSettings } from './frame/startup.ts';
 import { Sync } from './data/sync/engine.ts';
-import { HomeShell } from './frame/home_shell.tsx';
+import { HomeShell, preloadScreens } from './frame/home_shell.tsx';
 import { WelcomeScreen } from './frame/welcome_screen.tsx';
 import { showMessage } from './ui/message_bus.ts';
 import { MessageArea } from './ui/messages.tsx';
@@ -58,7 +58,12 @@ export async function main(): Promise<void> {
   // The welcome screen needs only the settings: on a first start it shows while the other steps
   // (version, notifications, the database) run in their order behind it.
   const coreReady = startAfterSettings();
-  if (Settings.instance.contributor !== '') await coreReady;
+  if (Settings.instance.contributor !== '') {
+    // A returning collector's first screen is the home shell: its screens load while the
+    // start-up steps run, rather than once they are done.
+    preloadScreens();
+    await coreReady;
+  }
   if (Settings.instance.resetOnLoad) showMessage(settingsResetMessage);
   const root = document.getElementById('root');
   if (!root) throw new Error('The page has no #root element');

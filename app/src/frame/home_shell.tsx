@@ -25,10 +25,11 @@ const SettingsScreen = lazy(() => loadSettings().then((module) => ({ default: mo
 /**
  * Starts the download of all four screens' code at once (each with the Ionic components it
  * uses), so no tab waits for its own chunk to be found and fetched when it is drawn. Called when
- * the shell starts, not with the welcome screen, whose download stays its own; a failed download
- * is tried again when the tab is drawn.
+ * the shell starts (and by the entry as soon as it knows the shell comes first), never with the
+ * welcome screen, whose download stays its own; a failed download is tried again when the tab is
+ * drawn. Calling it again costs nothing: a module is fetched once.
  */
-function preloadScreens(): void {
+export function preloadScreens(): void {
   for (const load of [loadTrip, loadObserve, loadData, loadSettings]) load().catch(() => undefined);
 }
 
