@@ -81,7 +81,8 @@ function preloadEngine(): Plugin {
       order: 'post',
       handler(_html, context) {
         const wasm = Object.values(context.bundle ?? {}).find((file) => file.type === 'asset' && /sqlite3.*\.wasm$/.test(file.fileName));
-        if (!wasm) throw new Error('The build holds no SQLite WASM to preload');
+        // A page built from this configuration without the database (a test's own page) has none.
+        if (!wasm) return [];
         const href = '/' + wasm.fileName;
         return [{ tag: 'link', attrs: { rel: 'preload', href, as: 'fetch', type: 'application/wasm', crossorigin: 'anonymous', fetchpriority: 'low' }, injectTo: 'head' }];
       },
