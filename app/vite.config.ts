@@ -64,6 +64,32 @@ function precompress(): Plugin {
   };
 }
 
+/**
+ * Lets the page ask for the SQLite WASM with its first bytes: a preload link in the page's head,
+ * so the largest download of the app runs beside the entry script instead of starting only once
+ * that script has loaded and run. The SQL service's own fetch (platform/web/sql.ts: a CORS-mode
+ * request with same-origin credentials) then takes the preloaded answer, as the link's
+ * `crossorigin` asks for the same mode. The link comes after the entry script and at low
+ * priority, so on a slow link the welcome's own script is asked for first and is not made to
+ * wait behind the engine (which only the home shell needs).
+ */
+function preloadEngine(): Plugin {
+  return {
+    name: 'korvenza:preload-engine',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, context) {
+        const wasm = Object.values(context.bundle ?? {}).find((file) => file.type === 'asset' && /sqlite3.*\.wasm$/.test(file.fileName));
+        // A page built from this configuration without the database (a test's own page) has none.
+        if (!wasm) return [];
+        const href = '/' + wasm.fileName;
+        return [{ tag: 'link', attrs: { rel: 'preload', href, as: 'fetch', type: 'application/wasm', crossorigin: 'anonymous', fetchpriority: 'low' }, injectTo: 'head' }];
+      },
+    },
+  };
+}
+
 // KORVENZA_DEFAULT_*, KORVENZA_PROJECT_URL and KORVENZA_APP_VERSION/_BUILD (the version the web
 // build reports) are the build-time configuration baked into the app;
 // the server's own settings (KORVENZA_API_KEYS and the rest) never reach the bundle.
@@ -126,6 +152,7 @@ export default defineConfig({
         ],
       },
     }),
+    preloadEngine(),
     precompress(),
   ],
   envPrefix: ['KORVENZA_DEFAULT_', 'KORVENZA_PROJECT_', 'KORVENZA_APP_'],

@@ -1,40 +1,111 @@
-// The first screen's download: the entry chunk, every chunk it imports statically, and their CSS,
-// gzipped. What loads later (the SQLite worker and its WASM, the map) is listed apart.
+// What a first visit downloads before the collector can act, counted in the browser rather than
+// guessed from the build's import graph: dynamic imports the start-up waits for count as much as
+// static ones. The app is built here and served from a plain local server that notes every file
+// asked for (the page's, its workers' and the preloads' alike); Chromium at phone size, with the
+// service worker blocked (its offline copy is fetched after the first screen and counted apart),
+// opens it with empty storage, waits for the welcome text, types a name, taps Start and waits for
+// the Trip tab to be usable.
+//
+// - Before the welcome: the JS and CSS asked for until the welcome showed, gzipped (budget 150 KB).
+//   The database engine (the SQL worker and the SQLite WASM) starts downloading at once beside it
+//   but is not waited for, so it is listed apart.
+// - Before the usable shell: every file asked for until the Trip tab was usable, in the Brotli
+//   form the server sends (budget 520 KB).
+// - After: what the service worker's offline copy adds.
 // Run by hand: node --import tsx bench/bundle_size.ts
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { gzipSync } from 'node:zlib';
+import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import { build } from 'vite';
+import { launchChromium } from '../app/e2e/support/chromium.ts';
+import { mark, watchMarks } from './support/app_marks.ts';
 
-interface ManifestChunk {
-  file: string;
-  isEntry?: boolean;
-  imports?: string[];
-  css?: string[];
-}
+const WELCOME_BUDGET = 150 * 1024;
+const SHELL_BUDGET = 520 * 1024;
+const LIMIT_MS = 120_000;
+const ENGINE = /(sql_worker[^/]*\.js|\.wasm)$/;
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8', '.js': 'text/javascript', '.css': 'text/css', '.wasm': 'application/wasm', '.png': 'image/png',
+  '.svg': 'image/svg+xml', '.json': 'application/json', '.webmanifest': 'application/manifest+json',
+};
 
 const out = mkdtempSync(path.join(tmpdir(), 'korvenza-bundle-'));
-await build({ root: path.resolve(import.meta.dirname, '../app'), logLevel: 'warn', build: { outDir: out, emptyOutDir: true, manifest: true } });
-const manifest = JSON.parse(readFileSync(path.join(out, '.vite/manifest.json'), 'utf8')) as Record<string, ManifestChunk>;
+const asked: { file: string; at: number }[] = [];
+const server = createServer((req, res) => {
+  const pathname = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
+  let file = path.join(out, pathname === '/' ? 'index.html' : pathname);
+  if (!file.startsWith(out) || !existsSync(file) || statSync(file).isDirectory()) file = path.join(out, 'index.html');
+  asked.push({ file: path.relative(out, file), at: Date.now() });
+  res.writeHead(200, { 'Content-Type': TYPES[path.extname(file)] ?? 'application/octet-stream', 'Cache-Control': 'no-cache' });
+  res.end(readFileSync(file));
+});
+const browser = await (async () => {
+  await build({ root: path.resolve(import.meta.dirname, '../app'), logLevel: 'warn', build: { outDir: out, emptyOutDir: true } });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return launchChromium();
+})().catch(async (error: unknown) => {
+  server.close();
+  rmSync(out, { recursive: true, force: true });
+  throw error;
+});
 
-const initial = new Set<string>();
-const css = new Set<string>();
-const visit = (key: string): void => {
-  const chunk = manifest[key];
-  if (!chunk || initial.has(key)) return;
-  initial.add(key);
-  for (const file of chunk.css ?? []) css.add(file);
-  for (const imported of chunk.imports ?? []) visit(imported);
+const sizes = new Map<string, { gzip: number; brotli: number }>();
+const sized = (file: string) => {
+  let size = sizes.get(file);
+  if (!size) {
+    const data = readFileSync(path.join(out, file));
+    // The server sends the smaller of the file and its Brotli copy, as the build's precompression keeps it.
+    size = { gzip: gzipSync(data, { level: 9 }).length, brotli: Math.min(data.length, brotliCompressSync(data, { params: { [zlib.BROTLI_PARAM_QUALITY]: 11 } }).length) };
+    sizes.set(file, size);
+  }
+  return size;
 };
-for (const [key, chunk] of Object.entries(manifest)) if (chunk.isEntry) visit(key);
+const gzipped = (file: string) => sized(file).gzip;
+const brotli = (file: string) => sized(file).brotli;
+const kb = (bytes: number) => (bytes / 1024).toFixed(1).padStart(8) + ' KB';
+const unique = (files: string[]) => [...new Set(files)];
 
-const gzipped = (file: string) => gzipSync(readFileSync(path.join(out, file)), { level: 9 }).length;
-const rows = [...[...initial].map((key) => (manifest[key] as ManifestChunk).file), ...css].map((file) => ({ file, bytes: gzipped(file) }));
-rows.sort((a, b) => b.bytes - a.bytes);
-for (const row of rows) console.log((row.bytes / 1024).toFixed(1).padStart(8) + ' KB  ' + row.file);
-const total = rows.reduce((sum, row) => sum + row.bytes, 0);
-console.log('initial JS + CSS, gzipped: ' + (total / 1024).toFixed(1) + ' KB (budget 250 KB)');
-const lazy = Object.entries(manifest).filter(([key]) => !initial.has(key)).map(([, chunk]) => chunk.file);
-console.log('loaded later: ' + lazy.length + ' chunks');
-rmSync(out, { recursive: true, force: true });
+try {
+  const context = await browser.newContext({ viewport: { width: 412, height: 915 }, isMobile: true, hasTouch: true, locale: 'en-US', serviceWorkers: 'block' });
+  await context.addInitScript({ content: watchMarks });
+  const page = await context.newPage();
+  await page.goto('http://127.0.0.1:' + (server.address() as AddressInfo).port + '/');
+  if ((await mark(page, LIMIT_MS, 'welcome')) === undefined) throw new Error('the welcome screen never showed');
+  const welcomeAt = await page.evaluate<number>('performance.timeOrigin + window.__marks.welcome');
+  await page.getByLabel('Your name or collector ID').fill('Bench');
+  await page.getByRole('button', { name: 'Start' }).click();
+  if ((await mark(page, LIMIT_MS, 'Trip')) === undefined) throw new Error('the home shell never became usable');
+  const shellAt = await page.evaluate<number>('performance.timeOrigin + window.__marks.Trip');
+  await context.close();
+
+  const beforeWelcome = unique(asked.filter((entry) => entry.at <= welcomeAt).map((entry) => entry.file));
+  const waitedFor = beforeWelcome.filter((file) => /\.(js|css)$/.test(file) && !ENGINE.test(file));
+  console.log('before the welcome (JS and CSS it waits for), gzipped:');
+  for (const file of waitedFor.sort((a, b) => gzipped(b) - gzipped(a))) console.log(kb(gzipped(file)) + '  ' + file);
+  const welcomeTotal = waitedFor.reduce((sum, file) => sum + gzipped(file), 0);
+  console.log(`  total ${kb(welcomeTotal).trim()} (budget ${WELCOME_BUDGET / 1024} KB) in ${waitedFor.length} files`);
+  const engine = beforeWelcome.filter((file) => ENGINE.test(file));
+  console.log('  the database engine, already on its way beside it: ' + (engine.length === 0 ? 'not yet asked for' : engine.map((file) => file + ' ' + kb(brotli(file)).trim() + ' br').join(', ')));
+
+  const beforeShell = unique(asked.filter((entry) => entry.at <= shellAt).map((entry) => entry.file));
+  console.log('\nbefore the usable home shell (everything asked for, as Brotli):');
+  for (const file of beforeShell.sort((a, b) => brotli(b) - brotli(a))) console.log(kb(brotli(file)) + '  ' + file);
+  const shellTotal = beforeShell.reduce((sum, file) => sum + brotli(file), 0);
+  console.log(`  total ${kb(shellTotal).trim()} (budget ${SHELL_BUDGET / 1024} KB) in ${beforeShell.length} files`);
+
+  const twice = [...new Set(asked.filter((entry, index) => asked.findIndex((other) => other.file === entry.file) !== index).map((entry) => entry.file))];
+  if (twice.length > 0) console.log('\nasked for more than once: ' + twice.join(', '));
+
+  const everything = readdirSync(out, { recursive: true, withFileTypes: true })
+    .filter((entry) => entry.isFile() && /\.(html|js|css|wasm|png|svg)$/.test(entry.name))
+    .map((entry) => path.relative(out, path.join(entry.parentPath, entry.name)));
+  const later = everything.filter((file) => !beforeShell.includes(file));
+  console.log(`\nthe offline copy adds ${later.length} files, ${kb(later.reduce((sum, file) => sum + brotli(file), 0)).trim()} as Brotli`);
+} finally {
+  await browser.close();
+  server.close();
+  rmSync(out, { recursive: true, force: true });
+}

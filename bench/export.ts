@@ -16,6 +16,10 @@
 // began, and what the main thread still holds (heap and buffers after a full collection) at each
 // piece of archive written. The goal is that the export's extra memory stays well under the
 // archive's size.
+//
+// `node --import tsx bench/export.ts memory 100000 1000000` measures only the memory, once per
+// size of history (points in all, in 10 trips, and the same photos): flat memory means the same
+// figures at every size.
 import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
@@ -31,7 +35,8 @@ import { Settings } from '../app/src/frame/settings.ts';
 import { startCore } from '../app/src/frame/startup.ts';
 
 const TRIPS = 10;
-const POINTS_PER_TRIP = 36_000;
+// The points of each trip; `memory` runs set it per size through the environment of its children.
+const POINTS_PER_TRIP = Number(process.env['KORVENZA_BENCH_POINTS_PER_TRIP'] ?? 36_000);
 const PHOTOS = 100;
 const PHOTO_BYTES = 500 * 1024;
 const ROUNDS = 3;
@@ -146,8 +151,8 @@ async function runFloor(archive: string, out: string, runs: number): Promise<Res
   return { ms, cpuMs, rssBeforeMb: mb(rssBefore), peakRssMb: process.resourceUsage().maxRSS / 1024, archiveMb: mb(value) };
 }
 
-function child(args: string[], nodeFlags: string[] = []): Result {
-  const run = spawnSync(process.execPath, [...nodeFlags, '--import', 'tsx', import.meta.filename, ...args], { encoding: 'utf8', maxBuffer: 1 << 20 });
+function child(args: string[], nodeFlags: string[] = [], env: NodeJS.ProcessEnv = process.env): Result {
+  const run = spawnSync(process.execPath, [...nodeFlags, '--import', 'tsx', import.meta.filename, ...args], { encoding: 'utf8', maxBuffer: 1 << 20, env });
   if (run.status !== 0) throw new Error('bench child failed: ' + run.stderr);
   return JSON.parse(run.stdout.trim().split('\n').at(-1) as string) as Result;
 }
@@ -159,6 +164,24 @@ if (mode === 'seed' && dir) {
   console.log(JSON.stringify(await runExport(dir, Number(runsArg ?? 1), extra === 'live')));
 } else if (mode === 'floor' && dir && extra) {
   console.log(JSON.stringify(await runFloor(dir, extra, Number(runsArg ?? 1))));
+} else if (mode === 'memory') {
+  const sizes = process.argv.slice(3).map(Number);
+  console.log(`memory of one export per size of history (${TRIPS} trips, ${PHOTOS} photos of ${PHOTO_BYTES / 1024} KB)`);
+  console.log('| points | archive | peak RSS | extra over start | main thread live extra |');
+  console.log('|---|---|---|---|---|');
+  for (const points of sizes.length > 0 ? sizes : [100_000, 1_000_000]) {
+    const state = mkdtempSync(path.join(tmpdir(), 'korvenza-bench-export-'));
+    try {
+      const env = { ...process.env, KORVENZA_BENCH_POINTS_PER_TRIP: String(Math.round(points / TRIPS)) };
+      const seeding = spawnSync(process.execPath, ['--import', 'tsx', import.meta.filename, 'seed', state], { stdio: 'inherit', env });
+      if (seeding.status !== 0) throw new Error('seeding failed');
+      const once = child(['export', state, 'once', '1'], [], env);
+      const live = child(['export', state, 'live', '1'], ['--expose-gc'], env);
+      console.log(`| ${points} | ${once.archiveMb.toFixed(1)} MB | ${once.peakRssMb.toFixed(0)} MB | ${(once.peakRssMb - once.rssBeforeMb).toFixed(0)} MB | ${(live.liveExtraMb ?? 0).toFixed(1)} MB |`);
+    } finally {
+      rmSync(state, { recursive: true, force: true });
+    }
+  }
 } else {
   const state = mkdtempSync(path.join(tmpdir(), 'korvenza-bench-export-'));
   try {

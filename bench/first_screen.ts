@@ -1,11 +1,23 @@
-// How soon a collector sees the welcome text, in Chromium at phone size, against the server that
+// How soon a collector can use the app, in Chromium at phone size, against the server that
 // `npm start` runs (started here), side by side with a bare one-line page served from this machine
-// in the same run. Two profiles: slow 4G (1.6 Mbit/s down, 150 ms round trip) with the CPU slowed
-// 4x, and the network unthrottled with the CPU slowed 4x. Three starts each: the first visit (empty
-// storage), a repeat visit (the browser's caches and the service worker's copy), and an offline
-// start (the network cut through the DevTools protocol). The time is from the navigation's start
-// to the first frame that shows the text; the median of several runs is reported.
-// Run by hand: node --import tsx bench/first_screen.ts [runs]   (default 5 runs)
+// in the same run. The network is shaped below the browser by a loopback relay (support/
+// shaped_link.ts), so the service worker's downloads share the slow link with the page as they do
+// on a phone; the CPU is slowed 4x through the DevTools protocol. Per profile and run, one fresh
+// phone (empty storage):
+//
+// - first visit: from the navigation's start to the first frame that shows the welcome text;
+// - Start → home shell: a name typed and Start tapped as soon as the welcome shows, to the Trip
+//   tab usable (its Start trip button drawn with its components upgraded); and the same from the
+//   navigation's start, beside the link's own time for the bytes the page fetched by then (their
+//   transfer at the link's rate plus two round trips);
+// - service worker active: from the first navigation's start, once the offline copy is in;
+// - returning collector: the page opened again with the name stored: the Trip tab usable, then
+//   every tab tapped in turn until all four are usable (the Data tab is the last to read);
+// - offline start: the same with the link cut, the Trip tab usable.
+//
+// The median of several runs is reported, with the range.
+// Run by hand: node --import tsx bench/first_screen.ts [runs] [profile]   (default 3 runs of every
+// profile; a profile is chosen by a part of its name, e.g. "400 ms")
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
@@ -14,26 +26,44 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { launchChromium } from '../app/e2e/support/chromium.ts';
+import { TABS, WELCOME_TEXT, mark, watchMarks } from './support/app_marks.ts';
+import { ShapedLink, UNSHAPED, type LinkProfile } from './support/shaped_link.ts';
 
-const RUNS = Number(process.argv[2] ?? 5);
+const RUNS = Number(process.argv[2] ?? 3);
+const ONLY = process.argv[3];
 const root = path.resolve(import.meta.dirname, '..');
-const WELCOME_TEXT = 'See the jam before you reach it.';
 const BARE_PAGE = '<!doctype html><meta name="viewport" content="width=device-width"><p>' + WELCOME_TEXT + '</p>';
-const LOAD_LIMIT_MS = 60_000;
+const LOAD_LIMIT_MS = 120_000;
 
 interface Profile {
   name: string;
-  network?: { latency: number; downloadThroughput: number; uploadThroughput: number };
+  link: LinkProfile;
   cpuSlowdown: number;
 }
 
 const profiles: Profile[] = [
-  // 1.6 Mbit/s down, 750 kbit/s up, 150 ms round trip: the slow 4G profile a collector on a cheap phone meets.
-  { name: 'slow 4G + CPU 4x', network: { latency: 150, downloadThroughput: (1.6 * 1024 * 1024) / 8, uploadThroughput: (750 * 1024) / 8 }, cpuSlowdown: 4 },
-  { name: 'unthrottled + CPU 4x', cpuSlowdown: 4 },
+  // A weak signal at the edge of the city: 400 ms round trip, 400 kbit/s each way.
+  { name: '400 ms, 400 kbit/s + CPU 4x', link: { rttMs: 400, downBitsPerS: 400_000, upBitsPerS: 400_000 }, cpuSlowdown: 4 },
+  // 1.6 Mbit/s down, 750 kbit/s up, 150 ms round trip: the slow 4G a collector on a cheap phone meets.
+  { name: 'slow 4G + CPU 4x', link: { rttMs: 150, downBitsPerS: 1.6 * 1024 * 1024, upBitsPerS: 750 * 1024 }, cpuSlowdown: 4 },
+  { name: 'unthrottled + CPU 4x', link: UNSHAPED, cpuSlowdown: 4 },
 ];
-type Start = 'first visit' | 'repeat visit' | 'offline start';
-const starts: Start[] = ['first visit', 'repeat visit', 'offline start'];
+
+interface AppRun {
+  welcome?: number;
+  shell?: number;
+  shellAfterAddress?: number;
+  shellBytes?: number;
+  linkLimit?: number;
+  serviceWorker?: number;
+  returningTrip?: number;
+  returningAll?: number;
+  offlineTrip?: number;
+}
+interface BareRun {
+  first?: number;
+  repeat?: number;
+}
 
 async function freePort(): Promise<number> {
   const probe = createServer();
@@ -43,105 +73,118 @@ async function freePort(): Promise<number> {
   return port;
 }
 
-/** `npm start` on a free port with its own data folder; resolves once the app is served. */
-async function startKorvenza(): Promise<{ url: string; process: ChildProcess; dataDir: string }> {
-  const port = await freePort();
+/**
+ * `npm start` on a free port with its own data folder, built for the link's address (the app's
+ * own server is reached through the link too); resolves once the app is served.
+ */
+async function startKorvenza(port: number, appUrl: string): Promise<{ process: ChildProcess; dataDir: string; stopped: Promise<unknown> }> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'korvenza-bench-first-screen-'));
   const child = spawn('npm', ['start'], {
     cwd: root,
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', KORVENZA_DATA_DIR: dataDir },
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', KORVENZA_DATA_DIR: dataDir, KORVENZA_DEFAULT_SERVER_URL: appUrl, KORVENZA_PROJECT_URL: appUrl },
     stdio: ['ignore', 'ignore', 'inherit'],
     detached: true,
   });
+  const stopped = new Promise((resolve) => child.once('exit', resolve));
+  const started = { process: child, dataDir, stopped };
+  running.push(started);
   const url = 'http://127.0.0.1:' + port;
-  const deadline = Date.now() + 180_000;
+  const deadline = Date.now() + 300_000;
   for (;;) {
     if (child.exitCode !== null) throw new Error('npm start ended with ' + child.exitCode);
     const ok = await fetch(url + '/').then((reply) => reply.ok, () => false);
-    if (ok) return { url, process: child, dataDir };
+    if (ok) return started;
     if (Date.now() > deadline) throw new Error('npm start did not serve the app in time');
     await new Promise((resolve) => setTimeout(resolve, 500));
   }
 }
 
-async function startBarePage(): Promise<{ url: string; server: Server }> {
+async function startBarePage(): Promise<{ port: number; server: Server }> {
   const server = createServer((_req, res) => {
     res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-cache' });
     res.end(BARE_PAGE);
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  return { url: 'http://127.0.0.1:' + (server.address() as AddressInfo).port, server };
+  return { port: (server.address() as AddressInfo).port, server };
 }
 
-// Notes the time of the first frame that shows the welcome line, from the navigation's start:
-// its element rendered with a size, not hidden by CSS visibility or opacity (components not yet
-// upgraded are kept invisible until they are). Page scripts are given as text: the TypeScript
-// loader would add helpers to a function's source that the page does not have.
-const watchForText = `(() => {
-  const text = ${JSON.stringify(WELCOME_TEXT)};
-  const shown = () => {
-    if (!document.body) return false;
-    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
-    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
-      const element = node.parentElement;
-      if (!node.textContent.includes(text) || !element) continue;
-      const box = element.getBoundingClientRect();
-      if (box.width > 0 && box.height > 0 && element.checkVisibility({ checkOpacity: true, checkVisibilityCSS: true })) return true;
-    }
-    return false;
-  };
-  const check = () => {
-    if (shown()) window.__shownAt = performance.now();
-    else requestAnimationFrame(check);
-  };
-  requestAnimationFrame(check);
-})()`;
-const shownAt = 'window.__shownAt';
 const serviceWorkerActive = 'navigator.serviceWorker.ready.then((registration) => registration.active && registration.active.state === "activated")';
+// What the page fetched until `at`, in bytes as sent (headers and compressed bodies).
+const fetchedBy = (at: number) => `(() => {
+  const entries = [...performance.getEntriesByType('navigation'), ...performance.getEntriesByType('resource')];
+  return entries.filter((entry) => entry.responseEnd <= ${at}).reduce((sum, entry) => sum + entry.transferSize, 0);
+})()`;
 
-async function throttle(cdp: CDPSession, profile: Profile, offline: boolean): Promise<void> {
-  await cdp.send('Network.enable');
-  await cdp.send('Network.emulateNetworkConditions', {
-    offline,
-    latency: profile.network?.latency ?? 0,
-    downloadThroughput: profile.network?.downloadThroughput ?? -1,
-    uploadThroughput: profile.network?.uploadThroughput ?? -1,
-  });
+async function slowCpu(cdp: CDPSession, profile: Profile): Promise<void> {
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: profile.cpuSlowdown });
 }
 
-/** Loads the page and gives the time until the text showed, or undefined when it never did. */
-async function timeToText(page: Page, url: string): Promise<number | undefined> {
+async function open(page: Page, url: string): Promise<boolean> {
   try {
     await page.goto(url, { waitUntil: 'commit', timeout: LOAD_LIMIT_MS });
-    const handle = await page.waitForFunction(shownAt, undefined, { timeout: LOAD_LIMIT_MS });
-    return (await handle.jsonValue()) as number;
+    return true;
   } catch {
-    return undefined;
+    return false;
   }
 }
 
-async function newPhone(browser: Browser): Promise<{ context: BrowserContext; page: Page; cdp: CDPSession }> {
+async function newPhone(browser: Browser, profile: Profile): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({ viewport: { width: 412, height: 915 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'en-US' });
-  await context.addInitScript({ content: watchForText });
+  await context.addInitScript({ content: watchMarks });
   const page = await context.newPage();
-  return { context, page, cdp: await context.newCDPSession(page) };
+  await slowCpu(await context.newCDPSession(page), profile);
+  return { context, page };
 }
 
-/** One fresh phone: the first visit, a repeat visit once the offline copy is in, an offline start. */
-async function measure(browser: Browser, url: string, profile: Profile, withServiceWorker: boolean): Promise<Record<Start, number | undefined>> {
-  const { context, page, cdp } = await newPhone(browser);
+async function measureApp(browser: Browser, link: ShapedLink, profile: Profile): Promise<AppRun> {
+  const { context, page } = await newPhone(browser, profile);
+  const result: AppRun = {};
   try {
-    await throttle(cdp, profile, false);
-    const first = await timeToText(page, url + '/');
-    if (withServiceWorker) {
-      // The repeat visit counts once the service worker holds the app, as it does after one visit.
-      await page.waitForFunction(serviceWorkerActive, undefined, { timeout: 120_000 });
+    link.profile = profile.link;
+    link.setCut(false);
+    if (!(await open(page, link.url + '/'))) return result;
+    result.welcome = await mark(page, LOAD_LIMIT_MS, 'welcome');
+    if (result.welcome === undefined) return result;
+    await page.getByLabel('Your name or collector ID').fill('Bench');
+    await page.getByRole('button', { name: 'Start' }).click();
+    const shownAt = await mark(page, LOAD_LIMIT_MS, 'Trip');
+    const clickedAt = await page.evaluate<number>('window.__clickedAt');
+    if (shownAt !== undefined) {
+      result.shell = shownAt - clickedAt;
+      result.shellAfterAddress = shownAt;
+      result.shellBytes = await page.evaluate<number>(fetchedBy(shownAt));
+      const rate = profile.link.downBitsPerS;
+      result.linkLimit = rate === Infinity ? 0 : (result.shellBytes * 8 * 1000) / rate + 2 * profile.link.rttMs;
     }
-    const repeat = await timeToText(page, url + '/');
-    await throttle(cdp, profile, true);
-    const offline = await timeToText(page, url + '/');
-    return { 'first visit': first, 'repeat visit': repeat, 'offline start': offline };
+    await page.waitForFunction(serviceWorkerActive, undefined, { timeout: 300_000 });
+    result.serviceWorker = await page.evaluate<number>('performance.now()');
+
+    if (!(await open(page, link.url + '/'))) return result;
+    result.returningTrip = await mark(page, LOAD_LIMIT_MS, 'Trip');
+    if (result.returningTrip !== undefined) {
+      const nav = page.getByRole('navigation', { name: 'Tabs' });
+      for (const tab of TABS.slice(1)) {
+        await nav.getByRole('tab', { name: tab }).click();
+        result.returningAll = await mark(page, LOAD_LIMIT_MS, tab);
+      }
+    }
+
+    link.setCut(true);
+    if (await open(page, link.url + '/')) result.offlineTrip = await mark(page, LOAD_LIMIT_MS, 'Trip');
+    return result;
+  } finally {
+    link.setCut(false);
+    await context.close();
+  }
+}
+
+async function measureBare(browser: Browser, link: ShapedLink, profile: Profile): Promise<BareRun> {
+  const { context, page } = await newPhone(browser, profile);
+  try {
+    link.profile = profile.link;
+    const first = (await open(page, link.url + '/')) ? await mark(page, LOAD_LIMIT_MS, 'welcome') : undefined;
+    const repeat = (await open(page, link.url + '/')) ? await mark(page, LOAD_LIMIT_MS, 'welcome') : undefined;
+    return { first, repeat };
   } finally {
     await context.close();
   }
@@ -157,39 +200,60 @@ function median(values: (number | undefined)[]): number | undefined {
 const seconds = (ms: number | undefined) => (ms === undefined ? 'not shown' : (ms / 1000).toFixed(2) + ' s');
 const range = (values: (number | undefined)[]) => {
   const known = values.filter((value): value is number => value !== undefined);
-  return known.length === 0 ? '' : ' (' + (Math.min(...known) / 1000).toFixed(2) + '–' + (Math.max(...known) / 1000).toFixed(2) + ')';
+  return known.length < 2 ? '' : ' (' + (Math.min(...known) / 1000).toFixed(2) + '–' + (Math.max(...known) / 1000).toFixed(2) + ')';
 };
+const cell = (values: (number | undefined)[]) => seconds(median(values)) + range(values);
 
-const korvenza = await startKorvenza();
-const bare = await startBarePage();
-const browser = await launchChromium();
+// Everything started here is ended again, also when a measurement fails.
+const running: { process: ChildProcess; dataDir: string; stopped: Promise<unknown> }[] = [];
+let browser: Browser | undefined;
+let bare: { port: number; server: Server } | undefined;
+const links: ShapedLink[] = [];
 try {
-  console.log('first screen (the welcome text visible), median of ' + RUNS + ' runs (min–max)\n');
-  console.log('| profile | start | Korvenza | bare page |');
+  const appPort = await freePort();
+  const appLink = await ShapedLink.open(appPort);
+  links.push(appLink);
+  await startKorvenza(appPort, appLink.url);
+  bare = await startBarePage();
+  const bareLink = await ShapedLink.open(bare.port);
+  links.push(bareLink);
+  browser = await launchChromium();
+  console.log('time to each point, median of ' + RUNS + ' runs (min–max)\n');
+  console.log('| profile | measure | Korvenza | bare page or link limit |');
   console.log('|---|---|---|---|');
-  for (const profile of profiles) {
-    const app: Record<Start, (number | undefined)[]> = { 'first visit': [], 'repeat visit': [], 'offline start': [] };
-    const page: Record<Start, (number | undefined)[]> = { 'first visit': [], 'repeat visit': [], 'offline start': [] };
+  for (const profile of profiles.filter((candidate) => ONLY === undefined || candidate.name.includes(ONLY))) {
+    const app: AppRun[] = [];
+    const page: BareRun[] = [];
     // Korvenza and the bare page take turns, so a busy moment of the machine hits both alike.
     for (let run = 0; run < RUNS; run++) {
-      const a = await measure(browser, korvenza.url, profile, true);
-      const b = await measure(browser, bare.url, profile, false);
+      const a = await measureApp(browser, appLink, profile);
+      const b = await measureBare(browser, bareLink, profile);
       // Progress on stderr, so the table on stdout stays clean.
-      console.error(profile.name + ', run ' + (run + 1) + ': ' + starts.map((start) => start + ' ' + seconds(a[start]) + ' / ' + seconds(b[start])).join(', '));
-      for (const start of starts) {
-        app[start].push(a[start]);
-        page[start].push(b[start]);
-      }
+      console.error(profile.name + ', run ' + (run + 1) + ': ' + JSON.stringify(a) + ' bare ' + JSON.stringify(b));
+      app.push(a);
+      page.push(b);
     }
-    for (const start of starts) {
-      console.log('| ' + profile.name + ' | ' + start + ' | ' + seconds(median(app[start])) + range(app[start]) + ' | ' + seconds(median(page[start])) + range(page[start]) + ' |');
-    }
+    const of = <K extends keyof AppRun>(key: K) => app.map((run) => run[key]);
+    const kb = median(of('shellBytes'));
+    const rows: [string, string, string][] = [
+      ['first visit: welcome shown', cell(of('welcome')), cell(page.map((run) => run.first))],
+      ['Start tapped at once → home shell usable', cell(of('shell')), ''],
+      ['home shell usable after the address' + (kb === undefined ? '' : ' (' + (kb / 1024).toFixed(0) + ' KB fetched)'), cell(of('shellAfterAddress')), cell(of('linkLimit')) + ' link limit'],
+      ['service worker active', cell(of('serviceWorker')), ''],
+      ['returning: Trip tab usable', cell(of('returningTrip')), cell(page.map((run) => run.repeat))],
+      ['returning: all four tabs usable', cell(of('returningAll')), cell(page.map((run) => run.repeat))],
+      ['offline start: Trip tab usable', cell(of('offlineTrip')), ''],
+    ];
+    for (const [what, ours, theirs] of rows) console.log('| ' + profile.name + ' | ' + what + ' | ' + ours + ' | ' + theirs + ' |');
   }
 } finally {
-  await browser.close();
-  await new Promise((resolve) => bare.server.close(resolve));
-  // npm start runs the build's server as its child: end the whole group this bench started.
-  if (korvenza.process.pid !== undefined) process.kill(-korvenza.process.pid, 'SIGTERM');
-  await new Promise((resolve) => korvenza.process.once('exit', resolve));
-  rmSync(korvenza.dataDir, { recursive: true, force: true });
+  await browser?.close();
+  await Promise.all(links.map((link) => link.close()));
+  if (bare) await new Promise((resolve) => bare?.server.close(resolve));
+  for (const started of running) {
+    // npm start runs the build's server as its child: end the whole group this bench started.
+    if (started.process.exitCode === null && started.process.pid !== undefined) process.kill(-started.process.pid, 'SIGTERM');
+    await started.stopped;
+    rmSync(started.dataDir, { recursive: true, force: true });
+  }
 }

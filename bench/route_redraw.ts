@@ -1,11 +1,15 @@
-// The cost of redrawing the recording view's route, run by hand: `node --import tsx bench/route_redraw.ts`.
+// The cost of drawing the recording view's route per fix, run by hand: `node --import tsx bench/route_redraw.ts`.
 //
-// In Debian's Chromium at phone size, with a route of 36,000 points (10 hours at 1 s):
-// 1. the view's redraw: TripMap.redraw, what the recording view runs after each new fix (a copy of
-//    the recorder's route handed to the line, and the position circle moved to its last point);
-// 2. the floor: Leaflet's own Polyline.setLatLngs with the same points on a bare map.
-// Each side grows the route by one point per redraw, as recording does, and the median of many
-// redraws is kept. Goal: the view's redraw at most 1.5 times setLatLngs.
+// In Debian's Chromium at phone size with the CPU slowed 4x, per new fix (the mean over many fixes, as
+// the browser's clock here is too coarse for one):
+// 1. the view: TripMap.redraw with the recorder's route one point longer, as the trip screen runs
+//    it after each fix (the new point added to the route, the position circle moved onto it);
+// 2. bare Leaflet doing the same map work: one polyline with addLatLng and a circle moved onto it.
+// Each side is timed on a fresh map at the start of a trip (its first points) and at the end of
+// a 10-hour one (36,000 points at 1 s already drawn). Goal: the view at most 1.5 times bare Leaflet
+// and flat with trip length (the same cost per fix after 10 hours as after 10 minutes). The time
+// is the script's (projection, clipping, the path's new outline); the browser's repaint of the
+// changed outline follows in the next frame and is not counted.
 import { chromium } from 'playwright-core';
 import path from 'node:path';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -15,7 +19,7 @@ import { createServer } from 'vite';
 import { chromiumPath } from '../app/e2e/support/chromium.ts';
 
 const POINTS = 36_000;
-const REDRAWS = 40;
+const REDRAWS = 300;
 
 const cacheDir = mkdtempSync(path.join(tmpdir(), 'korvenza-bench-vite-'));
 const server = await createServer({
@@ -36,40 +40,62 @@ try {
   await page.goto(url + '/no-such-page');
   // Sent as text: the function must reach the page as written, without the helpers tsx adds.
   const leafletUrl = '/@fs' + path.resolve(import.meta.dirname, '../node_modules/leaflet/dist/leaflet-src.esm.js');
-  const result = await page.evaluate<{ view: number; bare: number }>(`(async () => {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  const result = await page.evaluate<Record<'viewEarly' | 'viewLate' | 'bareEarly' | 'bareLate', number>>(`(async () => {
     const points = ${POINTS}, redraws = ${REDRAWS};
-    document.body.innerHTML = '<div id="a" style="width:412px;height:600px"></div><div id="b" style="width:412px;height:600px"></div>';
     const { TripMap } = await import('/src/trips/trip_map.ts');
     const L = await import(${JSON.stringify(leafletUrl)});
-    const route = Array.from({ length: points }, (_, i) => [22.3569 + i * 2e-5, 91.7832 + Math.sin(i / 300) * 0.01]);
-    const median = (values) => [...values].sort((x, y) => x - y)[Math.floor(values.length / 2)];
+    const at = (i) => [22.3569 + i * 2e-5, 91.7832 + Math.sin(i / 300) * 0.01];
+    const box = () => {
+      const element = document.createElement('div');
+      element.style.cssText = 'width:412px;height:600px';
+      document.body.replaceChildren(element);
+      return element;
+    };
 
-    const view = new TripMap(document.getElementById('a'), route, () => undefined);
-    const viewRoute = route.slice();
-    const viewTimes = [];
-    for (let i = 0; i < redraws; i += 1) {
-      viewRoute.push([22.3569 + (points + i) * 2e-5, 91.7832]);
-      const started = performance.now();
-      view.redraw(viewRoute);
-      viewTimes.push(performance.now() - started);
-    }
+    // The view, as the trip screen drives it: the recorder's array grows and is handed over.
+    const view = (already) => {
+      const route = Array.from({ length: already }, (_, i) => at(i));
+      const map = new TripMap(box(), route, () => undefined);
+      map.redraw(route);
+      let spent = 0;
+      for (let i = 0; i < redraws; i += 1) {
+        route.push(at(already + i));
+        const started = performance.now();
+        map.redraw(route);
+        spent += performance.now() - started;
+      }
+      map.remove();
+      return spent / redraws;
+    };
 
-    const map = L.map(document.getElementById('b'), { center: [22.3569, 91.7832], zoom: 15 });
-    const line = L.polyline([], { color: '#1e6fe8', weight: 5 }).addTo(map);
-    const bareRoute = route.slice();
-    const bareTimes = [];
-    for (let i = 0; i < redraws; i += 1) {
-      bareRoute.push([22.3569 + (points + i) * 2e-5, 91.7832]);
-      const started = performance.now();
-      line.setLatLngs(bareRoute);
-      bareTimes.push(performance.now() - started);
-    }
-    return { view: median(viewTimes), bare: median(bareTimes) };
+    const bare = (already) => {
+      const map = L.map(box(), { center: at(already), zoom: 15, zoomControl: false });
+      const line = L.polyline(Array.from({ length: already }, (_, i) => at(i)), { color: '#1e6fe8', weight: 5, interactive: false }).addTo(map);
+      const position = L.circleMarker(at(already), { radius: 8, interactive: false }).addTo(map);
+      let spent = 0;
+      for (let i = 0; i < redraws; i += 1) {
+        const point = at(already + i);
+        const started = performance.now();
+        line.addLatLng(point);
+        position.setLatLng(point);
+        spent += performance.now() - started;
+      }
+      map.remove();
+      return spent / redraws;
+    };
+    // One round of each first, so neither is timed while the engine still compiles it.
+    view(0);
+    bare(0);
+    return { viewEarly: view(0), bareEarly: bare(0), viewLate: view(points), bareLate: bare(points) };
   })()`);
-  console.log(`route points: ${POINTS}, redraws per side: ${REDRAWS} (median kept)`);
-  console.log(`view redraw:          ${result.view.toFixed(2)} ms`);
-  console.log(`Leaflet setLatLngs:   ${result.bare.toFixed(2)} ms`);
-  console.log(`ratio:                ${(result.view / result.bare).toFixed(2)} (goal <= 1.5)`);
+  console.log(`per fix, CPU 4x, mean of ${REDRAWS} fixes`);
+  console.log(`                     trip start   after ${POINTS} points`);
+  console.log(`view (TripMap):      ${result.viewEarly.toFixed(2).padStart(7)} ms   ${result.viewLate.toFixed(2).padStart(7)} ms`);
+  console.log(`bare Leaflet:        ${result.bareEarly.toFixed(2).padStart(7)} ms   ${result.bareLate.toFixed(2).padStart(7)} ms`);
+  console.log(`view / bare:         ${(result.viewEarly / result.bareEarly).toFixed(2).padStart(7)}      ${(result.viewLate / result.bareLate).toFixed(2).padStart(7)}     (goal <= 1.5)`);
+  console.log(`view late / early:   ${(result.viewLate / result.viewEarly).toFixed(2)} (flat: about 1)`);
 } finally {
   await browser.close();
   await server.close();

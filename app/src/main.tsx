@@ -1,5 +1,6 @@
 // The app's entry point: choose the platform, run the start-up steps in order, show the first
 // screen, then start the automatic upload without waiting for it.
+import { Capacitor } from '@capacitor/core';
 import { setupIonicReact, IonApp } from '@ionic/react';
 import { StrictMode, useState } from 'react';
 import { createRoot } from 'react-dom/client';
@@ -8,10 +9,11 @@ import './ui/theme_colors.css';
 import './ui/app.css';
 import { configureBuild } from './frame/build_config.ts';
 import { installPlatform, type Platform } from './platform/index.ts';
+import { createWebPlatform } from './platform/web/index.ts';
 import { Settings, settingsResetMessage } from './frame/settings.ts';
 import { startAfterSettings } from './frame/startup.ts';
 import { Sync } from './data/sync/engine.ts';
-import { HomeShell } from './frame/home_shell.tsx';
+import { HomeShell, preloadScreens } from './frame/home_shell.tsx';
 import { WelcomeScreen } from './frame/welcome_screen.tsx';
 import { showMessage } from './ui/message_bus.ts';
 import { MessageArea } from './ui/messages.tsx';
@@ -30,13 +32,15 @@ export function KorvenzaApp({ coreReady = Promise.resolve() }: { coreReady?: Pro
   );
 }
 
+// The browser's platform is part of the entry, so a first visit on a slow link waits for one
+// download before the welcome rather than a chain of imports each found only when the one before
+// has run. The phone's platform is loaded only on the phone, from its own files.
 async function choosePlatform(): Promise<Platform> {
-  const { Capacitor } = await import('@capacitor/core');
   if (Capacitor.isNativePlatform()) {
     const { createCapacitorPlatform } = await import('./platform/capacitor/index.ts');
     return createCapacitorPlatform({ serverUrl: () => Settings.instance.serverUrl });
   }
-  return (await import('./platform/web/index.ts')).createWebPlatform();
+  return createWebPlatform();
 }
 
 export async function main(): Promise<void> {
@@ -54,7 +58,12 @@ export async function main(): Promise<void> {
   // The welcome screen needs only the settings: on a first start it shows while the other steps
   // (version, notifications, the database) run in their order behind it.
   const coreReady = startAfterSettings();
-  if (Settings.instance.contributor !== '') await coreReady;
+  if (Settings.instance.contributor !== '') {
+    // A returning collector's first screen is the home shell: its screens load while the
+    // start-up steps run, rather than once they are done.
+    preloadScreens();
+    await coreReady;
+  }
   if (Settings.instance.resetOnLoad) showMessage(settingsResetMessage);
   const root = document.getElementById('root');
   if (!root) throw new Error('The page has no #root element');

@@ -13,14 +13,15 @@ export interface DevServer {
   close(): Promise<void>;
 }
 
-export async function startDevServer(): Promise<DevServer> {
+/** `prebundle`: CommonJS packages the loaded modules import (Leaflet), converted once before the page asks. */
+export async function startDevServer(prebundle: string[] = []): Promise<DevServer> {
   const cacheDir = mkdtempSync(path.join(tmpdir(), 'korvenza-vite-cache-'));
   const server = await createServer({
     root: appRoot,
     cacheDir,
     logLevel: 'warn',
     // No dependency discovery: a late pre-bundling pass would reload the page under a running test.
-    optimizeDeps: { noDiscovery: true, include: [] },
+    optimizeDeps: { noDiscovery: true, include: prebundle },
     server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false, ws: false, watch: null },
   });
   await server.listen();

@@ -5,7 +5,8 @@
 // and at no other moment: switching to the tab shows what was last read, so an observation saved
 // on the Observe tab or an automatic upload shows at the next of those reads. Until the first read
 // has ended it says that it is loading rather than showing zeros.
-import { IonButton, IonContent, IonRefresher, IonRefresherContent, IonSpinner } from '@ionic/react';
+import { IonButton, IonContent, IonSpinner } from '@ionic/react';
+import { IonRefresher, IonRefresherContent } from '../ui/ionic/refresher.ts';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { AppDb, type Counts, type SnapshotRow, type TripRow } from '../storage/db.ts';
 import { clearUploadFailure, uploadFailures, type UploadItem } from '../storage/upload_failures.ts';

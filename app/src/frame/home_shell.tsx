@@ -15,10 +15,25 @@ import { UpdateBanner } from '../ui/update_banner.tsx';
 import { NewVersionBanner } from '../ui/new_version_banner.tsx';
 import './home_shell.css';
 
-const TripScreen = lazy(() => import('../trips/trip_screen.tsx').then((module) => ({ default: module.TripScreen })));
-const ObserveScreen = lazy(() => import('../observations/observe_screen.tsx').then((module) => ({ default: module.ObserveScreen })));
-const DataScreen = lazy(() => import('../data/data_screen.tsx').then((module) => ({ default: module.DataScreen })));
-const SettingsScreen = lazy(() => import('./settings_screen.tsx').then((module) => ({ default: module.SettingsScreen })));
+const loadTrip = () => import('../trips/trip_screen.tsx');
+const loadObserve = () => import('../observations/observe_screen.tsx');
+const loadData = () => import('../data/data_screen.tsx');
+const loadSettings = () => import('./settings_screen.tsx');
+const TripScreen = lazy(() => loadTrip().then((module) => ({ default: module.TripScreen })));
+const ObserveScreen = lazy(() => loadObserve().then((module) => ({ default: module.ObserveScreen })));
+const DataScreen = lazy(() => loadData().then((module) => ({ default: module.DataScreen })));
+const SettingsScreen = lazy(() => loadSettings().then((module) => ({ default: module.SettingsScreen })));
+
+/**
+ * Starts the download of all four screens' code at once (each with the Ionic components it
+ * uses), so no tab waits for its own chunk to be found and fetched when it is drawn. Called when
+ * the shell starts (and by the entry as soon as it knows the shell comes first), never with the
+ * welcome screen, whose download stays its own; a failed download is tried again when the tab is
+ * drawn. Calling it again costs nothing: a module is fetched once.
+ */
+export function preloadScreens(): void {
+  for (const load of [loadTrip, loadObserve, loadData, loadSettings]) load().catch(() => undefined);
+}
 
 type TabName = 'Trip' | 'Observe' | 'Data' | 'Settings';
 
@@ -32,6 +47,7 @@ const tabs: readonly { name: TabName; icon: IconName; Screen: ComponentType }[] 
 export function HomeShell() {
   const nav = useRef<HTMLElement>(null);
   useMessageAnchor(nav);
+  useEffect(preloadScreens, []);
   // Update checks at start, every 3 hours and on each return to the foreground, while the shell lives.
   useEffect(() => startUpdateChecks(), []);
   // A photo taken while Android ended the app opens its form after the restart.

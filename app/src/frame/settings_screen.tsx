@@ -1,7 +1,9 @@
 // The Settings tab. Every change is stored at once; there is no save button. The three text fields
 // are filled from the store once, when the tab is first built: the home shell keeps its tabs alive,
 // so coming back to the tab finds a half-typed field as it was left.
-import { IonButton, IonContent, IonInput, IonSelectOption, IonToggle } from '@ionic/react';
+import { IonButton, IonContent, IonInput } from '@ionic/react';
+import { IonSelectOption } from '../ui/ionic/select.ts';
+import { IonToggle } from '../ui/ionic/toggle.ts';
 import { ChoiceSelect } from '../ui/choice_select.tsx';
 import { useState } from 'react';
 import { AppInfo } from './app_info.ts';

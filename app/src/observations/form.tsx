@@ -4,7 +4,9 @@
 // full-screen form in which the collector labels it. Saving writes one snapshot row; discarding
 // (the close button or the system back gesture) deletes the photo. A quick report asks only for a
 // congestion level in a bottom sheet and stores a row without a photo.
-import { IonButton, IonChip, IonInput, IonTextarea } from '@ionic/react';
+import { IonButton, IonInput } from '@ionic/react';
+import { IonChip } from '../ui/ionic/chip.ts';
+import { IonTextarea } from '../ui/ionic/textarea.ts';
 import { useEffect, useState, type KeyboardEvent } from 'react';
 import { AppDb } from '../storage/db.ts';
 import type { Hotspot } from '../frame/hotspots.ts';

@@ -1,7 +1,9 @@
 // The Observe tab: a photo observation, a one-tap quick jam report, and the hotspot survey card.
 // The survey card shows its setup face or its running face from the stored `active_hotspot`
 // setting each time it is drawn, so a survey running before a restart is running after it.
-import { IonButton, IonContent, IonInput, IonRefresher, IonRefresherContent, IonSelectOption } from '@ionic/react';
+import { IonButton, IonContent, IonInput } from '@ionic/react';
+import { IonRefresher, IonRefresherContent } from '../ui/ionic/refresher.ts';
+import { IonSelectOption } from '../ui/ionic/select.ts';
 import { ChoiceSelect } from '../ui/choice_select.tsx';
 import { useCallback, useEffect, useReducer, useRef, useState } from 'react';
 import { currentPosition, ensureLocation } from '../trips/location.ts';

@@ -12,15 +12,24 @@ export const DEFAULT_CENTRE: readonly [number, number] = [22.3569, 91.7832];
 export const DEFAULT_ZOOM = 15;
 const ROUTE_BLUE = '#1e6fe8';
 const TILE_URL = 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
+// The route is drawn as a run of lines of at most this many points, each starting on the last
+// point of the one before: a new fix is added to the last line only, so drawing it costs the
+// same on a 10-hour trip as on a 10-minute one (Leaflet projects and clips a whole line whenever
+// it changes). Full lines are left as they are.
+const SEGMENT_POINTS = 256;
 
 export type LatLon = readonly [number, number];
 
+const latLng = (point: LatLon) => L.latLng(point[0], point[1]);
+
 export class TripMap {
   readonly #map: L.Map;
-  readonly #route: L.Polyline;
+  readonly #segments: L.Polyline[] = [];
   readonly #position: L.CircleMarker;
   #appMoving = false;
   #drawnLength = -1;
+  // The first point drawn: the recorder empties and refills the same array for the next trip.
+  #drawnFirst: LatLon | undefined;
 
   /**
    * `onUserMove` hears every move the collector makes by hand (drag, pinch, zoom buttons).
@@ -42,7 +51,6 @@ export class TripMap {
       .on('tileerror', () => report(true))
       .on('tileload', () => report(false))
       .addTo(this.#map);
-    this.#route = L.polyline([], { color: ROUTE_BLUE, weight: 5, opacity: 1, interactive: false }).addTo(this.#map);
     this.#position = L.circleMarker([0, 0], { radius: 8, color: '#ffffff', weight: 3, fillColor: ROUTE_BLUE, fillOpacity: 1, interactive: false });
     this.#map.on('movestart', () => {
       if (!this.#appMoving) onUserMove();
@@ -50,14 +58,16 @@ export class TripMap {
   }
 
   /**
-   * Draws the route from a copy of the points, and the position on its last point. The route only
-   * grows while a trip is recorded, so an unchanged length means nothing to draw.
+   * Draws the route's new points and the position on its last point. The route only grows while a
+   * trip is recorded, so only the points past those already drawn are added; a route that is
+   * shorter or starts elsewhere (the next trip) is drawn afresh.
    */
   redraw(route: readonly LatLon[]): void {
-    if (route.length === this.#drawnLength) return;
+    if (route.length === this.#drawnLength && route[0] === this.#drawnFirst) return;
+    if (route.length < this.#drawnLength || route[0] !== this.#drawnFirst) this.#clearRoute();
+    this.#append(route.slice(Math.max(this.#drawnLength, 0)));
     this.#drawnLength = route.length;
-    // Leaflet reads the pairs and keeps its own LatLng objects; the readonly pairs differ in type only.
-    this.#route.setLatLngs(route.slice() as unknown as L.LatLngTuple[]);
+    this.#drawnFirst = route[0];
     const last = route[route.length - 1];
     if (!last) {
       this.#position.remove();
@@ -65,6 +75,38 @@ export class TripMap {
     }
     this.#position.setLatLng([last[0], last[1]]);
     if (!this.#map.hasLayer(this.#position)) this.#position.addTo(this.#map);
+  }
+
+  /** Adds points to the last line, and new lines once it is full; each line is set once per call. */
+  #append(points: readonly LatLon[]): void {
+    let next = 0;
+    const lastLine = this.#segments[this.#segments.length - 1];
+    let carried = lastLine ? (lastLine.getLatLngs() as L.LatLng[]) : [];
+    if (lastLine && carried.length < SEGMENT_POINTS && points.length > 0) {
+      next = Math.min(points.length, SEGMENT_POINTS - carried.length);
+      if (next === 1) lastLine.addLatLng(latLng(points[0] as LatLon));
+      else lastLine.setLatLngs([...carried, ...points.slice(0, next).map(latLng)]);
+      carried = lastLine.getLatLngs() as L.LatLng[];
+    }
+    let added = false;
+    while (next < points.length) {
+      // A new line carries on from the last point of the full one, so the route has no gap.
+      const start = carried[carried.length - 1];
+      const take = points.slice(next, next + SEGMENT_POINTS - (start ? 1 : 0)).map(latLng);
+      next += take.length;
+      const line = L.polyline(start ? [start, ...take] : take, { color: ROUTE_BLUE, weight: 5, opacity: 1, interactive: false }).addTo(this.#map);
+      this.#segments.push(line);
+      carried = line.getLatLngs() as L.LatLng[];
+      added = true;
+    }
+    // The position stays drawn above the route.
+    if (added && this.#map.hasLayer(this.#position)) this.#position.bringToFront();
+  }
+
+  #clearRoute(): void {
+    for (const line of this.#segments) line.remove();
+    this.#segments.length = 0;
+    this.#drawnLength = 0;
   }
 
   /** Moves the camera to the point at the current zoom; this move does not count as the collector's. */

@@ -1,7 +1,8 @@
 // The Trip tab: the idle view picks a travel mode and starts a trip; the recording view shows the
 // live map, the elapsed time, four statistics and the GPS warnings. Everything it shows is the
 // state of the recorder, which it observes; it owns only its own selections and timers.
-import { IonButton, IonChip, IonContent, IonInput } from '@ionic/react';
+import { IonButton, IonContent, IonInput } from '@ionic/react';
+import { IonChip } from '../ui/ionic/chip.ts';
 import { useCallback, useEffect, useReducer, useRef, useState, type KeyboardEvent } from 'react';
 import { travelMode, travelModes } from '../frame/options.ts';
 import { platform } from '../platform/index.ts';

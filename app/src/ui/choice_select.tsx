@@ -1,7 +1,7 @@
 // A labelled choice in the app's look. Every select opens as a sheet of choices titled with its
 // label: Ionic's popover and select modal put a radio group directly inside a list, which axe
 // counts as a critical fault, while the action sheet is a list of buttons, still one tap to choose.
-import { IonSelect } from '@ionic/react';
+import { IonSelect } from './ionic/select.ts';
 import type { ReactNode } from 'react';
 
 export function ChoiceSelect(props: { label: string; value: string | undefined; onChange: (value: string) => void; children: ReactNode }) {

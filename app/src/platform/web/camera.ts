@@ -8,7 +8,6 @@
 // is painted), and the bitmap is decoded straight at the reduced size.
 import { joinPath, platform } from '../index.ts';
 import type { CameraOptions, CameraService } from '../types.ts';
-import { withOriginalExif } from '../photo_exif.ts';
 import { fittedSize } from '../photo_size.ts';
 
 /** The one temp file the camera writes; each photo replaces the last, so temp never grows. */
@@ -19,7 +18,8 @@ export function createWebCamera(): CameraService {
     async takePhoto(options: CameraOptions): Promise<string | null> {
       const picked = await pickImage();
       if (!picked) return null;
-      const { jpeg, size } = await toJpeg(picked, options);
+      // The EXIF library loads with the first photo, not with the page.
+      const [{ jpeg, size }, { withOriginalExif }] = await Promise.all([toJpeg(picked, options), import('../photo_exif.ts')]);
       const photo = withOriginalExif(new Uint8Array(await picked.arrayBuffer()), new Uint8Array(await jpeg.arrayBuffer()), size);
       const files = platform().files;
       const path = joinPath(await files.tempDir(), CAMERA_FILE);

@@ -79,9 +79,25 @@ async function database(path: string): Promise<Database> {
   // Each database file and its journal take a slot of the pool; grow it before the pool runs out.
   await util.reserveMinimumCapacity(util.getFileCount() + 4);
   const db = new util.OpfsSAHPoolDb(path.startsWith('/') ? path : '/' + path);
+  try {
+    db.exec(JOURNAL_SETTINGS);
+  } catch (error) {
+    db.close();
+    throw error;
+  }
   databases.set(path, db);
   return db;
 }
+
+// A write-ahead log with synchronous = FULL: each commit is written to the log and the log synced
+// before the answer, so a stored fix survives a power cut as before, with one sync per commit
+// where the rollback journal took four (journal, its header, the database, the journal's removal):
+// a point is stored in about a third of the time. The pool's files belong to this one worker, so
+// exclusive locking costs nothing, and it keeps the log's index in this thread's memory, which
+// lets the log work on a file system with no shared memory. A database kept with the rollback
+// journal by an earlier build is turned over on its first open, its rows as they were; the VFS
+// itself is the same as before, so nothing has to be moved.
+const JOURNAL_SETTINGS = 'PRAGMA locking_mode = EXCLUSIVE; PRAGMA journal_mode = WAL; PRAGMA synchronous = FULL;';
 
 function openPool(): Promise<SAHPoolUtil> {
   pool ??= installPool().catch((error: unknown) => {

@@ -1,0 +1,14 @@
+// Pull to refresh, for the lists of the Observe and Data tabs (see component.ts).
+import type * as Ionic from '@ionic/react';
+import { IonRefresher as RefresherElement, defineCustomElement as defineRefresher } from '@ionic/core/components/ion-refresher.js';
+import { IonRefresherContent as ContentElement, defineCustomElement as defineContent } from '@ionic/core/components/ion-refresher-content.js';
+import { ionicComponent } from './component.ts';
+
+export const IonRefresher = /*@__PURE__*/ ionicComponent<typeof Ionic.IonRefresher>('ion-refresher', RefresherElement, defineRefresher, {
+  onIonRefresh: 'ionRefresh',
+  onIonPull: 'ionPull',
+  onIonStart: 'ionStart',
+  onIonPullStart: 'ionPullStart',
+  onIonPullEnd: 'ionPullEnd',
+});
+export const IonRefresherContent = /*@__PURE__*/ ionicComponent<typeof Ionic.IonRefresherContent>('ion-refresher-content', ContentElement, defineContent);
