@@ -16,6 +16,7 @@ import { countText } from '../data/entries.ts';
 import { useScreenHandle } from '../ui/screen_handle.ts';
 import { quickReport, takePhotoObservation } from './form.tsx';
 import './observe_screen.css';
+import { textLimits } from '../ui/text_limits.ts';
 
 export function ObserveScreen() {
   const screen = useScreenHandle();
@@ -251,6 +252,7 @@ function AddHotspotDialog({ onDone }: { onDone: (name?: string) => void }) {
           fill="outline"
           label="Place name"
           labelPlacement="stacked"
+          maxlength={textLimits.line}
           data-autofocus
           enterkeyhint="done"
           onIonInput={(event) => {
