@@ -4,9 +4,11 @@
 // - Durable: every write is one statement in its own transaction, committed with
 //   synchronous_commit on (set per connection, whatever the server's default), so an answered
 //   upload survives a crash of the database server.
-// - Survives the database going away: a connection that drops while idle is reported and
-//   replaced by the pool (without the pool's `error` handler it would end the process); a
-//   request caught by a restart fails with 500 and the next one gets a fresh connection.
+// - Survives the database going away: every pooled connection has an `error` handler from its
+//   first moment, whether it sits idle in the pool or is taken out by a request or a research
+//   transaction (pg-pool only listens while it is idle, and an `error` event nobody hears ends
+//   the process). A connection that drops is reported and replaced; a request caught by a
+//   restart fails with 500 and the next one gets a fresh connection.
 // - Bounded: connecting, waiting for a lock and each statement have time limits, so a stuck
 //   query or a lock held on a table fails the requests that need it and nothing else.
 // - Several servers may start at once on an empty database: the schema is created and migrated
@@ -68,7 +70,9 @@ export async function openPostgresStorage(connectionString: string, options: Pos
     keepAlive: true,
     onConnect: setDurableCommits,
   });
-  pool.on('error', (error) => options.onError(error));
+  // Reported once, by the connection's own handler; the pool's event repeats it for idle ones.
+  pool.on('connect', (client) => client.on('error', (error) => options.onError(error)));
+  pool.on('error', () => undefined);
 
   // A pooled connection that the database ended (a restart, pg_terminate_backend) is only noticed
   // when its notice arrives; a request that takes it first gets a dead connection. Such a write is
