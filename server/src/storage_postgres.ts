@@ -15,7 +15,7 @@
 //   under an advisory lock, one server after the other.
 import pg from 'pg';
 import type { Storage, StorageLimits } from './storage.ts';
-import { migrationsTable, pendingMigrations, pointColumns, snapshotColumns, takeLater, tripColumns } from './storage_schema.ts';
+import { changeSeq, migrationsTable, pendingMigrations, pointColumns, snapshotColumns, takeLater, tripColumns } from './storage_schema.ts';
 
 const tripValues = tripColumns.map((_, i) => '$' + (i + 1)).join(', ');
 const receivedAtParam = '$' + (tripColumns.length + 1);
@@ -26,18 +26,20 @@ const pointArrays = pointTypes.map((type, i) => '$' + (tripColumns.length + 2 + 
 // data-modifying WITH, which PostgreSQL always runs to completion, and each point column arrives
 // as one array that unnest turns into rows.
 const chunkInsert = `WITH trip AS (
-    INSERT INTO trips (${tripColumns.join(', ')}, received_at, updated_at)
-    VALUES (${tripValues}, ${receivedAtParam}, ${receivedAtParam})
-    ON CONFLICT (id) DO UPDATE SET ${takeLater(tripColumns.filter((c) => c !== 'id'))}, updated_at = excluded.updated_at
+    INSERT INTO trips (${tripColumns.join(', ')}, received_at, updated_at, change_seq)
+    VALUES (${tripValues}, ${receivedAtParam}, ${receivedAtParam}, ${changeSeq('postgres', 'trips')})
+    ON CONFLICT (id) DO UPDATE SET ${takeLater(tripColumns.filter((c) => c !== 'id'))}, updated_at = excluded.updated_at,
+      change_seq = excluded.change_seq
   )
   INSERT INTO points (${pointColumns.join(', ')})
   SELECT * FROM unnest(${pointArrays})
   ON CONFLICT (trip_id, ts) DO NOTHING`;
 
-const snapshotUpsert = `INSERT INTO snapshots (${snapshotColumns.join(', ')}, photo_file, received_at, updated_at)
-  VALUES (${snapshotColumns.map((_, i) => '$' + (i + 1)).join(', ')}, $${snapshotColumns.length + 1}, $${snapshotColumns.length + 2}, $${snapshotColumns.length + 2})
+const snapshotUpsert = `INSERT INTO snapshots (${snapshotColumns.join(', ')}, photo_file, received_at, updated_at, change_seq)
+  VALUES (${snapshotColumns.map((_, i) => '$' + (i + 1)).join(', ')}, $${snapshotColumns.length + 1}, $${snapshotColumns.length + 2}, $${snapshotColumns.length + 2},
+    ${changeSeq('postgres', 'snapshots')})
   ON CONFLICT (id) DO UPDATE SET ${takeLater(snapshotColumns.filter((c) => c !== 'id'))},
-    photo_file = COALESCE(excluded.photo_file, snapshots.photo_file), updated_at = excluded.updated_at`;
+    photo_file = COALESCE(excluded.photo_file, snapshots.photo_file), updated_at = excluded.updated_at, change_seq = excluded.change_seq`;
 
 const checkInInsert = 'INSERT INTO checkins (device_id, contributor, app_version, app_build, at) VALUES ($1, $2, $3, $4, $5)';
 

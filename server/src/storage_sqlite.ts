@@ -13,7 +13,7 @@ import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { CheckInRecord, PointRecord, SnapshotRecord, TripRecord } from './payloads.ts';
 import { defaultStorageLimits, type Storage, type StorageLimits } from './storage.ts';
-import { migrationsTable, pendingMigrations, pointColumns, snapshotColumns, takeLater, tripColumns } from './storage_schema.ts';
+import { changeSeq, migrationsTable, pendingMigrations, pointColumns, snapshotColumns, takeLater, tripColumns } from './storage_schema.ts';
 
 // Opening may wait for other server processes starting at the same moment; blocking is harmless
 // before the server listens.
@@ -42,19 +42,20 @@ export function openSqliteStorage(file: string, options: { limits: Pick<StorageL
   }
 
   const tripUpsert = db.prepare(
-    `INSERT INTO trips (${tripColumns.join(', ')}, received_at, updated_at)
-     VALUES (${tripColumns.map((c) => '@' + c).join(', ')}, @received_at, @received_at)
-     ON CONFLICT (id) DO UPDATE SET ${takeLater(tripColumns.filter((c) => c !== 'id'))}, updated_at = excluded.updated_at`,
+    `INSERT INTO trips (${tripColumns.join(', ')}, received_at, updated_at, change_seq)
+     VALUES (${tripColumns.map((c) => '@' + c).join(', ')}, @received_at, @received_at, ${changeSeq('sqlite', 'trips')})
+     ON CONFLICT (id) DO UPDATE SET ${takeLater(tripColumns.filter((c) => c !== 'id'))}, updated_at = excluded.updated_at,
+       change_seq = excluded.change_seq`,
   );
   const pointInsert = db.prepare(
     `INSERT INTO points (${pointColumns.join(', ')}) VALUES (${pointColumns.map(() => '?').join(', ')})
      ON CONFLICT (trip_id, ts) DO NOTHING`,
   );
   const snapshotUpsert = db.prepare(
-    `INSERT INTO snapshots (${snapshotColumns.join(', ')}, photo_file, received_at, updated_at)
-     VALUES (${snapshotColumns.map((c) => '@' + c).join(', ')}, @photo_file, @received_at, @received_at)
+    `INSERT INTO snapshots (${snapshotColumns.join(', ')}, photo_file, received_at, updated_at, change_seq)
+     VALUES (${snapshotColumns.map((c) => '@' + c).join(', ')}, @photo_file, @received_at, @received_at, ${changeSeq('sqlite', 'snapshots')})
      ON CONFLICT (id) DO UPDATE SET ${takeLater(snapshotColumns.filter((c) => c !== 'id'))},
-       photo_file = COALESCE(excluded.photo_file, snapshots.photo_file), updated_at = excluded.updated_at`,
+       photo_file = COALESCE(excluded.photo_file, snapshots.photo_file), updated_at = excluded.updated_at, change_seq = excluded.change_seq`,
   );
   const checkInInsert = db.prepare(
     'INSERT INTO checkins (device_id, contributor, app_version, app_build, at) VALUES (?, ?, ?, ?, ?)',

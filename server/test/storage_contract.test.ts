@@ -82,8 +82,9 @@ const dumpQueries: Record<keyof Dump, string> = {
   versions: 'SELECT version FROM schema_migrations',
 };
 
-// Sorted here rather than by ORDER BY, so the two engines' collations cannot differ.
-const sorted = (rows: Row[]) => rows.map((row) => ({ ...row })).sort((a, b) => (JSON.stringify(a) < JSON.stringify(b) ? -1 : 1));
+// Sorted here rather than by ORDER BY, so the two engines' collations cannot differ. The change
+// sequence is each engine's own (a counter, a transaction id) and is compared by the read API tests.
+const sorted = (rows: Row[]) => rows.map(({ change_seq: _seq, ...row }) => row).sort((a, b) => (JSON.stringify(a) < JSON.stringify(b) ? -1 : 1));
 
 async function dumpSqlite(server: TestServer): Promise<Dump> {
   const dump = {} as Dump;

@@ -64,7 +64,7 @@ async function keysetList(
 const trips: Answer = async (params, res, { sql, clock }) => {
   const filter = readRowFilter(params, clock);
   await keysetList(params, res, {
-    changed: { key: ['updated_at', 'id'], read: (after, limit) => tripsByChange(sql, filter, after, limit) },
+    changed: { key: ['change_seq', 'id'], read: (after, limit) => tripsByChange(sql, filter, after, limit) },
     start: { key: ['started_at', 'id'], read: (after, limit) => tripsByStart(sql, filter, after, limit) },
   }, tripFields);
 };
@@ -78,7 +78,7 @@ function withArchivedPhotos(rows: Row[]): Row[] {
 const observations: Answer = async (params, res, { sql, clock }) => {
   const filter = readRowFilter(params, clock);
   await keysetList(params, res, {
-    changed: { key: ['updated_at', 'id'], read: async (after, limit) => withArchivedPhotos(await snapshotsByChange(sql, filter, after, limit)) },
+    changed: { key: ['change_seq', 'id'], read: async (after, limit) => withArchivedPhotos(await snapshotsByChange(sql, filter, after, limit)) },
     time: { key: ['ts', 'id'], read: async (after, limit) => withArchivedPhotos(await snapshotsByTime(sql, filter, after, limit)) },
   }, snapshotFields);
 };
