@@ -1,31 +1,72 @@
-// SQLite storage: one file in the data folder, zero set-up. WAL lets readers (an analyst's
-// sqlite3 shell) look while phones upload; every chunk is one transaction, and with
-// `synchronous = FULL` its commit is on disk before the phone hears "ok", power cut included.
-//
-// better-sqlite3 waits for a lock by blocking the thread, and this thread answers every request.
-// So a write never waits inside SQLite: it asks for the write lock at once (busy_timeout 0) and,
-// when another connection (another server process, an analyst's shell) holds it, tries again
-// after a short pause, letting pings and other requests through meanwhile, until `lockWaitMs`
-// has passed; then that request fails with 500 and the phone sends it again later.
+// SQLite storage: one file in the data folder, zero set-up. WAL lets readers (the researchers'
+// side, an analyst's sqlite3 shell) look while phones upload; every write goes to the file's one
+// writer (sqlite_writer.ts), which commits with `synchronous = FULL` before the phone hears "ok",
+// power cut included. This process keeps its own connection for the schema and for reads.
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
-import { setTimeout as sleep } from 'node:timers/promises';
-import type { CheckInRecord, PointRecord, SnapshotRecord, TripRecord } from './payloads.ts';
-import { defaultStorageLimits, type Storage, type StorageLimits } from './storage.ts';
+import type { PointRecord } from './payloads.ts';
+import { POINT_ROWS, SqliteWriter, WAL_SIZE_LIMIT, type SqliteWrites, type WriterStatements } from './sqlite_writer.ts';
+import { defaultStorageLimits, type Storage, type StorageLimits } from './storage_types.ts';
 import { changeSeq, migrationsTable, pendingMigrations, pointColumns, snapshotColumns, takeLater, tripColumns } from './storage_schema.ts';
 
 // Opening may wait for other server processes starting at the same moment; blocking is harmless
 // before the server listens.
 const OPEN_BUSY_TIMEOUT_MS = 15_000;
 
-export class DatabaseBusy extends Error {
-  constructor(waitedMs: number, options?: ErrorOptions) {
-    super('The database stayed locked by another connection for ' + waitedMs + ' ms', options);
-  }
+const marks = (count: number) => Array.from({ length: count }, () => '?').join(', ');
+const pointRow = '(' + pointColumns.map(() => '?').join(', ') + ')';
+
+/**
+ * The writer's statements; their parameters are the values `WriteOp`s carry, in order (the time
+ * received twice: as `received_at` and as `updated_at`).
+ */
+export const writerStatements: WriterStatements = {
+  tripUpsert: `INSERT INTO trips (${tripColumns.join(', ')}, received_at, updated_at, change_seq)
+     VALUES (${marks(tripColumns.length + 2)}, ${changeSeq('sqlite', 'trips')})
+     ON CONFLICT (id) DO UPDATE SET ${takeLater(tripColumns.filter((c) => c !== 'id'))}, updated_at = excluded.updated_at,
+       change_seq = excluded.change_seq`,
+  pointInsertMany: `INSERT INTO points (${pointColumns.join(', ')}) VALUES ${Array.from({ length: POINT_ROWS }, () => pointRow).join(', ')}
+     ON CONFLICT (trip_id, ts) DO NOTHING`,
+  pointInsert: `INSERT INTO points (${pointColumns.join(', ')}) VALUES ${pointRow} ON CONFLICT (trip_id, ts) DO NOTHING`,
+  snapshotUpsert: `INSERT INTO snapshots (${snapshotColumns.join(', ')}, photo_file, received_at, updated_at, change_seq)
+     VALUES (${marks(snapshotColumns.length + 3)}, ${changeSeq('sqlite', 'snapshots')})
+     ON CONFLICT (id) DO UPDATE SET ${takeLater(snapshotColumns.filter((c) => c !== 'id'))},
+       photo_file = COALESCE(excluded.photo_file, snapshots.photo_file), updated_at = excluded.updated_at, change_seq = excluded.change_seq`,
+  checkInInsert: 'INSERT INTO checkins (device_id, contributor, app_version, app_build, at) VALUES (?, ?, ?, ?, ?)',
+};
+
+/** The writer thread of `file`, for the process that writes it (a single server, a cluster's primary). */
+export function sqliteWriter(file: string, limits: Pick<StorageLimits, 'lockWaitMs'> = defaultStorageLimits): SqliteWriter {
+  return new SqliteWriter(file, writerStatements, limits.lockWaitMs);
 }
 
-export function openSqliteStorage(file: string, options: { limits: Pick<StorageLimits, 'lockWaitMs'> } = { limits: defaultStorageLimits }): Storage {
+/** A chunk's points as one flat list of values, row after row in column order. */
+function flatPoints(points: readonly PointRecord[]): unknown[] {
+  const values = new Array<unknown>(points.length * pointColumns.length);
+  let i = 0;
+  for (const p of points) {
+    values[i++] = p.trip_id;
+    values[i++] = p.ts;
+    values[i++] = p.lat;
+    values[i++] = p.lon;
+    values[i++] = p.accuracy;
+    values[i++] = p.speed;
+    values[i++] = p.speed_accuracy;
+    values[i++] = p.heading;
+    values[i++] = p.altitude;
+    values[i++] = p.is_mocked;
+  }
+  return values;
+}
+
+export interface SqliteOptions {
+  limits: Pick<StorageLimits, 'lockWaitMs'>;
+  /** Another process's writer to send writes to; without one this storage runs its own. */
+  writes?: SqliteWrites | undefined;
+}
+
+export function openSqliteStorage(file: string, options: SqliteOptions = { limits: defaultStorageLimits }): Storage {
   mkdirSync(path.dirname(file), { recursive: true });
   const db = new Database(file);
   try {
@@ -34,79 +75,33 @@ export function openSqliteStorage(file: string, options: { limits: Pick<StorageL
     // than wait when another process is opening it at the same moment: so ask again.
     whileBusy(() => db.pragma('journal_mode = WAL'), OPEN_BUSY_TIMEOUT_MS);
     db.pragma('synchronous = FULL');
+    db.pragma('journal_size_limit = ' + WAL_SIZE_LIMIT);
     whileBusy(() => migrate(db), OPEN_BUSY_TIMEOUT_MS);
+    // This connection's own writes are the researchers' tables, which retry on a busy file
+    // rather than block the thread that answers requests.
     db.pragma('busy_timeout = 0');
   } catch (error) {
     db.close();
     throw error;
   }
-
-  const tripUpsert = db.prepare(
-    `INSERT INTO trips (${tripColumns.join(', ')}, received_at, updated_at, change_seq)
-     VALUES (${tripColumns.map((c) => '@' + c).join(', ')}, @received_at, @received_at, ${changeSeq('sqlite', 'trips')})
-     ON CONFLICT (id) DO UPDATE SET ${takeLater(tripColumns.filter((c) => c !== 'id'))}, updated_at = excluded.updated_at,
-       change_seq = excluded.change_seq`,
-  );
-  const pointInsert = db.prepare(
-    `INSERT INTO points (${pointColumns.join(', ')}) VALUES (${pointColumns.map(() => '?').join(', ')})
-     ON CONFLICT (trip_id, ts) DO NOTHING`,
-  );
-  const snapshotUpsert = db.prepare(
-    `INSERT INTO snapshots (${snapshotColumns.join(', ')}, photo_file, received_at, updated_at, change_seq)
-     VALUES (${snapshotColumns.map((c) => '@' + c).join(', ')}, @photo_file, @received_at, @received_at, ${changeSeq('sqlite', 'snapshots')})
-     ON CONFLICT (id) DO UPDATE SET ${takeLater(snapshotColumns.filter((c) => c !== 'id'))},
-       photo_file = COALESCE(excluded.photo_file, snapshots.photo_file), updated_at = excluded.updated_at, change_seq = excluded.change_seq`,
-  );
-  const checkInInsert = db.prepare(
-    'INSERT INTO checkins (device_id, contributor, app_version, app_build, at) VALUES (?, ?, ?, ?, ?)',
-  );
-
-  const saveChunk = db.transaction((trip: TripRecord, points: readonly PointRecord[], receivedAt: number) => {
-    tripUpsert.run({ ...trip, received_at: receivedAt });
-    for (const p of points) {
-      pointInsert.run(p.trip_id, p.ts, p.lat, p.lon, p.accuracy, p.speed, p.speed_accuracy, p.heading, p.altitude, p.is_mocked);
-    }
-  });
-  const write = <T>(work: () => T) => withoutBlockingOnLocks(work, options.limits.lockWaitMs);
+  const own = options.writes ? undefined : sqliteWriter(file, options.limits);
+  const writes: SqliteWrites = options.writes ?? own ?? sqliteWriter(file, options.limits);
 
   return {
-    saveTripChunk: async (trip, points, receivedAt) => {
-      // IMMEDIATE takes the write lock at BEGIN, so a busy database fails before any work is done.
-      await write(() => saveChunk.immediate(trip, points, receivedAt));
-    },
-    saveSnapshot: async (snapshot: SnapshotRecord, photoFile, receivedAt) => {
-      await write(() => snapshotUpsert.run({ ...snapshot, photo_file: photoFile, received_at: receivedAt }));
-    },
-    recordCheckIn: async (c: CheckInRecord, at) => {
-      await write(() => checkInInsert.run(c.device_id, c.contributor, c.app_version, c.app_build, at));
-    },
+    saveTripChunk: (trip, points, receivedAt) =>
+      writes.write({ kind: 'chunk', trip: [...tripColumns.map((c) => trip[c]), receivedAt, receivedAt], points: flatPoints(points) }),
+    saveSnapshot: (snapshot, photoFile, receivedAt) =>
+      writes.write({ kind: 'snapshot', values: [...snapshotColumns.map((c) => snapshot[c]), photoFile, receivedAt, receivedAt] }),
+    recordCheckIn: (c, at) => writes.write({ kind: 'checkIn', values: [c.device_id, c.contributor, c.app_version, c.app_build, at] }),
     research: () => ({ kind: 'sqlite', db }),
     close: async () => {
+      await own?.close();
       db.close();
     },
   };
 }
 
-/** Runs `work`, trying again after a pause while another connection holds the lock, for at most `limitMs`. */
-export async function withoutBlockingOnLocks<T>(work: () => T, limitMs: number, clock: () => number = Date.now): Promise<T> {
-  const started = clock();
-  for (let attempt = 0; ; attempt += 1) {
-    try {
-      return work();
-    } catch (error) {
-      if (!isBusy(error)) throw error;
-      const waited = clock() - started;
-      if (waited >= limitMs) throw new DatabaseBusy(waited, { cause: error });
-      // 1, 2, 4 ms, with jitter so competing processes do not retry in step. Short pauses keep the
-      // slowest writer's wait short when several processes take turns (measured in
-      // bench/storage_chunk.ts: 8 processes, slowest chunk 0.35-0.6 s, against 1.1-1.5 s at 50 ms).
-      const pause = Math.min(4, 2 ** attempt) * (0.5 + Math.random());
-      await sleep(Math.min(pause, Math.max(1, limitMs - waited)));
-    }
-  }
-}
-
-/** The same as `withoutBlockingOnLocks` for the start-up, before the server listens, where blocking is harmless. */
+/** Runs `work` again while another process holds the lock: for the start-up, before the server listens, where blocking is harmless. */
 function whileBusy<T>(work: () => T, limitMs: number): T {
   const started = Date.now();
   const pause = new Int32Array(new SharedArrayBuffer(4));

@@ -1,11 +1,11 @@
-// Another connection (a second server process, an analyst's sqlite3 shell) holding the SQLite
-// file's write lock: the writes that need it fail with 500 after the lock limit, without holding
-// up the server's other requests, and the next upload after the lock is released is stored.
+// Another connection (a second server command, an analyst's sqlite3 shell) holding the SQLite
+// file's write lock: the writes that need it fail with 500 after the lock limit (the writer
+// thread waits, not the thread that answers requests), and the next upload after the lock is
+// released is stored.
 import Database from 'better-sqlite3';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { SQLITE_FILE } from '../src/storage.ts';
-import { withoutBlockingOnLocks } from '../src/storage_sqlite.ts';
 import { checkIn, phonePoints, tripChunk, tripRow } from './support/phone_bodies.ts';
 import { SERVER_KEY, startTestServer, type TestServer } from './support/test_server.ts';
 
@@ -58,19 +58,5 @@ describe('the server on SQLite while another connection holds the write lock', (
     const waiting = upload();
     setTimeout(() => holder.exec('ROLLBACK'), LOCK_WAIT_MS / 3);
     expect((await waiting).status).toBe(200);
-  });
-});
-
-describe('waiting for a lock without blocking', () => {
-  const busy = Object.assign(new Error('database is locked'), { code: 'SQLITE_BUSY' });
-
-  it.each<[string, () => unknown, number, string | RegExp]>([
-    ['gives what the work gives once the lock is free', (() => { let n = 0; return () => { n += 1; if (n < 3) throw busy; return 'done'; }; })(), 1000, 'done'],
-    ['passes any other failure through at once', () => { throw new Error('disk I/O error'); }, 1000, /disk I\/O error/],
-    ['gives up with a clear error after the limit', () => { throw busy; }, 30, /stayed locked by another connection for \d+ ms/],
-  ])('%s', async (_name, work, limitMs, outcome) => {
-    const result = withoutBlockingOnLocks(work, limitMs);
-    if (typeof outcome === 'string') await expect(result).resolves.toBe(outcome);
-    else await expect(result).rejects.toThrow(outcome);
   });
 });
