@@ -17,6 +17,20 @@ export class BodyStalled extends Error {
   }
 }
 
+/** A body that arrives, but slower than any phone sends. */
+export class BodyTooSlow extends Error {
+  constructor(readonly minRate: number) {
+    super('The request body arrived at less than ' + minRate + ' bytes per second');
+  }
+}
+
+/** How slowly a body may arrive; see limits.ts. */
+export interface BodyPace {
+  idleMs: number;
+  minRate: number;
+  graceMs: number;
+}
+
 /** Refuses a request whose declared length is over the limit, before any of it is read. */
 export function checkDeclaredLength(req: IncomingMessage, limit: number): void {
   const declared = Number(req.headers['content-length']);
@@ -24,21 +38,64 @@ export function checkDeclaredLength(req: IncomingMessage, limit: number): void {
 }
 
 /**
- * Calls `onStall` when `idleMs` pass without a byte of the body; the returned function resets
- * the clock and is called with each arriving piece, `stop` ends the watch.
+ * Calls `onStall` when `idleMs` pass without a byte of the body, or when, after the grace, the
+ * bytes so far average less than the minimum rate since `startedAt` (the request's start);
+ * `poke` is called with each arriving piece's size, `stop` ends the watch.
  */
-export function watchStall(idleMs: number, onStall: () => void): { poke(): void; stop(): void } {
-  let timer = setTimeout(onStall, idleMs);
+export function watchStall(
+  pace: BodyPace,
+  onStall: (error: BodyStalled | BodyTooSlow) => void,
+  startedAt: number = Date.now(),
+  clock: () => number = Date.now,
+): { poke(bytes: number): void; stop(): void } {
+  let received = 0;
+  const idle = () => onStall(new BodyStalled(pace.idleMs));
+  let timer = setTimeout(idle, pace.idleMs);
+  // The rate is checked on a beat rather than per piece, so a body that stops arriving
+  // altogether is also caught by it.
+  const beat = setInterval(() => {
+    const elapsed = clock() - startedAt;
+    if (elapsed >= pace.graceMs && received < (pace.minRate * elapsed) / 1000) onStall(new BodyTooSlow(pace.minRate));
+  }, Math.max(50, Math.min(1_000, pace.graceMs / 4)));
   return {
-    poke: () => {
+    poke: (bytes) => {
+      received += bytes;
       clearTimeout(timer);
-      timer = setTimeout(onStall, idleMs);
+      timer = setTimeout(idle, pace.idleMs);
     },
-    stop: () => clearTimeout(timer),
+    stop: () => {
+      clearTimeout(timer);
+      clearInterval(beat);
+    },
   };
 }
 
-export function readBody(req: IncomingMessage, limit: number, idleMs: number): Promise<Buffer> {
+/**
+ * Resolves once the body's first bytes (or its end) have arrived, without reading them; rejects
+ * with BodyStalled when none came within `waitMs`. An upload waits for this before it queues for
+ * a slot, so a client that sends headers and then nothing holds no slot.
+ */
+export function bodyStarted(req: IncomingMessage, waitMs: number): Promise<void> {
+  if (req.readableLength > 0 || req.readableEnded || req.complete) return Promise.resolve();
+  return new Promise((resolve, reject) => {
+    const done = (error?: Error) => {
+      clearTimeout(timer);
+      req.off('readable', onReadable);
+      req.off('error', done);
+      req.off('close', onClose);
+      if (error) reject(error);
+      else resolve();
+    };
+    const onReadable = () => done();
+    const onClose = () => done(new BodyStalled(waitMs));
+    const timer = setTimeout(() => done(new BodyStalled(waitMs)), waitMs);
+    req.once('readable', onReadable);
+    req.once('error', done);
+    req.once('close', onClose);
+  });
+}
+
+export function readBody(req: IncomingMessage, limit: number, pace: BodyPace, startedAt?: number): Promise<Buffer> {
   try {
     checkDeclaredLength(req, limit);
   } catch (error) {
@@ -53,9 +110,9 @@ export function readBody(req: IncomingMessage, limit: number, idleMs: number): P
       if (error) reject(error);
       else resolve(Buffer.concat(parts, size));
     };
-    const stall = watchStall(idleMs, () => finish(new BodyStalled(idleMs)));
+    const stall = watchStall(pace, finish, startedAt);
     const onData = (part: Buffer) => {
-      stall.poke();
+      stall.poke(part.length);
       size += part.length;
       // Stop taking data at once; the reply closes the connection, so the rest is never read.
       if (size > limit) finish(new BodyTooLarge(limit));

@@ -3,7 +3,7 @@
 // event loop; the depth check is one pass over the bytes, so a body of nothing but brackets is
 // refused in a few milliseconds instead of being parsed.
 import type { IncomingMessage } from 'node:http';
-import { readBody } from './body.ts';
+import { readBody, type BodyPace } from './body.ts';
 import { BadRequest, parseJson } from './payloads.ts';
 
 const OPEN_OBJECT = 0x7b;
@@ -38,6 +38,6 @@ export function parseJsonText(bytes: Buffer, maxDepth: number, what: string): un
   return parseJson(bytes, what);
 }
 
-export async function readJsonBody(req: IncomingMessage, limits: { size: number; depth: number; idleMs: number }): Promise<unknown> {
-  return parseJsonText(await readBody(req, limits.size, limits.idleMs), limits.depth, 'body');
+export async function readJsonBody(req: IncomingMessage, limits: { size: number; depth: number; pace: BodyPace }): Promise<unknown> {
+  return parseJsonText(await readBody(req, limits.size, limits.pace), limits.depth, 'body');
 }

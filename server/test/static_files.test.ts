@@ -206,3 +206,18 @@ describe('the releases folder', () => {
     expect(reply.body.toString()).not.toContain('outside');
   });
 });
+
+describe('every answer', () => {
+  it.each([
+    ['the page', '/', 'GET'],
+    ['a script', '/assets/index-Ab12Cd34.js', 'GET'],
+    ['a release file', '/releases/korvenza-12.apk', 'GET'],
+    ['a path that is not there', '/nothing/here', 'GET'],
+    ['the API', '/api/ping.php', 'GET'],
+    ['the researchers\' side', '/research/', 'GET'],
+    ['a refused method', '/', 'DELETE'],
+  ])('tells the browser not to guess its type: %s', async (_name, urlPath, method) => {
+    const reply = await get(server.url + urlPath, {}, method);
+    expect(reply.headers['x-content-type-options']).toBe('nosniff');
+  });
+});
