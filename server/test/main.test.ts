@@ -1,7 +1,7 @@
 // The server command as it is deployed: `server/src/main.ts` in its own process, configured by
 // the environment, on one or several worker processes sharing one port.
 import Database from 'better-sqlite3';
-import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -29,9 +29,11 @@ interface ServerProcess {
   stdoutLines: string[];
 }
 
-async function startCommand(env: Record<string, string>): Promise<ServerProcess> {
+const fromSource = ['--import', 'tsx', path.join(root, 'server/src/main.ts')];
+
+async function startCommand(env: Record<string, string>, command: string[] = fromSource): Promise<ServerProcess> {
   dataDir = mkdtempSync(path.join(tmpdir(), 'korvenza-server-main-'));
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server/src/main.ts')], {
+  const child = spawn(process.execPath, command, {
     cwd: root,
     env: { ...process.env, PORT: '0', HOST: '127.0.0.1', KORVENZA_API_KEYS: KEY_1 + ', ' + KEY_2, KORVENZA_DATA_DIR: dataDir, ...env },
   });
@@ -96,6 +98,16 @@ it.each([
   // One access-log line: the path without its query, never a key.
   expect(server.stdoutLines).toEqual([expect.stringMatching(/^\S+Z POST "\/api\/upload_trip\.php" 200 \d+ms$/)]);
   expect(server.stdoutLines.join('\n')).not.toMatch(new RegExp(KEY_1 + '|' + KEY_2));
+});
+
+it('runs as the bundle a deployment runs: plain node, stopped by the signal sent to it', async () => {
+  const built = spawnSync(process.execPath, [path.join(root, 'scripts/build_server.mjs')], { cwd: root, encoding: 'utf8' });
+  expect(built.status, built.stderr).toBe(0);
+  const server = await startCommand({ KORVENZA_WORKERS: '2' }, [path.join(root, 'server/dist/main.js')]);
+  expect(await uploadTrip(server.url)).toEqual({ ok: true });
+  server.child.kill('SIGTERM');
+  expect(await server.exited).toBe(0);
+  expect(storedPoints()).toEqual([{ trip_id: 't-1', ts: 5 }]);
 });
 
 it('answers on one port from several workers and replaces a worker that dies', async () => {
