@@ -84,8 +84,9 @@ export function openSqliteStorage(file: string, options: SqliteOptions = { limit
     db.close();
     throw error;
   }
-  const own = options.writes ? undefined : sqliteWriter(file, options.limits);
-  const writes: SqliteWrites = options.writes ?? own ?? sqliteWriter(file, options.limits);
+  // A writer of its own, closed with this storage, unless another process's was given.
+  let own: SqliteWriter | undefined;
+  const writes: SqliteWrites = options.writes ?? (own = sqliteWriter(file, options.limits));
 
   return {
     saveTripChunk: (trip, points, receivedAt) =>
