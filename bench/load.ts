@@ -30,8 +30,8 @@ import pg from 'pg';
 import Database from 'better-sqlite3';
 import { POINTS_PER_CHUNK, checkInBody, chunks, snapshotMeta, tripChunkBody, tripObject, type Sender } from '../app/src/data/sync/bodies.ts';
 import type { PointRow, SnapshotRow, TripRow } from '../app/src/storage/db_schema.ts';
-import { readTripUpload } from '../server/src/payloads.ts';
-import { openStorage, SQLITE_FILE } from '../server/src/storage.ts';
+import { readTripUpload } from '../server/src/phone_api/payloads.ts';
+import { openStorage, SQLITE_FILE } from '../server/src/storage/storage.ts';
 import { startPostgres, type TestPostgres } from '../server/test/support/postgres.ts';
 
 const SERVER_MAIN = fileURLToPath(new URL('../server/src/main.ts', import.meta.url));

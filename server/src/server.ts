@@ -6,17 +6,17 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo, Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import path from 'node:path';
-import { accessLogLine } from './access_log.ts';
-import { handleApi, type ApiContext } from './api.ts';
-import { keyChecker } from './api_keys.ts';
-import type { ServerConfig } from './config.ts';
-import { serverLimits } from './limits.ts';
-import { PhotoStore } from './photos.ts';
+import { accessLogLine } from './http/access_log.ts';
+import { handleApi, type ApiContext } from './phone_api/api.ts';
+import { keyChecker } from './phone_api/api_keys.ts';
+import type { ServerConfig } from './cluster/config.ts';
+import { serverLimits } from './http/limits.ts';
+import { PhotoStore } from './storage/photos.ts';
 import { startResearch } from './research/handler.ts';
-import { sendError } from './replies.ts';
-import { serveRelease, serveStatic } from './static_files.ts';
-import { openStorage } from './storage.ts';
-import { UploadGate } from './upload_gate.ts';
+import { sendError } from './http/replies.ts';
+import { serveRelease, serveStatic } from './http/static_files.ts';
+import { openStorage } from './storage/storage.ts';
+import { UploadGate } from './http/upload_gate.ts';
 
 export interface RunningServer {
   /** The address the server answers on, without a trailing slash. */

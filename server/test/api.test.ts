@@ -3,7 +3,7 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, utimesSy
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { SQLITE_FILE } from '../src/storage.ts';
+import { SQLITE_FILE } from '../src/storage/storage.ts';
 import { SECOND_KEY, SERVER_KEY, startTestServer, type TestServer } from './support/test_server.ts';
 
 const TRIP_ID = '6c1f0f2e-3a4b-4c5d-8e9f-0a1b2c3d4e5f';

@@ -4,7 +4,7 @@
 import { Agent, request } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { ServerLimits } from '../src/limits.ts';
+import type { ServerLimits } from '../src/http/limits.ts';
 import { SERVER_KEY, startTestServer, type TestServer } from './support/test_server.ts';
 
 interface RawClient {

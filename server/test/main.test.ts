@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { afterEach, expect, it } from 'vitest';
-import { SQLITE_FILE } from '../src/storage.ts';
+import { SQLITE_FILE } from '../src/storage/storage.ts';
 
 const root = path.resolve(import.meta.dirname, '../..');
 const KEY_1 = '0123456789abcdef0123456789abcdef';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { textLimits } from '../../app/src/ui/text_limits.ts';
-import { BadRequest, payloadLimits, readCheckIn, readSnapshotMeta, readTripUpload } from '../src/payloads.ts';
+import { BadRequest, payloadLimits, readCheckIn, readSnapshotMeta, readTripUpload } from '../src/phone_api/payloads.ts';
 import { checkIn, edgeTexts, meta, phonePoints, snapshotRow, TRIP_START, tripChunk, tripRow } from './support/phone_bodies.ts';
 
 const TRIP_ID = tripRow().id as string;

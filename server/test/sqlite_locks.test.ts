@@ -5,7 +5,7 @@
 import Database from 'better-sqlite3';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { SQLITE_FILE } from '../src/storage.ts';
+import { SQLITE_FILE } from '../src/storage/storage.ts';
 import { checkIn, phonePoints, tripChunk, tripRow } from './support/phone_bodies.ts';
 import { SERVER_KEY, startTestServer, type TestServer } from './support/test_server.ts';
 

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chooseEncoding } from '../src/static_files.ts';
+import { chooseEncoding } from '../src/http/static_files.ts';
 import { startTestServer, type TestServer } from './support/test_server.ts';
 
 interface RawReply {

@@ -6,7 +6,7 @@ import path from 'node:path';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { PointRow } from '../../app/src/storage/db_schema.ts';
-import { SCHEMA_VERSION } from '../src/storage_schema.ts';
+import { SCHEMA_VERSION } from '../src/storage/schema.ts';
 import { checkIn, edgeTexts, meta, sender, phonePoints, snapshotRow, TRIP_START, tripChunk, tripRow } from './support/phone_bodies.ts';
 import { startPostgres, type TestPostgres } from './support/postgres.ts';
 import { SERVER_KEY, startTestServer, type TestServer } from './support/test_server.ts';

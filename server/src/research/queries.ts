@@ -1,7 +1,7 @@
 // The research reads, on either engine. Filters become conditions with bound values only; lists
 // are read a page at a time by keyset (the last row's sort key), never by OFFSET, so a page costs
 // the same at the end of a large table as at its start and rows arriving meanwhile move nothing.
-import { changeHorizon } from '../storage_schema.ts';
+import { changeHorizon } from '../storage/schema.ts';
 import type { CampaignClock } from './campaign_time.ts';
 import type { RowFilter } from './filters.ts';
 import type { ResearchSql, Row, SqlParam } from './sql.ts';
@@ -47,7 +47,7 @@ const snapshotSelect =
 const pointSelect = 'p.trip_id, p.ts, p.lat, p.lon, p.accuracy, p.speed, p.speed_accuracy, p.heading, p.altitude, p.is_mocked';
 
 /**
- * Rows in the order their last change committed (`change_seq`, see storage_schema.ts), after the
+ * Rows in the order their last change committed (`change_seq`, see storage/schema.ts), after the
  * cursor's (change_seq, id): what a nightly pull follows. A row written while a page is read
  * comes in a later page, never before the cursor; on PostgreSQL only rows of ended
  * transactions are given, so one that commits late still lies after every cursor given out.

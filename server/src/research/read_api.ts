@@ -3,8 +3,8 @@
 // it until a page comes back empty, and keep it to continue from there the next night. A row
 // that changes later (a trip gaining points) comes again in a later page with its new content.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { BadRequest } from '../payloads.ts';
-import { sendJson } from '../replies.ts';
+import { BadRequest } from '../phone_api/payloads.ts';
+import { sendJson } from '../http/replies.ts';
 import type { CampaignClock } from './campaign_time.ts';
 import { archivedPhoto, csvWriter, pointFields, snapshotFields, tripFields } from './columns.ts';
 import { cellHours, congestionFigures } from './congestion.ts';

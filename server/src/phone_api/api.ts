@@ -4,16 +4,16 @@
 // read and checked, so a broken upload stores nothing.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { KeyCheck } from './api_keys.ts';
-import { bodyStarted, BodyStalled, BodyTooLarge, BodyTooSlow, type BodyPace } from './body.ts';
-import type { LatestBuild } from './config.ts';
-import { parseJsonText, readJsonBody } from './json_body.ts';
-import type { ServerLimits } from './limits.ts';
-import { readObservationForm } from './multipart.ts';
+import { bodyStarted, BodyStalled, BodyTooLarge, BodyTooSlow, type BodyPace } from '../http/body.ts';
+import type { LatestBuild } from '../cluster/config.ts';
+import { parseJsonText, readJsonBody } from '../http/json_body.ts';
+import type { ServerLimits } from '../http/limits.ts';
+import { readObservationForm } from '../http/multipart.ts';
 import { BadRequest, readCheckIn, readSnapshotMeta, readTripUpload } from './payloads.ts';
-import type { PhotoStore } from './photos.ts';
-import { sendError, sendJson } from './replies.ts';
-import type { Storage } from './storage.ts';
-import type { UploadGate } from './upload_gate.ts';
+import type { PhotoStore } from '../storage/photos.ts';
+import { sendError, sendJson } from '../http/replies.ts';
+import type { Storage } from '../storage/storage.ts';
+import type { UploadGate } from '../http/upload_gate.ts';
 
 export interface ApiContext {
   storage: Storage;

@@ -7,8 +7,8 @@ import busboy from 'busboy';
 import type { IncomingMessage } from 'node:http';
 import { BodyTooLarge, checkDeclaredLength, watchStall, type BodyPace } from './body.ts';
 import type { ServerLimits } from './limits.ts';
-import { BadRequest } from './payloads.ts';
-import type { PhotoStore, StagedPhoto } from './photos.ts';
+import { BadRequest } from '../phone_api/payloads.ts';
+import type { PhotoStore, StagedPhoto } from '../storage/photos.ts';
 
 export interface ObservationForm {
   /** The `meta` field's text, when the form had one. */

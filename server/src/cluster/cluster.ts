@@ -16,13 +16,13 @@
 import cluster, { type Worker } from 'node:cluster';
 import path from 'node:path';
 import type { ServerConfig } from './config.ts';
-import { serverLimits } from './limits.ts';
+import { serverLimits } from '../http/limits.ts';
 import { oneLine } from './one_line.ts';
-import type { RunningServer } from './server.ts';
-import { serveWrites, writesThroughPrimary, type SqliteWrites } from './sqlite_writer.ts';
-import { openStorage, SQLITE_FILE } from './storage.ts';
-import { sqliteWriter } from './storage_sqlite.ts';
-import { defaultStorageLimits } from './storage_types.ts';
+import type { RunningServer } from '../server.ts';
+import { serveWrites, writesThroughPrimary, type SqliteWrites } from '../storage/sqlite_writer.ts';
+import { openStorage, SQLITE_FILE } from '../storage/storage.ts';
+import { sqliteWriter } from '../storage/sqlite.ts';
+import { defaultStorageLimits } from '../storage/types.ts';
 
 export interface Output {
   /** Lines for stdout: the listening line and the access log. */
@@ -49,7 +49,7 @@ export async function runServerCommand(config: ServerConfig, workers: number, ou
 
 // The primary never serves, so it never loads the server's modules: it stays a small process.
 async function startServer(config: ServerConfig): Promise<RunningServer> {
-  const { startServer: start } = await import('./server.ts');
+  const { startServer: start } = await import('../server.ts');
   return start(config);
 }
 

@@ -15,7 +15,7 @@
 //   under an advisory lock, one server after the other.
 import pg from 'pg';
 import type { Storage, StorageLimits } from './storage.ts';
-import { changeSeq, migrationsTable, pendingMigrations, pointColumns, snapshotColumns, takeLater, tripColumns } from './storage_schema.ts';
+import { changeSeq, migrationsTable, pendingMigrations, pointColumns, snapshotColumns, takeLater, tripColumns } from './schema.ts';
 
 const tripValues = tripColumns.map((_, i) => '$' + (i + 1)).join(', ');
 const receivedAtParam = '$' + (tripColumns.length + 1);

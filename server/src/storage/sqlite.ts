@@ -5,10 +5,10 @@
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
-import type { PointRecord } from './payloads.ts';
+import type { PointRecord } from '../phone_api/payloads.ts';
 import { POINT_ROWS, SqliteWriter, WAL_SIZE_LIMIT, type SqliteWrites, type WriterStatements } from './sqlite_writer.ts';
-import { defaultStorageLimits, type Storage, type StorageLimits } from './storage_types.ts';
-import { changeSeq, migrationsTable, pendingMigrations, pointColumns, snapshotColumns, takeLater, tripColumns } from './storage_schema.ts';
+import { defaultStorageLimits, type Storage, type StorageLimits } from './types.ts';
+import { changeSeq, migrationsTable, pendingMigrations, pointColumns, snapshotColumns, takeLater, tripColumns } from './schema.ts';
 
 // Opening may wait for other server processes starting at the same moment; blocking is harmless
 // before the server listens.

@@ -1,10 +1,10 @@
 // Where uploads end up: the SQLite file in the data folder, or PostgreSQL when DATABASE_URL is
-// set. This module only chooses; storage_types.ts says what each engine offers.
+// set. This module only chooses; types.ts says what each engine offers.
 import path from 'node:path';
-import { defaultStorageLimits, SQLITE_FILE, type Storage, type StorageLimits } from './storage_types.ts';
+import { defaultStorageLimits, SQLITE_FILE, type Storage, type StorageLimits } from './types.ts';
 import type { SqliteWrites } from './sqlite_writer.ts';
 
-export { SQLITE_FILE, type Storage, type StorageLimits } from './storage_types.ts';
+export { SQLITE_FILE, type Storage, type StorageLimits } from './types.ts';
 
 export interface StorageOptions {
   dataDir: string;
@@ -23,9 +23,9 @@ export async function openStorage(options: StorageOptions): Promise<Storage> {
   const limits = { ...defaultStorageLimits, ...options.storageLimits };
   const onError = options.errorLog ?? (() => undefined);
   if (options.databaseUrl) {
-    const { openPostgresStorage } = await import('./storage_postgres.ts');
+    const { openPostgresStorage } = await import('./postgres.ts');
     return openPostgresStorage(options.databaseUrl, { limits, onError });
   }
-  const { openSqliteStorage } = await import('./storage_sqlite.ts');
+  const { openSqliteStorage } = await import('./sqlite.ts');
   return openSqliteStorage(path.join(options.dataDir, SQLITE_FILE), { limits, writes: options.sqliteWrites });
 }

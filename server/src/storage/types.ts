@@ -3,8 +3,8 @@
 // the row), points by trip id and time (a point already stored is kept). One call is stored all
 // or nothing, and it is durable when its promise resolves: the phone hears "ok" only after that.
 // The engines import this file, never storage.ts, which chooses between them.
-import type { CheckInRecord, PointRecord, SnapshotRecord, TripRecord } from './payloads.ts';
-import type { ResearchSource } from './research/source.ts';
+import type { CheckInRecord, PointRecord, SnapshotRecord, TripRecord } from '../phone_api/payloads.ts';
+import type { ResearchSource } from '../research/source.ts';
 
 export interface Storage {
   /** Stores the trip row (inserted or updated) and the chunk's points, all or nothing. */

@@ -6,7 +6,7 @@
 // takes half a second). What passes parses in tens of milliseconds.
 import type { IncomingMessage } from 'node:http';
 import { readBody, type BodyPace } from './body.ts';
-import { BadRequest, parseJson } from './payloads.ts';
+import { BadRequest, parseJson } from '../phone_api/payloads.ts';
 
 const OPEN_OBJECT = 0x7b;
 const OPEN_ARRAY = 0x5b;
