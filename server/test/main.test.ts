@@ -129,6 +129,8 @@ it('on SIGTERM closes idle connections at once and cuts a stuck upload after the
   // An upload that never finishes sending its body.
   const stuck = connect(Number(port), '127.0.0.1');
   stuck.on('error', () => undefined);
+  // Reading what arrives, as any client does: a socket whose answer is never read never closes.
+  stuck.resume();
   stuck.write(`POST /api/upload_trip.php HTTP/1.1\r\nHost: t\r\nX-API-Key: ${KEY_1}\r\nContent-Length: 1000\r\n\r\n{`);
   const stuckClosed = new Promise<void>((resolve) => stuck.once('close', () => resolve()));
   await new Promise((resolve) => setTimeout(resolve, 300));
