@@ -39,21 +39,25 @@ export function checkDeclaredLength(req: IncomingMessage, limit: number): void {
 
 /**
  * Calls `onStall` when `idleMs` pass without a byte of the body, or when, after the grace, the
- * bytes so far average less than the minimum rate since `startedAt` (the request's start);
- * `poke` is called with each arriving piece's size, `stop` ends the watch.
+ * bytes so far average less than the minimum rate since the watch began (when the body's read
+ * began: a body waiting for a slot is held back by the server, not the sender); `poke` is called
+ * with each arriving piece's size, `stop` ends the watch.
  */
 export function watchStall(
   pace: BodyPace,
   onStall: (error: BodyStalled | BodyTooSlow) => void,
-  startedAt: number = Date.now(),
+  req?: IncomingMessage,
   clock: () => number = Date.now,
 ): { poke(bytes: number): void; stop(): void } {
+  const startedAt = clock();
   let received = 0;
   const idle = () => onStall(new BodyStalled(pace.idleMs));
   let timer = setTimeout(idle, pace.idleMs);
   // The rate is checked on a beat rather than per piece, so a body that stops arriving
-  // altogether is also caught by it.
+  // altogether is also caught by it. A body that has all arrived is never too slow, however
+  // late this process gets round to reading it (a busy event loop, a small body).
   const beat = setInterval(() => {
+    if (req?.complete) return;
     const elapsed = clock() - startedAt;
     if (elapsed >= pace.graceMs && received < (pace.minRate * elapsed) / 1000) onStall(new BodyTooSlow(pace.minRate));
   }, Math.max(50, Math.min(1_000, pace.graceMs / 4)));
@@ -95,7 +99,7 @@ export function bodyStarted(req: IncomingMessage, waitMs: number): Promise<void>
   });
 }
 
-export function readBody(req: IncomingMessage, limit: number, pace: BodyPace, startedAt?: number): Promise<Buffer> {
+export function readBody(req: IncomingMessage, limit: number, pace: BodyPace): Promise<Buffer> {
   try {
     checkDeclaredLength(req, limit);
   } catch (error) {
@@ -110,7 +114,7 @@ export function readBody(req: IncomingMessage, limit: number, pace: BodyPace, st
       if (error) reject(error);
       else resolve(Buffer.concat(parts, size));
     };
-    const stall = watchStall(pace, finish, startedAt);
+    const stall = watchStall(pace, finish, req);
     const onData = (part: Buffer) => {
       stall.poke(part.length);
       size += part.length;

@@ -76,7 +76,10 @@ export const defaultLimits: ServerLimits = {
   jsonDepth: 8,
   uploadsInProgress: 16,
   uploadsWaiting: 1024,
-  uploadWaitMs: 20_000,
+  // The phone waits 60 s for a chunk's answer: a chunk that waited 40 s for its slot is still
+  // stored and answered in time, so a burst that the one SQLite writer works off over half a
+  // minute is stored, not refused.
+  uploadWaitMs: 40_000,
   connections: 8192,
   headersMs: 5_000,
   // The phone gives a photo upload 120 s; a request still arriving after that nobody waits for.

@@ -50,7 +50,7 @@ export function readObservationForm(req: IncomingMessage, limits: FormLimits, pa
       const staged = staging ?? Promise.resolve(undefined);
       staged.then((photo) => photo?.discard(), () => undefined).finally(() => reject(error));
     };
-    const stall = watchStall(pace, fail);
+    const stall = watchStall(pace, fail, req);
     const count = (part: Buffer) => {
       stall.poke(part.length);
       received += part.length;
