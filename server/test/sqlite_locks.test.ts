@@ -3,6 +3,7 @@
 // thread waits, not the thread that answers requests), and the next upload after the lock is
 // released is stored.
 import Database from 'better-sqlite3';
+import { statSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { SQLITE_FILE } from '../src/storage/storage.ts';
@@ -58,5 +59,23 @@ describe('the server on SQLite while another connection holds the write lock', (
     const waiting = upload();
     setTimeout(() => holder.exec('ROLLBACK'), LOCK_WAIT_MS / 3);
     expect((await waiting).status).toBe(200);
+  });
+});
+
+describe('the write-ahead log after a burst', () => {
+  it('is cut back to nothing once the writes pause, so a burst leaves no large log behind', async () => {
+    const server = await startTestServer();
+    try {
+      const uploads = Array.from({ length: 20 }, (_, i) => {
+        const id = 'burst-' + i;
+        return fetch(server.url + '/api/upload_trip.php', { method: 'POST', headers: { 'X-API-Key': SERVER_KEY }, body: tripChunk(tripRow({ id }), phonePoints(id, 2000)) });
+      });
+      expect((await Promise.all(uploads)).map((reply) => reply.status)).toEqual(Array(20).fill(200));
+      const wal = path.join(server.dataDir, SQLITE_FILE + '-wal');
+      await expect.poll(() => statSync(wal).size, { timeout: 30_000 }).toBe(0);
+      expect(server.rows('SELECT COUNT(*) AS n FROM points')).toEqual([{ n: 40_000 }]);
+    } finally {
+      await server.dispose();
+    }
   });
 });

@@ -125,20 +125,27 @@ function flush() {
   if (queue.length > 0) schedule();
   else {
     clearTimeout(idle);
+    truncateTries = 0;
     idle = setTimeout(truncate, workerData.idleTruncateMs);
     if (closing) finish();
   }
 }
 
+// A reader in the middle of a read keeps the log from being cut; then it is tried again a
+// little later, a few times, and otherwise at the next pause.
+let truncateTries = 0;
 function truncate() {
+  let busy = true;
   try {
     db.pragma('busy_timeout = 50');
-    db.pragma('wal_checkpoint(TRUNCATE)');
+    busy = db.pragma('wal_checkpoint(TRUNCATE)')[0].busy !== 0;
   } catch {
-    // A reader holds the log; the next pause tries again.
+    // Busy beyond the short wait: as above.
   } finally {
     db.pragma('busy_timeout = ' + workerData.lockWaitMs);
   }
+  truncateTries = busy && truncateTries < 10 ? truncateTries + 1 : 0;
+  if (truncateTries > 0 && !closing) idle = setTimeout(truncate, workerData.idleTruncateMs);
 }
 
 function finish() {
