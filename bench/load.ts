@@ -22,7 +22,7 @@ import { spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { closeSync, existsSync, mkdtempSync, openSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { Agent, request, type RequestOptions } from 'node:http';
-import { tmpdir } from 'node:os';
+import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import jpeg from 'jpeg-js';
@@ -30,8 +30,8 @@ import pg from 'pg';
 import Database from 'better-sqlite3';
 import { POINTS_PER_CHUNK, checkInBody, chunks, snapshotMeta, tripChunkBody, tripObject, type Sender } from '../app/src/data/sync/bodies.ts';
 import type { PointRow, SnapshotRow, TripRow } from '../app/src/storage/db_schema.ts';
-import { readTripUpload } from '../server/src/payloads.ts';
-import { openStorage, SQLITE_FILE } from '../server/src/storage.ts';
+import { readTripUpload } from '../server/src/phone_api/payloads.ts';
+import { openStorage, SQLITE_FILE } from '../server/src/storage/storage.ts';
 import { startPostgres, type TestPostgres } from '../server/test/support/postgres.ts';
 
 const SERVER_MAIN = fileURLToPath(new URL('../server/src/main.ts', import.meta.url));
@@ -303,6 +303,16 @@ interface RunResult {
   peakPssMb: number;
   exactlyOnce: string;
   bareRatio: number;
+  /** The machine's 1-minute load average as the phones finished, as `uptime` shows it. */
+  load: number;
+  /** SQLite's write-ahead log right after the burst and once the writes have paused for 3 s. */
+  walAfterMb: number;
+  walPausedMb: number;
+}
+
+function walMb(dataDir: string): number {
+  const file = path.join(dataDir, SQLITE_FILE + '-wal');
+  return existsSync(file) ? statSync(file).size / 1024 / 1024 : 0;
 }
 
 interface Counts {
@@ -376,6 +386,10 @@ async function run(phones: number, db: Db, reuse: boolean, photo: Buffer, option
   );
   const timedOut = await Promise.race([all.then(() => false), sleep(deadline).then(() => true)]);
   const seconds = (performance.now() - started) / 1000;
+  const load = loadavg()[0] ?? NaN;
+  const walAfterMb = walMb(server.dataDir);
+  await sleep(3_000);
+  const walPausedMb = walMb(server.dataDir);
   await server.stop();
 
   const counts = await countRows(db, server.dataDir, databaseUrl);
@@ -409,6 +423,9 @@ async function run(phones: number, db: Db, reuse: boolean, photo: Buffer, option
     peakPssMb: server.peakMemory().pss / 1024 / 1024,
     exactlyOnce,
     bareRatio: pointsPerSecond / (bareCache.get(bareKey) ?? NaN),
+    load,
+    walAfterMb,
+    walPausedMb,
   };
 }
 
@@ -427,7 +444,8 @@ function row(r: RunResult): string {
   return [
     String(r.phones).padStart(5), r.db.padEnd(8), (r.reuse ? 'on' : 'off').padEnd(5), r.seconds.toFixed(1).padStart(6) + ' s',
     Math.round(r.pointsPerSecond).toString().padStart(9), ms(r.chunkP50).padStart(8), ms(r.chunkP99).padStart(8), ms(r.photoP50).padStart(8),
-    ms(r.photoP99).padStart(8), (r.peakRssMb.toFixed(0) + ' / ' + r.peakPssMb.toFixed(0) + ' MB').padStart(14), r.bareRatio.toFixed(2).padStart(5), r.exactlyOnce, r.errors,
+    ms(r.photoP99).padStart(8), (r.peakRssMb.toFixed(0) + ' / ' + r.peakPssMb.toFixed(0) + ' MB').padStart(14), r.bareRatio.toFixed(2).padStart(5),
+    r.load.toFixed(1).padStart(5), r.db === 'sqlite' ? r.walAfterMb.toFixed(1) + ' / ' + r.walPausedMb.toFixed(1) + ' MB' : '-', r.exactlyOnce, r.errors,
   ].join(' | ');
 }
 
@@ -435,7 +453,8 @@ async function main(): Promise<void> {
   const options = parseOptions(process.argv.slice(2));
   const photo = benchPhoto();
   console.log(`workers ${options.workers}, phones start over ${options.rampMs / 1000} s; each: check-in, ${POINT_COUNTS[0]}-${POINT_COUNTS.at(-1)} points in chunks of ${POINTS_PER_CHUNK}, 2 photos of ${photo.length} bytes, 1 report`);
-  console.log('phones | db       | reuse | time     | points/s | chunk p50 | chunk p99 | photo p50 | photo p99 | peak RSS / PSS | bare ratio | exactly once | errors');
+  console.log(`${availableParallelism()} cores, load ${loadavg().map((n) => n.toFixed(1)).join(' ')} before the first run`);
+  console.log('phones | db       | reuse | time     | points/s | chunk p50 | chunk p99 | photo p50 | photo p99 | peak RSS / PSS | bare ratio | load | WAL after / paused | exactly once | errors');
   // What an ingest server's PostgreSQL is given beyond the defaults: memory for its pages, room
   // for the write-ahead log between checkpoints, and commits of concurrent uploads grouped into
   // one sync. Still durable: every commit is synced before it returns.

@@ -5,7 +5,7 @@
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { openStorage } from '../server/src/storage.ts';
+import { openStorage } from '../server/src/storage/storage.ts';
 import { startPostgres, type TestPostgres } from '../server/test/support/postgres.ts';
 
 export interface Campaign {

@@ -10,7 +10,7 @@
 // memory of the server process is printed too: it stays flat whatever the size.
 import { spawn } from 'node:child_process';
 import { rmSync } from 'node:fs';
-import { openStorage } from '../server/src/storage.ts';
+import { openStorage } from '../server/src/storage/storage.ts';
 import { researchSql } from '../server/src/research/sql.ts';
 import { tripPointValues, tripsByStart, snapshotsByTime } from '../server/src/research/queries.ts';
 import { startServer } from '../server/src/server.ts';

@@ -15,8 +15,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
-import { readTripUpload } from '../server/src/payloads.ts';
-import { openStorage, type Storage } from '../server/src/storage.ts';
+import { readTripUpload } from '../server/src/phone_api/payloads.ts';
+import { openStorage, type Storage } from '../server/src/storage/storage.ts';
 import { phonePoints, tripChunk, tripRow } from '../server/test/support/phone_bodies.ts';
 import { startPostgres } from '../server/test/support/postgres.ts';
 

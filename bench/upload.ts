@@ -30,10 +30,10 @@ import { Settings } from '../app/src/frame/settings.ts';
 import { startCore } from '../app/src/frame/startup.ts';
 import { Sync } from '../app/src/data/sync/engine.ts';
 import { chunks, tripChunkBody, tripObject } from '../app/src/data/sync/bodies.ts';
-import { readTripUpload } from '../server/src/payloads.ts';
+import { readTripUpload } from '../server/src/phone_api/payloads.ts';
 import { startServer } from '../server/src/server.ts';
-import { SQLITE_FILE } from '../server/src/storage.ts';
-import { openSqliteStorage } from '../server/src/storage_sqlite.ts';
+import { SQLITE_FILE } from '../server/src/storage/storage.ts';
+import { openSqliteStorage } from '../server/src/storage/sqlite.ts';
 
 const POINTS = 36_000;
 const ROUNDS = 9;

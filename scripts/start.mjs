@@ -1,8 +1,10 @@
-// `npm start`: builds the web app with the local server as its default, then runs the research
-// server serving both the app and the API.
+// `npm start`: builds the web app with the local server as its default and the research server
+// into one JavaScript file, then runs that server, serving both the app and the API, as a
+// deployment does.
 import { spawn, spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
+import { buildServer } from './build_server.mjs';
 import { devApiKey, devResearchKey, researchKeyFile, root } from './dev_config.mjs';
 
 const key = devApiKey();
@@ -28,7 +30,8 @@ const researchBuild = spawnSync(process.execPath, ['--import', 'tsx', path.join(
 if (researchBuild.status !== 0) process.exit(researchBuild.status ?? 1);
 console.log(`Researchers: open ${serverUrl}/research/ and sign in with the key in ${researchKeyFile}`);
 
-const server = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server/src/main.ts')], {
+const serverMain = await buildServer();
+const server = spawn(process.execPath, [serverMain], {
   cwd: root,
   stdio: 'inherit',
   env: {

@@ -66,10 +66,11 @@ describe('upload pass against the research server', () => {
 
   it('sends each chunk byte for byte as written from the stored rows in one read', async () => {
     const id = await seedTrip({ points: 4500, startedAt: 1_700_000_000_000, notes: 'Gulistan → Motijheel, "slow"' });
-    // Values whose JSON text is easy to get wrong: long fractions, a negative zero, tiny and huge numbers.
+    // Values whose JSON text is easy to get wrong: long fractions, a negative zero, tiny numbers
+    // (the server refuses speeds no receiver reports, so none is huge).
     const db = await AppDb.instance.db();
     await db.execute('UPDATE points SET lat = ?, lon = ?, altitude = ? WHERE trip_id = ? AND ts = ?', [0.1 + 0.2, -0, 1e-7, id, 1_700_000_001_000]);
-    await db.execute('UPDATE points SET speed = ?, heading = ? WHERE trip_id = ? AND ts = ?', [1e21, 359.99999999999994, id, 1_700_002_500_000]);
+    await db.execute('UPDATE points SET speed = ?, heading = ? WHERE trip_id = ? AND ts = ?', [5e-324, 359.99999999999994, id, 1_700_002_500_000]);
     expect(await Sync.uploadAll()).toBe('Uploaded 1 trips and 0 observations.');
 
     const [trip] = await AppDb.instance.trips();

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { startServer } from '../../server/src/server.ts';
-import { SQLITE_FILE } from '../../server/src/storage.ts';
+import { SQLITE_FILE } from '../../server/src/storage/storage.ts';
 
 const ROOT = path.resolve(import.meta.dirname, '../..');
 const TRACE = path.join(import.meta.dirname, 'fixtures', 'traces', 'mountainview_car_ubloxF9K.csv');

@@ -2,9 +2,9 @@
 // processes (one per core unless told otherwise). A setting that is wrong stops the start with
 // one line on stderr and exit code 1, before anything listens.
 import cluster from 'node:cluster';
-import { runServerCommand, type Output } from './cluster.ts';
-import { configFromEnv, workersFromEnv, type ServerConfig } from './config.ts';
-import { oneLine } from './one_line.ts';
+import { runServerCommand, type Output } from './cluster/cluster.ts';
+import { configFromEnv, workersFromEnv, type ServerConfig } from './cluster/config.ts';
+import { oneLine } from './cluster/one_line.ts';
 
 const output: Output = {
   out: (line) => process.stdout.write(line + '\n'),

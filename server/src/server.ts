@@ -3,19 +3,20 @@
 // server; cluster.ts runs one of these in every worker process, all sharing the port.
 import { promises as fs } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
+import type { Duplex } from 'node:stream';
 import path from 'node:path';
-import { accessLogLine } from './access_log.ts';
-import { handleApi, type ApiContext } from './api.ts';
-import { keyChecker } from './api_keys.ts';
-import type { ServerConfig } from './config.ts';
-import { serverLimits } from './limits.ts';
-import { PhotoStore } from './photos.ts';
+import { accessLogLine } from './http/access_log.ts';
+import { handleApi, type ApiContext } from './phone_api/api.ts';
+import { keyChecker } from './phone_api/api_keys.ts';
+import type { ServerConfig } from './cluster/config.ts';
+import { serverLimits } from './http/limits.ts';
+import { PhotoStore } from './storage/photos.ts';
 import { startResearch } from './research/handler.ts';
-import { sendError } from './replies.ts';
-import { serveRelease, serveStatic } from './static_files.ts';
-import { openStorage } from './storage.ts';
-import { UploadGate } from './upload_gate.ts';
+import { sendError } from './http/replies.ts';
+import { serveRelease, serveStatic } from './http/static_files.ts';
+import { openStorage } from './storage/storage.ts';
+import { UploadGate } from './http/upload_gate.ts';
 
 export interface RunningServer {
   /** The address the server answers on, without a trailing slash. */
@@ -94,6 +95,8 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
     },
     (req, res) => {
       const started = Date.now();
+      // No answer of this server is ever to be read as another type than the one it names.
+      res.setHeader('X-Content-Type-Options', 'nosniff');
       const log = config.accessLog;
       if (log) {
         res.once('finish', () => {
@@ -118,7 +121,21 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
       });
     },
   );
-  server.maxConnections = limits.connections;
+  // Connections over the limit are closed as they arrive. Node's own `maxConnections` would do
+  // that in one process, but in a cluster a worker that refuses a connection hands it back to
+  // the primary, which passes it to the next worker: the excess waits, open, instead of closing.
+  let open = 0;
+  server.on('connection', (socket: Socket) => {
+    if (open >= limits.connections) {
+      socket.destroy();
+      return;
+    }
+    open += 1;
+    socket.once('close', () => (open -= 1));
+  });
+  // Requests Node itself refuses (a malformed request, headers too large, headers or a request
+  // that took too long) get the same JSON answer the phone reads from every other refusal.
+  server.on('clientError', (error: NodeJS.ErrnoException, socket: Duplex) => answerClientError(error, socket));
 
   try {
     await new Promise<void>((resolve, reject) => {
@@ -155,6 +172,27 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
       return closing;
     },
   };
+}
+
+const clientErrors: Record<string, [number, string, string]> = {
+  HPE_HEADER_OVERFLOW: [431, 'Request Header Fields Too Large', 'The request headers are too large'],
+  ERR_HTTP_REQUEST_TIMEOUT: [408, 'Request Timeout', 'The request took too long to arrive; send it again'],
+  ERR_HTTP_HEADERS_TIMEOUT: [408, 'Request Timeout', 'The request took too long to arrive; send it again'],
+};
+
+function answerClientError(error: NodeJS.ErrnoException, socket: Duplex): void {
+  // A connection the client already dropped, or one whose answer has begun, is only closed.
+  const answering = (socket as Duplex & { _httpMessage?: { headersSent?: boolean } })._httpMessage?.headersSent === true;
+  if (error.code === 'ECONNRESET' || answering || !socket.writable) {
+    socket.destroy();
+    return;
+  }
+  const [status, reason, text] = clientErrors[error.code ?? ''] ?? [400, 'Bad Request', 'The request is not valid HTTP'];
+  const body = JSON.stringify({ ok: false, error: text });
+  socket.end(
+    `HTTP/1.1 ${status} ${reason}\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\n` +
+      `Cache-Control: no-store\r\nX-Content-Type-Options: nosniff\r\nConnection: close\r\n\r\n${body}`,
+  );
 }
 
 function within(ms: number, work: Promise<void>): Promise<void> {

@@ -3,7 +3,7 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, utimesSy
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { SQLITE_FILE } from '../src/storage.ts';
+import { SQLITE_FILE } from '../src/storage/storage.ts';
 import { SECOND_KEY, SERVER_KEY, startTestServer, type TestServer } from './support/test_server.ts';
 
 const TRIP_ID = '6c1f0f2e-3a4b-4c5d-8e9f-0a1b2c3d4e5f';
@@ -118,6 +118,8 @@ describe('research server API', () => {
     ['photo sent as a text field', () => post('upload_snapshot.php', (() => { const form = snapshotForm(JSON.stringify(meta())); form.append('photo', 'not a file'); return form; })()), 400, /photo must be a file part/],
     ['form of many tiny parts', () => post('upload_snapshot.php', manyPartsForm(300)), 400, /at most 4 parts/],
     ['trip body nested deeper than any phone sends', () => post('upload_trip.php', '['.repeat(20_000) + ']'.repeat(20_000), { 'Content-Type': 'application/json' }), 400, /nests deeper than 8 levels/],
+    ['trip object of more members than any record has', () => post('upload_trip.php', '{"trip":{' + Array.from({ length: 100 }, (_, i) => '"k' + i + '":' + i).join(',') + '},"points":[]}'), 400, /more than 64 members/],
+    ['a number of a thousand digits', () => post('upload_trip.php', '{"trip":' + '9'.repeat(1000) + ',"points":[]}'), 400, /number longer than 40 characters/],
     ['meta nested deeper than any phone sends', () => post('upload_snapshot.php', snapshotForm('{"a":'.repeat(50) + '1' + '}'.repeat(50))), 400, /meta nests deeper/],
     ['oversize check-in', () => postJson('checkin.php', { device_id: 'x'.repeat(2000), contributor: 'c', app_version: '1', app_build: 1 }), 413, /at most 1024 bytes/],
   ])('%s is refused with a clear JSON error and stores nothing', async (_name, send, status, error) => {

@@ -4,7 +4,7 @@
 import { Agent, request } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { ServerLimits } from '../src/limits.ts';
+import type { ServerLimits } from '../src/http/limits.ts';
 import { SERVER_KEY, startTestServer, type TestServer } from './support/test_server.ts';
 
 interface RawClient {
@@ -130,6 +130,76 @@ describe('connection limits', () => {
     await expect
       .poll(async () => (await fetch(server.url + '/api/checkin.php', { method: 'POST', headers: { 'X-API-Key': SERVER_KEY }, body: '{}' })).status)
       .toBe(400);
+  });
+});
+
+describe('slow senders and refusals', () => {
+  let server: TestServer;
+  afterEach(async () => {
+    await server.dispose();
+  });
+
+  it('answers 408 when a body keeps arriving but slower than the minimum rate after the grace, and gives the slot back', async () => {
+    server = await startTestServer({ limits: { ...tightLimits, requestMs: 60_000, bodyIdleMs: 60_000, bodyGraceMs: 400, bodyMinRate: 1024 } });
+    const client = rawClient(server.url, tripHeaders(SERVER_KEY, 100_000) + '{');
+    trickle(client, 50, ' ');
+    const closedAfter = await client.closed;
+    expect(client.received()).toMatch(/^HTTP\/1\.1 408 [^]*"error":"The upload arrived too slowly/);
+    expect(closedAfter).toBeLessThan(5_000);
+    const next = await fetch(server.url + '/api/checkin.php', { method: 'POST', headers: { 'X-API-Key': SERVER_KEY }, body: JSON.stringify({ device_id: 'd', contributor: 'c', app_version: '1', app_build: 1 }) });
+    expect(next.status).toBe(200);
+  });
+
+  it('holds no upload slot for a request whose body has not begun', async () => {
+    server = await startTestServer({ limits: { ...tightLimits, requestMs: 60_000, bodyIdleMs: 60_000, bodyStartMs: 60_000 } });
+    // Headers only, as a client that means to hold slots does: the one slot stays free.
+    const holders = [rawClient(server.url, tripHeaders(SERVER_KEY, 1000)), rawClient(server.url, tripHeaders(SERVER_KEY, 1000))];
+    for (let i = 0; i < 3; i += 1) {
+      const reply = await fetch(server.url + '/api/checkin.php', { method: 'POST', headers: { 'X-API-Key': SERVER_KEY }, body: JSON.stringify({ device_id: 'd', contributor: 'c', app_version: '1', app_build: i }) });
+      expect(reply.status).toBe(200);
+    }
+    for (const holder of holders) holder.socket.destroy();
+  });
+
+  it('answers 408 when a body never begins', async () => {
+    server = await startTestServer({ limits: { ...tightLimits, requestMs: 60_000, bodyIdleMs: 60_000, bodyStartMs: 300 } });
+    const client = rawClient(server.url, tripHeaders(SERVER_KEY, 1000));
+    await client.closed;
+    expect(client.received()).toMatch(/^HTTP\/1\.1 408 [^]*"ok":false,"error":"The upload stopped arriving/);
+  });
+
+  it('closes connections over the limit as they arrive and keeps answering the others', async () => {
+    server = await startTestServer({ limits: { connections: 3 } });
+    const held = [rawClient(server.url, ''), rawClient(server.url, '')];
+    const keepAlive = new Agent({ keepAlive: true, maxSockets: 1 });
+    const ping = () =>
+      new Promise<number>((resolve, reject) => {
+        request(server.url + '/api/ping.php', { agent: keepAlive, headers: { 'X-API-Key': SERVER_KEY } }, (res) => {
+          res.resume();
+          res.once('end', () => resolve(res.statusCode ?? 0));
+        }).once('error', reject).end();
+      });
+    expect(await ping()).toBe(200);
+    const over = rawClient(server.url, 'GET /api/ping.php HTTP/1.1\r\nHost: test\r\n\r\n');
+    expect(await over.closed).toBeLessThan(2_000);
+    expect(over.received()).toBe('');
+    expect(await ping()).toBe(200);
+    keepAlive.destroy();
+    for (const client of held) client.socket.destroy();
+  });
+
+  it.each<[string, string, number]>([
+    ['a request that is not HTTP', 'HELLO THERE\r\n\r\n', 400],
+    ['headers larger than Node takes', 'GET /api/ping.php HTTP/1.1\r\nHost: test\r\nX-Big: ' + 'b'.repeat(20_000) + '\r\n\r\n', 431],
+    ['headers that never end', 'GET /api/ping.php HTTP/1.1\r\nHost: test\r\n', 408],
+  ])('answers %s with a JSON error the phone reads', async (_name, bytes, status) => {
+    server = await startTestServer({ limits: tightLimits });
+    const client = rawClient(server.url, bytes);
+    await client.closed;
+    const [head, body] = client.received().split('\r\n\r\n');
+    expect(head).toMatch(new RegExp('^HTTP/1\\.1 ' + status + ' [^]*Content-Type: application/json[^]*X-Content-Type-Options: nosniff'));
+    const reply = JSON.parse(body ?? '') as { ok: unknown; error: unknown };
+    expect([reply.ok, typeof reply.error]).toEqual([false, 'string']);
   });
 });
 

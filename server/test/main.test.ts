@@ -1,14 +1,14 @@
 // The server command as it is deployed: `server/src/main.ts` in its own process, configured by
 // the environment, on one or several worker processes sharing one port.
 import Database from 'better-sqlite3';
-import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { afterEach, expect, it } from 'vitest';
-import { SQLITE_FILE } from '../src/storage.ts';
+import { SQLITE_FILE } from '../src/storage/storage.ts';
 
 const root = path.resolve(import.meta.dirname, '../..');
 const KEY_1 = '0123456789abcdef0123456789abcdef';
@@ -29,9 +29,11 @@ interface ServerProcess {
   stdoutLines: string[];
 }
 
-async function startCommand(env: Record<string, string>): Promise<ServerProcess> {
+const fromSource = ['--import', 'tsx', path.join(root, 'server/src/main.ts')];
+
+async function startCommand(env: Record<string, string>, command: string[] = fromSource): Promise<ServerProcess> {
   dataDir = mkdtempSync(path.join(tmpdir(), 'korvenza-server-main-'));
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server/src/main.ts')], {
+  const child = spawn(process.execPath, command, {
     cwd: root,
     env: { ...process.env, PORT: '0', HOST: '127.0.0.1', KORVENZA_API_KEYS: KEY_1 + ', ' + KEY_2, KORVENZA_DATA_DIR: dataDir, ...env },
   });
@@ -98,6 +100,16 @@ it.each([
   expect(server.stdoutLines.join('\n')).not.toMatch(new RegExp(KEY_1 + '|' + KEY_2));
 });
 
+it('runs as the bundle a deployment runs: plain node, stopped by the signal sent to it', async () => {
+  const built = spawnSync(process.execPath, [path.join(root, 'scripts/build_server.mjs')], { cwd: root, encoding: 'utf8' });
+  expect(built.status, built.stderr).toBe(0);
+  const server = await startCommand({ KORVENZA_WORKERS: '2' }, [path.join(root, 'server/dist/main.js')]);
+  expect(await uploadTrip(server.url)).toEqual({ ok: true });
+  server.child.kill('SIGTERM');
+  expect(await server.exited).toBe(0);
+  expect(storedPoints()).toEqual([{ trip_id: 't-1', ts: 5 }]);
+});
+
 it('answers on one port from several workers and replaces a worker that dies', async () => {
   const server = await startCommand({ KORVENZA_WORKERS: '3' });
   const before = workerPids(server.child.pid ?? 0);
@@ -117,6 +129,8 @@ it('on SIGTERM closes idle connections at once and cuts a stuck upload after the
   // An upload that never finishes sending its body.
   const stuck = connect(Number(port), '127.0.0.1');
   stuck.on('error', () => undefined);
+  // Reading what arrives, as any client does: a socket whose answer is never read never closes.
+  stuck.resume();
   stuck.write(`POST /api/upload_trip.php HTTP/1.1\r\nHost: t\r\nX-API-Key: ${KEY_1}\r\nContent-Length: 1000\r\n\r\n{`);
   const stuckClosed = new Promise<void>((resolve) => stuck.once('close', () => resolve()));
   await new Promise((resolve) => setTimeout(resolve, 300));

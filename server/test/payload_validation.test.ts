@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { BadRequest, payloadLimits, readCheckIn, readSnapshotMeta, readTripUpload, tripTimesPossible } from '../src/payloads.ts';
+import { textLimits } from '../../app/src/ui/text_limits.ts';
+import { BadRequest, payloadLimits, readCheckIn, readSnapshotMeta, readTripUpload } from '../src/phone_api/payloads.ts';
 import { checkIn, edgeTexts, meta, phonePoints, snapshotRow, TRIP_START, tripChunk, tripRow } from './support/phone_bodies.ts';
 
 const TRIP_ID = tripRow().id as string;
@@ -38,6 +39,14 @@ describe('what a real phone sends is taken as sent', () => {
       phonePoints(TRIP_ID, 3, TRIP_START - 600_000),
     )],
     ['counts beyond 32 bits', tripChunk(tripRow(), phonePoints(TRIP_ID, 1), 2 ** 31 + 7)],
+    // The phone's clock set back while it recorded: the end lies before the start.
+    ['an end before the start, with fixes after the start', tripChunk(tripRow({ ended_at: TRIP_START - 60_000 }), phonePoints(TRIP_ID, 3))],
+    ['an end before the start, without fixes', tripChunk(tripRow({ ended_at: TRIP_START - 60_000 }), [])],
+    ['a phone whose clock was reset to 1970', tripChunk(tripRow({ started_at: 0, ended_at: 5000 }), phonePoints(TRIP_ID, 2, 1000))],
+    ['the fastest, highest and least accurate fixes a receiver reports', tripChunk(tripRow(), [
+      { ...phonePoints(TRIP_ID, 1)[0]!, speed: 515, speed_accuracy: 0, heading: 360, altitude: 18_000, accuracy: 5_000_000 },
+      { ...phonePoints(TRIP_ID, 1, TRIP_START + 2000)[0]!, speed: 0, heading: 0, altitude: -430 },
+    ])],
   ])('%s', (_name, body) => {
     const sent = JSON.parse(body) as { trip: Record<string, unknown>; points: Record<string, unknown>[] };
     const { trip, points } = readTripUpload(sent);
@@ -67,9 +76,19 @@ describe('what a real phone sends is taken as sent', () => {
     expect(readCheckIn(sent)).toEqual(sent);
   });
 
-  it('stores half an emoji, which a keyboard can leave behind, as U+FFFD', () => {
-    expect(readTripUpload(tripWith({ contributor: 'Ana \ud83d', notes: '\ude00 ok 🚦' })).trip).toMatchObject({ contributor: 'Ana \ufffd', notes: '\ufffd ok 🚦' });
-    expect(readSnapshotMeta(metaWith({ road_name: 'x\udbff' })).road_name).toBe('x\ufffd');
+  it('stores half an emoji and NUL, which no database keeps, as U+FFFD', () => {
+    expect(readTripUpload(tripWith({ contributor: 'Ana \ud83d', notes: '\ude00 ok 🚦\u0000' })).trip).toMatchObject({ contributor: 'Ana \ufffd', notes: '\ufffd ok 🚦\ufffd' });
+    expect(readSnapshotMeta(metaWith({ road_name: 'x\udbff', notes: 'a\u0000\u0000b' }))).toMatchObject({ road_name: 'x\ufffd', notes: 'a\ufffd\ufffdb' });
+    expect(readCheckIn(edited(checkIn(), (value) => Object.assign(value, { contributor: '\u0000' }))).contributor).toBe('\ufffd');
+  });
+
+  it('takes the longest text every field of the app lets a collector type', () => {
+    const line = 'ক'.repeat(textLimits.line);
+    const notes = 'n'.repeat(textLimits.notes);
+    const trip = readTripUpload(JSON.parse(tripChunk(tripRow({ contributor: line, notes }), phonePoints(TRIP_ID, 1)))).trip;
+    expect([trip.contributor, trip.notes]).toEqual([line, notes]);
+    const text = meta(snapshotRow({ contributor: line, hotspot: line, road_name: line, direction: line, notes }));
+    expect(readSnapshotMeta(JSON.parse(text))).toMatchObject({ contributor: line, hotspot: line, road_name: line, direction: line, notes });
   });
 
   it('takes a few members a newer app may add', () => {
@@ -89,11 +108,19 @@ describe('what no phone can send is refused with the member named', () => {
     ['longitude 500', () => pointWith({ lon: 500 }), /^points\[1\]\.lon must be a longitude from -180 to 180$/],
     ['a point with 17 unknown members', () => pointWith(extraMembers(payloadLimits.unknownMembers + 1)), /^points\[1\] has 17 members this server does not know/],
     ['point_count -1', () => tripWith({ point_count: -1 }), /^trip\.point_count must be 0 or more$/],
-    ['a negative distance', () => tripWith({ distance_m: -0.5 }), /^trip\.distance_m must be a number of 0 or more$/],
-    ['an end before the start, fixes after it', () => tripWith({ ended_at: TRIP_START - 1 }), /^trip\.ended_at is before trip\.started_at$/],
-    ['an end before the start, no fixes', () => ({ ...tripWith({ ended_at: TRIP_START - 1 }), points: [] }), /ended_at is before/],
-    ['a NUL in the notes', () => tripWith({ notes: 'a\u0000b' }), /^trip\.notes contains a NUL character$/],
-    ['a NUL in the trip id', () => tripWith({ id: 'a\u0000' }), /^trip\.id contains a NUL/],
+    ['a negative distance', () => tripWith({ distance_m: -0.5 }), /^trip\.distance_m must be a distance in metres from 0 to /],
+    ['a fix at 2^53 - 1 ms', () => pointWith({ ts: Number.MAX_SAFE_INTEGER }), /^points\[1\]\.ts must be a time in milliseconds from 1970 to 2100$/],
+    ['a fix in the year 2100', () => pointWith({ ts: Date.UTC(2100, 0, 1) }), /^points\[1\]\.ts must be a time/],
+    ['a start before 1970', () => tripWith({ started_at: -1 }), /^trip\.started_at must be a time/],
+    ['an end at 2^53 - 1 ms', () => tripWith({ ended_at: Number.MAX_SAFE_INTEGER }), /^trip\.ended_at must be a time/],
+    ['a speed of 1e9 m/s', () => pointWith({ speed: 1e9 }), /^points\[1\]\.speed must be a speed in m\/s from -1000 to 1000$/],
+    ['a speed of 1e308 m/s', () => pointWith({ speed: 1e308 }), /^points\[1\]\.speed must be a speed/],
+    ['a speed accuracy of -1e308', () => pointWith({ speed_accuracy: -1e308 }), /^points\[1\]\.speed_accuracy must be a speed accuracy/],
+    ['a speed given as text', () => pointWith({ speed: '12' }), /^points\[1\]\.speed must be a number$/],
+    ['a heading of 720 degrees', () => pointWith({ heading: 720 }), /^points\[1\]\.heading must be a heading in degrees from -360 to 360$/],
+    ['an altitude of 1000 km', () => pointWith({ altitude: 1e6 }), /^points\[1\]\.altitude must be an altitude in metres/],
+    ['a negative accuracy', () => pointWith({ accuracy: -3 }), /^points\[1\]\.accuracy must be an accuracy in metres from 0 to 20000000$/],
+    ['a distance of 1e308 m', () => tripWith({ distance_m: 1e308 }), /^trip\.distance_m must be a distance/],
     ['a name one character too long', () => tripWith({ contributor: 'x'.repeat(payloadLimits.textLength + 1) }), /^trip\.contributor is longer than 2000 characters$/],
     ['24 MB of notes', () => tripWith({ notes: 'n'.repeat(24 * 1024 * 1024) }), /^trip\.notes is longer than 50000 characters$/],
     ['notes one character too long', () => tripWith({ notes: 'n'.repeat(payloadLimits.notesLength + 1) }), /trip\.notes is longer/],
@@ -111,7 +138,8 @@ describe('what no phone can send is refused with the member named', () => {
     ['congestion 2.5', { congestion: 2.5 }, /^meta\.congestion must be an integer$/],
     ['latitude 91', { lat: 91 }, /^meta\.lat must be a latitude from -90 to 90$/],
     ['longitude -181', { lon: -181 }, /^meta\.lon must be a longitude/],
-    ['a NUL in the road name', { road_name: 'Mirpur\u0000Road' }, /^meta\.road_name contains a NUL character$/],
+    ['a time at 2^53 - 1 ms', { ts: Number.MAX_SAFE_INTEGER }, /^meta\.ts must be a time in milliseconds from 1970 to 2100$/],
+    ['an accuracy of 1e308 m', { accuracy: 1e308 }, /^meta\.accuracy must be an accuracy in metres/],
     ['24 MB of notes', { notes: 'n'.repeat(24 * 1024 * 1024) }, /^meta\.notes is longer than 50000 characters$/],
     ['400,000 extra members', extraMembers(400_000), /^meta has 400000 members this server does not know/],
   ])('observation: %s', (_name, members, error) => {
@@ -119,24 +147,9 @@ describe('what no phone can send is refused with the member named', () => {
   });
 
   it.each<[string, Record<string, unknown>, RegExp]>([
-    ['a NUL in the name', { contributor: '\u0000' }, /^contributor contains a NUL character$/],
     ['a fractional build', { app_build: 1.5 }, /^app_build must be an integer$/],
     ['a build beyond 2^53', { app_build: 2 ** 53 + 2 }, /^app_build must be an integer$/],
   ])('check-in: %s', (_name, members, error) => {
     expect(() => readCheckIn(edited(checkIn(), (value) => Object.assign(value, members)))).toThrow(error);
-  });
-});
-
-describe('a trip may end before its start only as a repaired trip on a phone whose clock ran ahead', () => {
-  it.each<[string, number, number[], boolean]>([
-    ['end after start', 2000, [1500], true],
-    ['end equal to start, no fixes (closed at start-up without points)', 1000, [], true],
-    ['end before start, no fixes', 999, [], false],
-    ['end before start, every fix after the start', 999, [1001, 1002], false],
-    ['end before start, every fix at or before the end (the last chunk of a repaired trip)', 900, [800, 900], true],
-    ['end before start, every fix before the end (an earlier chunk of it)', 900, [700, 800], true],
-    ['end before start, a fix before the start but another after the end', 900, [800, 950], false],
-  ])('%s', (_name, endedAt, fixTimes, possible) => {
-    expect(tripTimesPossible({ started_at: 1000, ended_at: endedAt }, fixTimes.map((ts) => ({ ts })))).toBe(possible);
   });
 });

@@ -6,6 +6,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { checkIn, phonePoints, tripChunk, tripRow } from './support/phone_bodies.ts';
 import { startPostgres, type TestPostgres } from './support/postgres.ts';
+import { RESEARCH_KEY, research } from './support/research.ts';
 import { SERVER_KEY, startTestServer, type TestServer } from './support/test_server.ts';
 
 const LOCK_WAIT_MS = 1_000;
@@ -55,6 +56,7 @@ describe('the server on PostgreSQL under faults', () => {
     databaseUrl = await cluster.createDatabase();
     server = await startTestServer({
       databaseUrl,
+      researchKeys: [RESEARCH_KEY],
       errorLog: (error) => errors.push(error),
       storageLimits: { lockWaitMs: LOCK_WAIT_MS, statementMs: STATEMENT_MS, connectMs: 2_000 },
     });
@@ -172,5 +174,53 @@ describe('the server on PostgreSQL under faults', () => {
     expect(reply.status).toBe(500);
     expect(Date.now() - started).toBeLessThan(STATEMENT_MS + 3_000);
     expect(String(errors.at(-1))).toMatch(/statement timeout/);
+  });
+
+  it('keeps answering while the database ends its connections over and over, under uploads and research reads', async () => {
+    const database = new URL(databaseUrl).pathname.slice(1);
+    let killing = true;
+    let rounds = 0;
+    const killer = (async () => {
+      while (killing) {
+        await cluster.query('SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = $1 AND pid <> pg_backend_pid()', [database], 'postgres');
+        rounds += 1;
+        await sleep(30 + Math.random() * 60);
+      }
+    })();
+    // Each uploader sends its chunks as a phone does: a 500 is sent again until it is taken.
+    const statuses: number[] = [];
+    const uploader = async (n: number) => {
+      const tripId = '0000000' + n + '-1111-4222-8333-944455556666';
+      for (let chunk = 0; chunk < 8; chunk += 1) {
+        const body = tripChunk(tripRow({ id: tripId }), phonePoints(tripId, 50, 1_700_000_000_000 + chunk * 100_000));
+        for (;;) {
+          const response = await fetch(server.url + '/api/upload_trip.php', { method: 'POST', headers: { 'X-API-Key': SERVER_KEY }, body });
+          statuses.push(response.status);
+          expect(typeof ((await response.json()) as { ok: unknown }).ok).toBe('boolean');
+          if (response.status === 200) break;
+        }
+      }
+    };
+    const reader = async () => {
+      while (killing) {
+        for (const path of ['/api/points?limit=500', '/api/trips?limit=50', '/api/congestion']) {
+          const response = await research(server, path);
+          statuses.push(response.status);
+          expect(typeof ((await response.json()) as { ok: unknown }).ok).toBe('boolean');
+        }
+      }
+    };
+    const readers = [reader(), reader()];
+    await Promise.all([0, 1, 2, 3].map(uploader));
+    await until('several rounds of ended connections', () => rounds >= 5);
+    killing = false;
+    await Promise.all([killer, ...readers]);
+
+    expect(statuses.every((status) => status === 200 || status === 500)).toBe(true);
+    expect(await answer(ping())).toEqual([200, true]);
+    expect(await storedPoints()).toBe(4 * 8 * 50);
+    const points = await research(server, '/api/points?limit=5000');
+    expect(points.status).toBe(200);
+    expect(errors.map(String).join('\n')).toMatch(/terminat/);
   });
 });

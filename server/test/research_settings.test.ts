@@ -1,7 +1,7 @@
 // The research settings read from the environment: good values taken, bad ones stop the start
 // with a message naming the variable.
 import { describe, expect, it } from 'vitest';
-import { configFromEnv } from '../src/config.ts';
+import { configFromEnv } from '../src/cluster/config.ts';
 
 const KEY = 'bbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbb';
 

@@ -1,11 +1,12 @@
-// Another connection (a second server process, an analyst's sqlite3 shell) holding the SQLite
-// file's write lock: the writes that need it fail with 500 after the lock limit, without holding
-// up the server's other requests, and the next upload after the lock is released is stored.
+// Another connection (a second server command, an analyst's sqlite3 shell) holding the SQLite
+// file's write lock: the writes that need it fail with 500 after the lock limit (the writer
+// thread waits, not the thread that answers requests), and the next upload after the lock is
+// released is stored.
 import Database from 'better-sqlite3';
+import { statSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { SQLITE_FILE } from '../src/storage.ts';
-import { withoutBlockingOnLocks } from '../src/storage_sqlite.ts';
+import { SQLITE_FILE } from '../src/storage/storage.ts';
 import { checkIn, phonePoints, tripChunk, tripRow } from './support/phone_bodies.ts';
 import { SERVER_KEY, startTestServer, type TestServer } from './support/test_server.ts';
 
@@ -61,16 +62,20 @@ describe('the server on SQLite while another connection holds the write lock', (
   });
 });
 
-describe('waiting for a lock without blocking', () => {
-  const busy = Object.assign(new Error('database is locked'), { code: 'SQLITE_BUSY' });
-
-  it.each<[string, () => unknown, number, string | RegExp]>([
-    ['gives what the work gives once the lock is free', (() => { let n = 0; return () => { n += 1; if (n < 3) throw busy; return 'done'; }; })(), 1000, 'done'],
-    ['passes any other failure through at once', () => { throw new Error('disk I/O error'); }, 1000, /disk I\/O error/],
-    ['gives up with a clear error after the limit', () => { throw busy; }, 30, /stayed locked by another connection for \d+ ms/],
-  ])('%s', async (_name, work, limitMs, outcome) => {
-    const result = withoutBlockingOnLocks(work, limitMs);
-    if (typeof outcome === 'string') await expect(result).resolves.toBe(outcome);
-    else await expect(result).rejects.toThrow(outcome);
+describe('the write-ahead log after a burst', () => {
+  it('is cut back to nothing once the writes pause, so a burst leaves no large log behind', async () => {
+    const server = await startTestServer();
+    try {
+      const uploads = Array.from({ length: 20 }, (_, i) => {
+        const id = 'burst-' + i;
+        return fetch(server.url + '/api/upload_trip.php', { method: 'POST', headers: { 'X-API-Key': SERVER_KEY }, body: tripChunk(tripRow({ id }), phonePoints(id, 2000)) });
+      });
+      expect((await Promise.all(uploads)).map((reply) => reply.status)).toEqual(Array(20).fill(200));
+      const wal = path.join(server.dataDir, SQLITE_FILE + '-wal');
+      await expect.poll(() => statSync(wal).size, { timeout: 30_000 }).toBe(0);
+      expect(server.rows('SELECT COUNT(*) AS n FROM points')).toEqual([{ n: 40_000 }]);
+    } finally {
+      await server.dispose();
+    }
   });
 });

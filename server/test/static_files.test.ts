@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chooseEncoding } from '../src/static_files.ts';
+import { chooseEncoding } from '../src/http/static_files.ts';
 import { startTestServer, type TestServer } from './support/test_server.ts';
 
 interface RawReply {
@@ -204,5 +204,20 @@ describe('the releases folder', () => {
     expect(reply.status).toBe(404);
     expect(reply.body.toString()).not.toContain('not for the public');
     expect(reply.body.toString()).not.toContain('outside');
+  });
+});
+
+describe('every answer', () => {
+  it.each([
+    ['the page', '/', 'GET'],
+    ['a script', '/assets/index-Ab12Cd34.js', 'GET'],
+    ['a release file', '/releases/korvenza-12.apk', 'GET'],
+    ['a path that is not there', '/nothing/here', 'GET'],
+    ['the API', '/api/ping.php', 'GET'],
+    ['the researchers\' side', '/research/', 'GET'],
+    ['a refused method', '/', 'DELETE'],
+  ])('tells the browser not to guess its type: %s', async (_name, urlPath, method) => {
+    const reply = await get(server.url + urlPath, {}, method);
+    expect(reply.headers['x-content-type-options']).toBe('nosniff');
   });
 });

@@ -6,7 +6,7 @@ import path from 'node:path';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { PointRow } from '../../app/src/storage/db_schema.ts';
-import { SCHEMA_VERSION } from '../src/storage_schema.ts';
+import { SCHEMA_VERSION } from '../src/storage/schema.ts';
 import { checkIn, edgeTexts, meta, sender, phonePoints, snapshotRow, TRIP_START, tripChunk, tripRow } from './support/phone_bodies.ts';
 import { startPostgres, type TestPostgres } from './support/postgres.ts';
 import { SERVER_KEY, startTestServer, type TestServer } from './support/test_server.ts';
@@ -17,11 +17,12 @@ const NOW = 1_765_000_000_123;
 const longTrip = tripRow({ id: '0a6b1e9c-2d3f-4a5b-8c7d-9e0f1a2b3c4d', contributor: edgeTexts.longestName, notes: edgeTexts.unicodeNotes });
 const longTripPoints = phonePoints(longTrip.id as string, 4500);
 // A trip id that needs quoting in a PostgreSQL array literal, with fixes at the edges of every column.
-const oddTrip = tripRow({ id: 'x"{a,b}\\\'NULL', mode: 'cng', started_at: 0, ended_at: Number.MAX_SAFE_INTEGER, distance_m: 0, notes: edgeTexts.longestNotes });
+const LAST_MS = Date.UTC(2100, 0, 1) - 1;
+const oddTrip = tripRow({ id: 'x"{a,b}\\\'NULL', mode: 'cng', started_at: 0, ended_at: LAST_MS, distance_m: 0, notes: edgeTexts.longestNotes });
 const oddPoints: PointRow[] = [
   { ...phonePoints(oddTrip.id as string, 1, 1)[0]!, lat: 90, lon: -180, accuracy: 0, speed: null, speed_accuracy: -1, heading: null, altitude: Number.MIN_VALUE },
-  { ...phonePoints(oddTrip.id as string, 1, 2)[0]!, lat: -90, lon: 180, accuracy: 1e-300, speed: 1e308, heading: 359.99999999999994, altitude: -412.5 },
-  { ...phonePoints(oddTrip.id as string, 1, Number.MAX_SAFE_INTEGER)[0]!, lat: 0.1 + 0.2, lon: -0.000001, is_mocked: 1 },
+  { ...phonePoints(oddTrip.id as string, 1, 2)[0]!, lat: -90, lon: 180, accuracy: 1e-300, speed: 1000, heading: 359.99999999999994, altitude: -412.5 },
+  { ...phonePoints(oddTrip.id as string, 1, LAST_MS)[0]!, lat: 0.1 + 0.2, lon: -0.000001, is_mocked: 1 },
 ];
 const repairedTrip = tripRow({ id: '5e5e5e5e-1111-4222-8333-944455556666', ended_at: TRIP_START - 598_000 });
 const photo = snapshotRow({ notes: edgeTexts.unicodeNotes, road_name: 'মিরপুর রোড' });
@@ -54,11 +55,14 @@ const steps: Step[] = [
   ['the photo observation again, its file gone meanwhile', (s) => postSnapshot(s, meta(snapshotRow({ ...photo, notes: 'sent again' })), false), 200],
   ['a check-in with a build beyond 32 bits', (s) => postJson(s, 'checkin.php', checkIn({ appBuild: 2 ** 40, contributor: 'নাদিয়া 🚦' })), 200],
   ['half an emoji in the notes', trip(tripChunk(tripRow({ id: 'half-emoji', notes: 'jam \ud83d here' }), [])), 200],
-  ['a NUL in the notes', trip(tripChunk(tripRow({ id: 'nul-trip', notes: 'a\u0000b' }), [])), 400, /trip\.notes contains a NUL character/],
-  ['a NUL in a check-in', (s) => postJson(s, 'checkin.php', checkIn({ contributor: 'x\u0000' })), 400, /contributor contains a NUL/],
+  ['a NUL in the notes', trip(tripChunk(tripRow({ id: 'nul-trip', notes: 'a\u0000b' }), [])), 200],
+  ['a NUL in a check-in', (s) => postJson(s, 'checkin.php', checkIn({ contributor: 'x\u0000' })), 200],
+  ['an end before the start without points (the clock set back)', trip(tripChunk(tripRow({ id: 'backwards-empty', ended_at: TRIP_START - 1 }), [])), 200],
+  ['an end before the start with points after the start', trip(tripChunk(tripRow({ id: 'backwards', ended_at: TRIP_START - 1 }), phonePoints('backwards', 2))), 200],
   ['latitude 91', trip(tripChunk(tripRow({ id: 'far-north' }), [{ ...phonePoints('far-north', 1)[0]!, lat: 91 }])), 400, /points\[0\]\.lat/],
   ['congestion 9', (s) => postSnapshot(s, meta(snapshotRow({ id: 'dddddddd-1111-4222-8333-944455556666', congestion: 9 })), false), 400, /meta\.congestion/],
-  ['an end before the start', trip(tripChunk(tripRow({ id: 'backwards', ended_at: TRIP_START - 1 }), phonePoints('backwards', 2))), 400, /ended_at is before/],
+  ['a fix at 2^53 - 1 ms', trip(tripChunk(tripRow({ id: 'far-future' }), [{ ...phonePoints('far-future', 1)[0]!, ts: Number.MAX_SAFE_INTEGER }])), 400, /^points\[0\]\.ts must be a time/],
+  ['a speed of 1e9 m/s', trip(tripChunk(tripRow({ id: 'too-fast' }), [{ ...phonePoints('too-fast', 1)[0]!, speed: 1e9 }])), 400, /^points\[0\]\.speed must be a speed/],
 ];
 
 type Row = Record<string, unknown>;
@@ -78,8 +82,9 @@ const dumpQueries: Record<keyof Dump, string> = {
   versions: 'SELECT version FROM schema_migrations',
 };
 
-// Sorted here rather than by ORDER BY, so the two engines' collations cannot differ.
-const sorted = (rows: Row[]) => rows.map((row) => ({ ...row })).sort((a, b) => (JSON.stringify(a) < JSON.stringify(b) ? -1 : 1));
+// Sorted here rather than by ORDER BY, so the two engines' collations cannot differ. The change
+// sequence is each engine's own (a counter, a transaction id) and is compared by the read API tests.
+const sorted = (rows: Row[]) => rows.map(({ change_seq: _seq, ...row }) => row).sort((a, b) => (JSON.stringify(a) < JSON.stringify(b) ? -1 : 1));
 
 async function dumpSqlite(server: TestServer): Promise<Dump> {
   const dump = {} as Dump;
@@ -131,7 +136,7 @@ describe('the same uploads on SQLite and on PostgreSQL', () => {
     expect(onPostgres).toEqual(onSqlite);
 
     const firstOfTwins = { ...oddPoints[0]!, ts: 10, lat: 1 };
-    const sentPoints = [...longTripPoints, ...oddPoints, firstOfTwins, ...phonePoints(repairedTrip.id as string, 3, TRIP_START - 600_000)];
+    const sentPoints = [...longTripPoints, ...oddPoints, firstOfTwins, ...phonePoints(repairedTrip.id as string, 3, TRIP_START - 600_000), ...phonePoints('backwards', 2)];
     expect(onSqlite.points).toHaveLength(sentPoints.length);
     expect(onSqlite.points).toEqual(sorted(sentPoints));
     expect(onSqlite.trips.map((t) => [t['id'], t['point_count']])).toEqual(
@@ -139,11 +144,16 @@ describe('the same uploads on SQLite and on PostgreSQL', () => {
     );
     expect(onSqlite.trips.find((t) => t['id'] === longTrip.id)).toMatchObject({ contributor: edgeTexts.longestName, notes: edgeTexts.unicodeNotes, received_at: NOW });
     expect(onSqlite.trips.find((t) => t['id'] === 'half-emoji')).toMatchObject({ notes: 'jam \ufffd here' });
-    expect(onSqlite.trips.find((t) => t['id'] === oddTrip.id)).toMatchObject({ notes: edgeTexts.longestNotes, ended_at: Number.MAX_SAFE_INTEGER });
+    expect(onSqlite.trips.find((t) => t['id'] === oddTrip.id)).toMatchObject({ notes: edgeTexts.longestNotes, ended_at: LAST_MS });
+    expect(onSqlite.trips.find((t) => t['id'] === 'nul-trip')).toMatchObject({ notes: 'a\ufffdb' });
+    expect(onSqlite.trips.filter((t) => String(t['id']).startsWith('backwards')).map((t) => t['ended_at'])).toEqual([TRIP_START - 1, TRIP_START - 1]);
     const snapshots = new Map(onSqlite.snapshots.map((row) => [row['id'], row]));
     expect(snapshots.get(photo.id)).toMatchObject({ notes: 'sent again', photo_file: photo.id + '.jpg', road_name: 'মিরপুর রোড', congestion: 4, lat: 23.7806 });
     expect(snapshots.get(report.id)).toMatchObject({ kind: 'report', lat: null, lon: null, congestion: 5, photo_file: null });
-    expect(onSqlite.checkins).toEqual([{ device_id: sender.deviceId, contributor: 'নাদিয়া 🚦', app_version: '1.4.2', app_build: 2 ** 40, at: NOW }]);
+    expect(sorted(onSqlite.checkins)).toEqual(sorted([
+      { device_id: sender.deviceId, contributor: 'নাদিয়া 🚦', app_version: '1.4.2', app_build: 2 ** 40, at: NOW },
+      { device_id: sender.deviceId, contributor: 'x\ufffd', app_version: '1.4.2', app_build: 42, at: NOW },
+    ]));
     expect(onSqlite.versions).toEqual(Array.from({ length: SCHEMA_VERSION }, (_, i) => ({ version: i + 1 })));
     for (const engine of ['sqlite', 'postgres'] as const) {
       expect(readFileSync(path.join(servers[engine].server.dataDir, 'photos', photo.id + '.jpg'))).toEqual(photoBytes);

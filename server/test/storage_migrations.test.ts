@@ -7,8 +7,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { openStorage, SQLITE_FILE, type Storage } from '../src/storage.ts';
-import { SCHEMA_VERSION, serverTables } from '../src/storage_schema.ts';
+import { openStorage, SQLITE_FILE, type Storage } from '../src/storage/storage.ts';
+import { SCHEMA_VERSION, serverTables } from '../src/storage/schema.ts';
 import { startPostgres, type TestPostgres } from './support/postgres.ts';
 
 const run = promisify(execFile);

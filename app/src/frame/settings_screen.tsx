@@ -14,6 +14,7 @@ import { Sync } from '../data/sync/engine.ts';
 import { Icon } from '../ui/icon.tsx';
 import { useScreenHandle } from '../ui/screen_handle.ts';
 import './settings_screen.css';
+import { textLimits } from '../ui/text_limits.ts';
 
 export const gpsIntervalChoices: readonly { value: number; text: string }[] = [
   { value: 1, text: '1 second (most detail, more battery)' },
@@ -76,6 +77,7 @@ export function SettingsScreen() {
         fill="outline"
         label="Collector name / ID"
         labelPlacement="stacked"
+        maxlength={textLimits.line}
         value={fields.name}
         onIonInput={(event) => change('name', String(event.detail.value ?? ''))}
       />

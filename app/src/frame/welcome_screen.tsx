@@ -6,6 +6,7 @@ import { buildConfig } from './build_config.ts';
 import { Settings } from './settings.ts';
 import markUrl from '../assets/mark.png';
 import './welcome_screen.css';
+import { textLimits } from '../ui/text_limits.ts';
 
 export function WelcomeScreen({ onStarted }: { onStarted: () => void }) {
   const [name, setName] = useState('');
@@ -33,6 +34,7 @@ export function WelcomeScreen({ onStarted }: { onStarted: () => void }) {
           fill="outline"
           label="Your name or collector ID"
           labelPlacement="stacked"
+          maxlength={textLimits.line}
           value={name}
           placeholder="A nickname is fine"
           enterkeyhint="go"

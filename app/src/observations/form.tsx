@@ -25,6 +25,7 @@ import { clearMessage, showMessage } from '../ui/message_bus.ts';
 import { openPage, openSheet, PageFrame, useBackAction, type OverlayControls } from '../ui/overlays.tsx';
 import type { ScreenHandle } from '../ui/screen_handle.ts';
 import './form.css';
+import { textLimits } from '../ui/text_limits.ts';
 
 export interface PhotoObservationOptions {
   /** The survey hotspot's name; none for an ordinary photo observation. */
@@ -225,6 +226,7 @@ function ObservationFormPage({ title, observation, pendingPosition, controls }: 
           fill="outline"
           label="Place / road name"
           labelPlacement="stacked"
+          maxlength={textLimits.line}
           value={state.roadName}
           onIonInput={(event) => set({ roadName: String(event.detail.value ?? '') })}
         />
@@ -233,6 +235,7 @@ function ObservationFormPage({ title, observation, pendingPosition, controls }: 
           fill="outline"
           label="Traffic direction in photo"
           labelPlacement="stacked"
+          maxlength={textLimits.line}
           value={state.direction}
           placeholder="e.g. towards GEC Circle"
           onIonInput={(event) => set({ direction: String(event.detail.value ?? '') })}
@@ -242,6 +245,7 @@ function ObservationFormPage({ title, observation, pendingPosition, controls }: 
           fill="outline"
           label="Notes (optional)"
           labelPlacement="stacked"
+          maxlength={textLimits.notes}
           rows={2}
           value={state.notes}
           onIonInput={(event) => set({ notes: String(event.detail.value ?? '') })}

@@ -17,6 +17,7 @@ import { DialogButton, DialogFrame, openDialog } from '../ui/overlays.tsx';
 import { useScreenHandle } from '../ui/screen_handle.ts';
 import { quickReport, takePhotoObservation } from './form.tsx';
 import './observe_screen.css';
+import { textLimits } from '../ui/text_limits.ts';
 
 export function ObserveScreen() {
   const screen = useScreenHandle();
@@ -252,6 +253,7 @@ function AddHotspotDialog({ onDone }: { onDone: (name?: string) => void }) {
           fill="outline"
           label="Place name"
           labelPlacement="stacked"
+          maxlength={textLimits.line}
           data-autofocus
           enterkeyhint="done"
           onIonInput={(event) => {

@@ -21,6 +21,7 @@ export const MAP_OFFLINE_TEXT = 'Map unavailable offline. Recording goes on.';
 import { startTrip } from './start_flow.ts';
 import { accuracyText, distanceText, droppedFixesText, elapsedText, gpsWarning, speedText, stopDialogText } from './view_text.ts';
 import './trip_screen.css';
+import { textLimits } from '../ui/text_limits.ts';
 
 export function TripScreen() {
   const screen = useScreenHandle();
@@ -129,6 +130,7 @@ function IdleView(props: {
         fill="outline"
         label="Route note (optional)"
         labelPlacement="stacked"
+        maxlength={textLimits.notes}
         value={props.note}
         placeholder="e.g. Bus route 10, Bahaddarhat → Agrabad"
         onIonInput={(event) => props.onNote(String(event.detail.value ?? ''))}

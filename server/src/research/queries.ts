@@ -1,6 +1,7 @@
 // The research reads, on either engine. Filters become conditions with bound values only; lists
 // are read a page at a time by keyset (the last row's sort key), never by OFFSET, so a page costs
 // the same at the end of a large table as at its start and rows arriving meanwhile move nothing.
+import { changeHorizon } from '../storage/schema.ts';
 import type { CampaignClock } from './campaign_time.ts';
 import type { RowFilter } from './filters.ts';
 import type { ResearchSql, Row, SqlParam } from './sql.ts';
@@ -45,11 +46,21 @@ const snapshotSelect =
   's.id, s.contributor, s.kind, s.hotspot, s.ts, s.lat, s.lon, s.accuracy, s.congestion, s.causes, s.weather, s.road_name, s.direction, s.notes, s.photo_file, s.device_id, s.app_version, s.updated_at';
 const pointSelect = 'p.trip_id, p.ts, p.lat, p.lon, p.accuracy, p.speed, p.speed_accuracy, p.heading, p.altitude, p.is_mocked';
 
-/** Trips in the order they last changed: what a nightly pull follows. */
+/**
+ * Rows in the order their last change committed (`change_seq`, see storage/schema.ts), after the
+ * cursor's (change_seq, id): what a nightly pull follows. A row written while a page is read
+ * comes in a later page, never before the cursor; on PostgreSQL only rows of ended
+ * transactions are given, so one that commits late still lies after every cursor given out.
+ */
+function byCommit(sql: ResearchSql, alias: string, after: [number, string] | undefined): string {
+  const keyset = after ? ` AND (${alias}.change_seq > ? OR (${alias}.change_seq = ? AND ${alias}.id > ?))` : '';
+  return keyset + (sql.kind === 'postgres' ? ` AND ${alias}.change_seq < ${changeHorizon}` : '');
+}
+
+/** Trips in the order their changes committed: what a nightly pull follows. */
 export function tripsByChange(sql: ResearchSql, filter: RowFilter, after: [number, string] | undefined, limit: number): Promise<Row[]> {
   const w = tripWhere(filter);
-  const keyset = after ? ' AND (t.updated_at > ? OR (t.updated_at = ? AND t.id > ?))' : '';
-  return sql.all(`SELECT ${tripSelect} FROM trips t WHERE ${w.sql}${keyset} ORDER BY t.updated_at, t.id LIMIT ?`, [
+  return sql.all(`SELECT ${tripSelect}, t.change_seq FROM trips t WHERE ${w.sql}${byCommit(sql, 't', after)} ORDER BY t.change_seq, t.id LIMIT ?`, [
     ...w.params, ...(after ? [after[0], after[0], after[1]] : []), limit,
   ]);
 }
@@ -85,12 +96,13 @@ export function tripPointValues(sql: ResearchSql, tripId: string, afterTs: numbe
   );
 }
 
+/** Observations in the order their changes committed. */
 export function snapshotsByChange(sql: ResearchSql, filter: RowFilter, after: [number, string] | undefined, limit: number): Promise<Row[]> {
   const w = snapshotWhere(filter);
-  const keyset = after ? ' AND (s.updated_at > ? OR (s.updated_at = ? AND s.id > ?))' : '';
-  return sql.all(`SELECT ${snapshotSelect} FROM snapshots s WHERE ${w.sql}${keyset} ORDER BY s.updated_at, s.id LIMIT ?`, [
-    ...w.params, ...(after ? [after[0], after[0], after[1]] : []), limit,
-  ]);
+  return sql.all(
+    `SELECT ${snapshotSelect}, s.change_seq FROM snapshots s WHERE ${w.sql}${byCommit(sql, 's', after)} ORDER BY s.change_seq, s.id LIMIT ?`,
+    [...w.params, ...(after ? [after[0], after[0], after[1]] : []), limit],
+  );
 }
 
 /** Observations newest first, as the phone's export and the gallery show them. */

@@ -3,8 +3,8 @@
 // it until a page comes back empty, and keep it to continue from there the next night. A row
 // that changes later (a trip gaining points) comes again in a later page with its new content.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { BadRequest } from '../payloads.ts';
-import { sendJson } from '../replies.ts';
+import { BadRequest } from '../phone_api/payloads.ts';
+import { sendJson } from '../http/replies.ts';
 import type { CampaignClock } from './campaign_time.ts';
 import { archivedPhoto, csvWriter, pointFields, snapshotFields, tripFields } from './columns.ts';
 import { cellHours, congestionFigures } from './congestion.ts';
@@ -64,7 +64,7 @@ async function keysetList(
 const trips: Answer = async (params, res, { sql, clock }) => {
   const filter = readRowFilter(params, clock);
   await keysetList(params, res, {
-    changed: { key: ['updated_at', 'id'], read: (after, limit) => tripsByChange(sql, filter, after, limit) },
+    changed: { key: ['change_seq', 'id'], read: (after, limit) => tripsByChange(sql, filter, after, limit) },
     start: { key: ['started_at', 'id'], read: (after, limit) => tripsByStart(sql, filter, after, limit) },
   }, tripFields);
 };
@@ -78,7 +78,7 @@ function withArchivedPhotos(rows: Row[]): Row[] {
 const observations: Answer = async (params, res, { sql, clock }) => {
   const filter = readRowFilter(params, clock);
   await keysetList(params, res, {
-    changed: { key: ['updated_at', 'id'], read: async (after, limit) => withArchivedPhotos(await snapshotsByChange(sql, filter, after, limit)) },
+    changed: { key: ['change_seq', 'id'], read: async (after, limit) => withArchivedPhotos(await snapshotsByChange(sql, filter, after, limit)) },
     time: { key: ['ts', 'id'], read: async (after, limit) => withArchivedPhotos(await snapshotsByTime(sql, filter, after, limit)) },
   }, snapshotFields);
 };

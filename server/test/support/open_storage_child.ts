@@ -1,6 +1,6 @@
 // Opens the storage in a process of its own, as each server process of a cluster does, stores a
 // check-in and exits: `node --import tsx open_storage_child.ts <data dir> [database url]`.
-import { openStorage } from '../../src/storage.ts';
+import { openStorage } from '../../src/storage/storage.ts';
 
 const [dataDir, databaseUrl] = process.argv.slice(2);
 if (!dataDir) throw new Error('usage: open_storage_child.ts <data dir> [database url]');

@@ -3,7 +3,7 @@
 import { checkInBody, snapshotMeta, tripChunkBody, tripObject, type Sender } from '../../../app/src/data/sync/bodies.ts';
 import type { PointRow, SnapshotRow, TripRow } from '../../../app/src/storage/db_schema.ts';
 import { pointRows } from '../../../app/test/support/sync_fixtures.ts';
-import { payloadLimits } from '../../src/payloads.ts';
+import { payloadLimits } from '../../src/phone_api/payloads.ts';
 
 export const sender: Sender = { deviceId: '0f8e2c1a-7b6d-4e5f-9a8b-1c2d3e4f5a6b', appVersion: '1.4.2' };
 

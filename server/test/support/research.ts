@@ -3,7 +3,7 @@
 import { randomUUID } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import type { ServerConfig } from '../../src/config.ts';
+import type { ServerConfig } from '../../src/cluster/config.ts';
 import { SERVER_KEY, startTestServer, type TestServer } from './test_server.ts';
 
 export const RESEARCH_KEY = '0123456789abcdef0123456789abcdef';

@@ -4,9 +4,9 @@ import Database from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import type { ServerConfig } from '../../src/config.ts';
+import type { ServerConfig } from '../../src/cluster/config.ts';
 import { startServer, type RunningServer } from '../../src/server.ts';
-import { SQLITE_FILE } from '../../src/storage.ts';
+import { SQLITE_FILE } from '../../src/storage/storage.ts';
 
 export const SERVER_KEY = 'a1b2c3d4e5f60718293a4b5c6d7e8f90';
 export const SECOND_KEY = 'ffffeeeeddddccccbbbbaaaa99998888';

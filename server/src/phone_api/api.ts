@@ -4,16 +4,16 @@
 // read and checked, so a broken upload stores nothing.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { KeyCheck } from './api_keys.ts';
-import { BodyStalled, BodyTooLarge } from './body.ts';
-import type { LatestBuild } from './config.ts';
-import { parseJsonText, readJsonBody } from './json_body.ts';
-import type { ServerLimits } from './limits.ts';
-import { readObservationForm } from './multipart.ts';
+import { bodyStarted, BodyStalled, BodyTooLarge, BodyTooSlow, type BodyPace } from '../http/body.ts';
+import type { LatestBuild } from '../cluster/config.ts';
+import { parseJsonText, readJsonBody } from '../http/json_body.ts';
+import type { ServerLimits } from '../http/limits.ts';
+import { readObservationForm } from '../http/multipart.ts';
 import { BadRequest, readCheckIn, readSnapshotMeta, readTripUpload } from './payloads.ts';
-import type { PhotoStore } from './photos.ts';
-import { sendError, sendJson } from './replies.ts';
-import type { Storage } from './storage.ts';
-import type { UploadGate } from './upload_gate.ts';
+import type { PhotoStore } from '../storage/photos.ts';
+import { sendError, sendJson } from '../http/replies.ts';
+import type { Storage } from '../storage/storage.ts';
+import type { UploadGate } from '../http/upload_gate.ts';
 
 export interface ApiContext {
   storage: Storage;
@@ -68,6 +68,14 @@ export async function handleApi(req: IncomingMessage, res: ServerResponse, conte
     return sendError(res, 405, 'Method not allowed', { Allow: route.method, ...bodyLeft(req) });
   }
   if (!context.checkKey(req.headers['x-api-key'])) return sendError(res, 401, 'Invalid API key', closeAfterReply);
+  if (route.upload) {
+    // A body that has not begun holds no slot and no place in the queue.
+    try {
+      await bodyStarted(req, context.limits.bodyStartMs);
+    } catch {
+      return sendError(res, 408, stoppedArriving, closeAfterReply);
+    }
+  }
   const release = route.upload ? await context.uploads.enter() : () => undefined;
   if (!release) {
     return sendError(res, 503, 'The server is busy; try again in a few minutes', { 'Retry-After': '30', ...closeAfterReply });
@@ -77,7 +85,8 @@ export async function handleApi(req: IncomingMessage, res: ServerResponse, conte
   } catch (error) {
     if (error instanceof BadRequest) return sendError(res, 400, error.message, bodyLeft(req));
     if (error instanceof BodyTooLarge) return sendError(res, 413, error.message, closeAfterReply);
-    if (error instanceof BodyStalled) return sendError(res, 408, 'The upload stopped arriving; send it again', closeAfterReply);
+    if (error instanceof BodyStalled) return sendError(res, 408, stoppedArriving, closeAfterReply);
+    if (error instanceof BodyTooSlow) return sendError(res, 408, 'The upload arrived too slowly; send it again on a better connection', closeAfterReply);
     context.onError(error);
     sendError(res, 500, 'The server could not store the upload; try again later', bodyLeft(req));
   } finally {
@@ -85,13 +94,19 @@ export async function handleApi(req: IncomingMessage, res: ServerResponse, conte
   }
 }
 
+const stoppedArriving = 'The upload stopped arriving; send it again';
+
 /** Closes the connection after the reply when part of the body is still unread. */
 function bodyLeft(req: IncomingMessage): Record<string, string> {
   return req.complete ? {} : closeAfterReply;
 }
 
+function bodyPace(context: ApiContext): BodyPace {
+  return { idleMs: context.limits.bodyIdleMs, minRate: context.limits.bodyMinRate, graceMs: context.limits.bodyGraceMs };
+}
+
 function jsonLimits(context: ApiContext, size: number) {
-  return { size, depth: context.limits.jsonDepth, idleMs: context.limits.bodyIdleMs };
+  return { size, depth: context.limits.jsonDepth, pace: bodyPace(context) };
 }
 
 async function checkIn(req: IncomingMessage, res: ServerResponse, context: ApiContext): Promise<void> {
@@ -114,7 +129,7 @@ async function uploadTrip(req: IncomingMessage, res: ServerResponse, context: Ap
 async function uploadSnapshot(req: IncomingMessage, res: ServerResponse, context: ApiContext): Promise<void> {
   const contentType = req.headers['content-type'] ?? '';
   if (!/^multipart\/form-data\s*;/i.test(contentType)) throw new BadRequest('body must be multipart/form-data');
-  const form = await readObservationForm(req, context.limits, context.photos);
+  const form = await readObservationForm(req, context.limits, bodyPace(context), context.photos);
   try {
     if (form.meta === undefined) throw new BadRequest('missing meta field');
     const snapshot = readSnapshotMeta(parseJsonText(Buffer.from(form.meta, 'utf8'), context.limits.jsonDepth, 'meta'));

@@ -9,7 +9,7 @@ import { createWriteStream, promises as fs } from 'node:fs';
 import path from 'node:path';
 import { Transform, type Readable, type TransformCallback } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import { BadRequest } from './payloads.ts';
+import { BadRequest } from '../phone_api/payloads.ts';
 
 /** A photo written to its temporary file, waiting for its observation's id. */
 export interface StagedPhoto {

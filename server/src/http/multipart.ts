@@ -5,10 +5,10 @@
 // left behind.
 import busboy from 'busboy';
 import type { IncomingMessage } from 'node:http';
-import { BodyStalled, BodyTooLarge, checkDeclaredLength, watchStall } from './body.ts';
+import { BodyTooLarge, checkDeclaredLength, watchStall, type BodyPace } from './body.ts';
 import type { ServerLimits } from './limits.ts';
-import { BadRequest } from './payloads.ts';
-import type { PhotoStore, StagedPhoto } from './photos.ts';
+import { BadRequest } from '../phone_api/payloads.ts';
+import type { PhotoStore, StagedPhoto } from '../storage/photos.ts';
 
 export interface ObservationForm {
   /** The `meta` field's text, when the form had one. */
@@ -17,9 +17,9 @@ export interface ObservationForm {
   photo: StagedPhoto | undefined;
 }
 
-type FormLimits = Pick<ServerLimits, 'snapshot' | 'meta' | 'photo' | 'formParts' | 'bodyIdleMs'>;
+type FormLimits = Pick<ServerLimits, 'snapshot' | 'meta' | 'photo' | 'formParts'>;
 
-export function readObservationForm(req: IncomingMessage, limits: FormLimits, photos: PhotoStore): Promise<ObservationForm> {
+export function readObservationForm(req: IncomingMessage, limits: FormLimits, pace: BodyPace, photos: PhotoStore): Promise<ObservationForm> {
   checkDeclaredLength(req, limits.snapshot);
   let form: busboy.Busboy;
   try {
@@ -50,9 +50,9 @@ export function readObservationForm(req: IncomingMessage, limits: FormLimits, ph
       const staged = staging ?? Promise.resolve(undefined);
       staged.then((photo) => photo?.discard(), () => undefined).finally(() => reject(error));
     };
-    const stall = watchStall(limits.bodyIdleMs, () => fail(new BodyStalled(limits.bodyIdleMs)));
+    const stall = watchStall(pace, fail, req);
     const count = (part: Buffer) => {
-      stall.poke();
+      stall.poke(part.length);
       received += part.length;
       if (received > limits.snapshot) fail(new BodyTooLarge(limits.snapshot));
     };

@@ -1,9 +1,13 @@
 // Reading the bodies the phones send into typed records. Each reader checks every member it
 // stores and names the first one that is wrong, so a 400 tells the sender what to fix. Only what
-// no phone can send is refused: positions off the globe, levels outside 1 to 5, negative counts,
-// a trip ending before it starts, texts far longer than a person types and NUL characters (which
-// PostgreSQL cannot store). A few members the server does not know are ignored, so a newer app can
-// add some without breaking older servers.
+// no phone can produce is refused: positions off the globe, times outside 1970 to 2100, speeds,
+// accuracies, headings and altitudes outside what a receiver on Earth reports, levels outside 1
+// to 5, negative counts and texts longer than the app's own fields take. Everything a phone can
+// produce is taken, even when odd: a trip whose end lies before its start (its clock was set
+// back) is stored as sent, and characters no database can store (NUL, half an emoji) become
+// U+FFFD, because a refusal would hold back every later upload of that phone for good. A few
+// members the server does not know are ignored, so a newer app can add some without breaking
+// older servers.
 
 export class BadRequest extends Error {}
 
@@ -63,9 +67,10 @@ export interface CheckInRecord {
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 
 /**
- * What the server accepts, each far above anything the app produces: the app sends at most 2000
- * points per chunk, its names are typed on a phone keyboard, the causes are a dozen catalogue
- * labels joined by ", ", and notes are one free text field.
+ * What the server accepts, each at least what the app produces: the app sends at most 2000
+ * points per chunk, its text fields take at most `textLength` and its notes fields at most
+ * `notesLength` characters (the app's input limits are these same numbers), and the causes are
+ * a dozen catalogue labels joined by ", ".
  */
 export const payloadLimits = {
   idLength: 100,
@@ -76,6 +81,23 @@ export const payloadLimits = {
   notesLength: 50_000,
   /** Members a reader does not know, per object: room for a newer app's additions. */
   unknownMembers: 16,
+} as const;
+
+/**
+ * The physical ranges of what a phone measures. Times: a phone whose clock was reset starts at
+ * 1970, and nothing recorded lies past 2100; a time outside would break every date a researcher
+ * reads. Speeds and their accuracy in m/s: receivers stop reporting at 515 m/s, and a negative
+ * value means "not reported". Headings in degrees, negative when not reported. Altitudes in
+ * metres, from below the deepest mine to far above any aircraft. Accuracies in metres, at most
+ * half the Earth's circumference.
+ */
+export const measureRanges = {
+  timeMs: [0, Date.UTC(2100, 0, 1)],
+  speed: [-1_000, 1_000],
+  heading: [-360, 360],
+  altitude: [-20_000, 100_000],
+  accuracy: [0, 20_000_000],
+  distance: [0, 1e10],
 } as const;
 
 const tripMembers = ['id', 'contributor', 'device_id', 'mode', 'started_at', 'ended_at', 'point_count', 'distance_m', 'notes', 'app_version'];
@@ -102,10 +124,10 @@ export function readTripUpload(value: unknown): { trip: TripRecord; points: Poin
     contributor: text(t, 'contributor', 'trip.'),
     device_id: text(t, 'device_id', 'trip.'),
     mode: text(t, 'mode', 'trip.'),
-    started_at: integer(t, 'started_at', 'trip.'),
-    ended_at: integer(t, 'ended_at', 'trip.'),
+    started_at: time(t, 'started_at', 'trip.'),
+    ended_at: time(t, 'ended_at', 'trip.'),
     point_count: count(t, 'point_count', 'trip.'),
-    distance_m: nonNegative(t, 'distance_m', 'trip.'),
+    distance_m: inRange(t, 'distance_m', 'trip.', measureRanges.distance, 'a distance in metres'),
     notes: textOrNull(t, 'notes', 'trip.', payloadLimits.notesLength),
     app_version: text(t, 'app_version', 'trip.'),
   };
@@ -123,32 +145,20 @@ export function readTripUpload(value: unknown): { trip: TripRecord; points: Poin
     if (mocked !== 0 && mocked !== 1) throw new BadRequest(where + 'is_mocked must be 0 or 1');
     return {
       trip_id: tripId,
-      ts: integer(p, 'ts', where),
+      ts: time(p, 'ts', where),
       lat: latitude(p, 'lat', where),
       lon: longitude(p, 'lon', where),
-      accuracy: numOrNull(p, 'accuracy', where),
-      speed: numOrNull(p, 'speed', where),
-      speed_accuracy: numOrNull(p, 'speed_accuracy', where),
-      heading: numOrNull(p, 'heading', where),
-      altitude: numOrNull(p, 'altitude', where),
+      accuracy: measureOrNull(p, 'accuracy', where, measureRanges.accuracy, 'an accuracy in metres'),
+      speed: measureOrNull(p, 'speed', where, measureRanges.speed, 'a speed in m/s'),
+      speed_accuracy: measureOrNull(p, 'speed_accuracy', where, measureRanges.speed, 'a speed accuracy in m/s'),
+      heading: measureOrNull(p, 'heading', where, measureRanges.heading, 'a heading in degrees'),
+      altitude: measureOrNull(p, 'altitude', where, measureRanges.altitude, 'an altitude in metres'),
       is_mocked: mocked,
     };
   });
-  if (!tripTimesPossible(trip, points)) throw new BadRequest('trip.ended_at is before trip.started_at');
+  // An end before the start is stored as sent: a phone whose clock was set back during the trip
+  // stops it with that clock, with or without fixes, and the researchers see what it recorded.
   return { trip, points };
-}
-
-/**
- * A phone stops a trip with its own clock, so the end is normally not before the start. The one
- * way a real phone sends an earlier end: a trip cut off by the end of the process is closed at the
- * next start with its last fix's time, and fix times come from GPS, not from the phone's clock; on
- * a phone whose clock runs ahead, that end, and every fix, lie before the start. So an end before
- * the start is taken only with fixes that all lie at or before that end; every chunk of such a
- * trip has them (a trip closed without fixes gets its start as its end).
- */
-export function tripTimesPossible(trip: Pick<TripRecord, 'started_at' | 'ended_at'>, points: readonly Pick<PointRecord, 'ts'>[]): boolean {
-  if (trip.ended_at >= trip.started_at) return true;
-  return points.length > 0 && points.every((p) => p.ts <= trip.ended_at);
 }
 
 export function readSnapshotMeta(value: unknown): SnapshotRecord {
@@ -162,10 +172,10 @@ export function readSnapshotMeta(value: unknown): SnapshotRecord {
     contributor: text(m, 'contributor', 'meta.'),
     kind: text(m, 'kind', 'meta.'),
     hotspot: textOrNull(m, 'hotspot', 'meta.'),
-    ts: integer(m, 'ts', 'meta.'),
+    ts: time(m, 'ts', 'meta.'),
     lat: orNull(m, 'lat', () => latitude(m, 'lat', 'meta.')),
     lon: orNull(m, 'lon', () => longitude(m, 'lon', 'meta.')),
-    accuracy: numOrNull(m, 'accuracy', 'meta.'),
+    accuracy: measureOrNull(m, 'accuracy', 'meta.', measureRanges.accuracy, 'an accuracy in metres'),
     congestion,
     causes: textOrNull(m, 'causes', 'meta.'),
     weather: textOrNull(m, 'weather', 'meta.'),
@@ -208,14 +218,14 @@ function id(m: Members, name: string): string {
   if (typeof value !== 'string' || value === '' || value.length > payloadLimits.idLength) {
     throw new BadRequest(name + ' must be a text of 1 to ' + payloadLimits.idLength + ' characters');
   }
-  return checkedText(value, name);
+  return checkedText(value);
 }
 
 function text(m: Members, key: string, where: string, limit: number = payloadLimits.textLength): string {
   const value = m[key];
   if (typeof value !== 'string') throw new BadRequest(where + key + ' must be a text');
   if (value.length > limit) throw new BadRequest(where + key + ' is longer than ' + limit + ' characters');
-  return checkedText(value, where + key);
+  return checkedText(value);
 }
 
 function textOrNull(m: Members, key: string, where: string, limit: number = payloadLimits.textLength): string | null {
@@ -225,14 +235,14 @@ function textOrNull(m: Members, key: string, where: string, limit: number = payl
   return text(m, key, where, limit);
 }
 
-// Half an emoji (a lone surrogate) has no UTF-8 form. It does reach phones' texts (a keyboard
-// that deletes half a pair), so it is not refused, which would hold that phone's uploads back for
-// good: it becomes U+FFFD here, as either database would make it anyway, but said in one place.
-const LONE_SURROGATES = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g;
+// Half an emoji (a lone surrogate) has no UTF-8 form, and PostgreSQL cannot store NUL. Both do
+// reach phones' texts (a keyboard that deletes half a pair, a pasted text), so neither is
+// refused, which would hold that phone's uploads back for good: each becomes U+FFFD, the same on
+// both engines.
+const UNSTORABLE = /\0|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g;
 
-function checkedText(value: string, name: string): string {
-  if (value.includes('\0')) throw new BadRequest(name + ' contains a NUL character');
-  return value.replace(LONE_SURROGATES, '\ufffd');
+function checkedText(value: string): string {
+  return value.replace(UNSTORABLE, '\ufffd');
 }
 
 function orNull<T>(m: Members, key: string, read: () => T): T | null {
@@ -247,26 +257,30 @@ function num(m: Members, key: string, where: string): number {
   return value === 0 ? 0 : value;
 }
 
-function numOrNull(m: Members, key: string, where: string): number | null {
-  return orNull(m, key, () => num(m, key, where));
-}
-
-function inRange(m: Members, key: string, where: string, low: number, high: number, what: string): number {
+function inRange(m: Members, key: string, where: string, [low, high]: readonly [number, number], what: string): number {
   const value = num(m, key, where);
-  if (value < low || value > high) throw new BadRequest(where + key + ' must be ' + what);
+  if (value < low || value > high) throw new BadRequest(where + key + ' must be ' + what + ' from ' + low + ' to ' + high);
   return value;
 }
 
+function measureOrNull(m: Members, key: string, where: string, range: readonly [number, number], what: string): number | null {
+  return orNull(m, key, () => inRange(m, key, where, range, what));
+}
+
 function latitude(m: Members, key: string, where: string): number {
-  return inRange(m, key, where, -90, 90, 'a latitude from -90 to 90');
+  return inRange(m, key, where, [-90, 90], 'a latitude');
 }
 
 function longitude(m: Members, key: string, where: string): number {
-  return inRange(m, key, where, -180, 180, 'a longitude from -180 to 180');
+  return inRange(m, key, where, [-180, 180], 'a longitude');
 }
 
-function nonNegative(m: Members, key: string, where: string): number {
-  return inRange(m, key, where, 0, Number.MAX_VALUE, 'a number of 0 or more');
+/** A time in milliseconds since 1970, inside the window a phone's clock or GPS can give. */
+function time(m: Members, key: string, where: string): number {
+  const value = integer(m, key, where);
+  const [low, high] = measureRanges.timeMs;
+  if (value < low || value >= high) throw new BadRequest(where + key + ' must be a time in milliseconds from 1970 to 2100');
+  return value;
 }
 
 function integer(m: Members, key: string, where: string): number {

@@ -6,17 +6,23 @@
 //
 // - The storage is opened by the primary before any worker starts, so the schema is created by
 //   one process and the workers find it in place; the workers then start one at a time.
+// - On SQLite the primary runs the file's one writer thread and every worker sends its writes
+//   there (sqlite_writer.ts); on stop it closes the writer once the last worker has exited.
 // - A worker that dies unexpectedly is replaced; one that keeps dying right after its start is
 //   replaced after a growing pause, so a broken database does not become a fork loop.
 // - SIGTERM or SIGINT: every worker stops taking connections, finishes what it holds within its
 //   drain time and exits; the primary exits when they all have, or kills what is left after a
 //   bounded wait.
 import cluster, { type Worker } from 'node:cluster';
+import path from 'node:path';
 import type { ServerConfig } from './config.ts';
-import { serverLimits } from './limits.ts';
+import { serverLimits } from '../http/limits.ts';
 import { oneLine } from './one_line.ts';
-import type { RunningServer } from './server.ts';
-import { openStorage } from './storage.ts';
+import type { RunningServer } from '../server.ts';
+import { serveWrites, writesThroughPrimary, type SqliteWrites } from '../storage/sqlite_writer.ts';
+import { openStorage, SQLITE_FILE } from '../storage/storage.ts';
+import { sqliteWriter } from '../storage/sqlite.ts';
+import { defaultStorageLimits } from '../storage/types.ts';
 
 export interface Output {
   /** Lines for stdout: the listening line and the access log. */
@@ -43,7 +49,7 @@ export async function runServerCommand(config: ServerConfig, workers: number, ou
 
 // The primary never serves, so it never loads the server's modules: it stays a small process.
 async function startServer(config: ServerConfig): Promise<RunningServer> {
-  const { startServer: start } = await import('./server.ts');
+  const { startServer: start } = await import('../server.ts');
   return start(config);
 }
 
@@ -67,7 +73,7 @@ async function runWorker(config: ServerConfig, output: Output): Promise<void> {
   const stopping = stopRequests();
   let running: RunningServer;
   try {
-    running = await startServer(serverOptions(config, output));
+    running = await startServer({ ...serverOptions(config, output), ...(config.databaseUrl ? {} : { sqliteWrites: writesThroughPrimary() }) });
   } catch (error) {
     send({ type: 'failed', message: oneLine(error) });
     process.exit(1);
@@ -110,7 +116,16 @@ function stopRequests(): { serve(running: RunningServer): void } {
 async function runPrimary(config: ServerConfig, count: number, output: Output): Promise<void> {
   // Held open until every worker listens: with one connection already open, a SQLite file's
   // write-ahead log is in place, and workers opening at the same moment do not race to set it up.
-  const storage = await openStorage(config);
+  const writer: SqliteWrites | undefined = config.databaseUrl
+    ? undefined
+    : sqliteWriter(path.join(config.dataDir, SQLITE_FILE), { ...defaultStorageLimits, ...config.storageLimits });
+  const storage = await openStorage({ ...config, sqliteWrites: writer });
+  // The workers' writes (trip chunks of thousands of points) travel as structured clones, which
+  // cost far less to pass than JSON text.
+  cluster.setupPrimary({ serialization: 'advanced' });
+  const exit = (code: number) => {
+    void (writer?.close() ?? Promise.resolve()).finally(() => process.exit(code));
+  };
 
   let stopping = false;
   let started = false;
@@ -120,6 +135,7 @@ async function runPrimary(config: ServerConfig, count: number, output: Output): 
 
   const fork = (slot: number): Worker => {
     const worker = cluster.fork();
+    if (writer) serveWrites(worker, writer);
     const bornAt = Date.now();
     worker.on('message', (message: WorkerMessage) => {
       if (message.type === 'failed' && !started) fail(message.message);
@@ -170,7 +186,7 @@ async function runPrimary(config: ServerConfig, count: number, output: Output): 
     if (stopping) return;
     stopping = true;
     const workers = Object.values(cluster.workers ?? {}).filter((worker): worker is Worker => worker !== undefined);
-    if (workers.length === 0) process.exit(0);
+    if (workers.length === 0) return exit(0);
     let left = workers.length;
     let forced = false;
     const kill = setTimeout(() => {
@@ -182,7 +198,7 @@ async function runPrimary(config: ServerConfig, count: number, output: Output): 
         left -= 1;
         if (left === 0) {
           clearTimeout(kill);
-          process.exit(forced ? 1 : 0);
+          exit(forced ? 1 : 0);
         }
       });
       // A worker still starting (a replacement) has accepted nothing and may not listen for the
@@ -195,6 +211,6 @@ async function runPrimary(config: ServerConfig, count: number, output: Output): 
   process.once('SIGTERM', stop);
   // When every worker stopped on purpose (each got the signal itself), so does the primary.
   cluster.on('exit', () => {
-    if (!stopping && Object.keys(cluster.workers ?? {}).length === 0) process.exit(0);
+    if (!stopping && Object.keys(cluster.workers ?? {}).length === 0) exit(0);
   });
 }

@@ -4,16 +4,18 @@
 // - Durable: every write is one statement in its own transaction, committed with
 //   synchronous_commit on (set per connection, whatever the server's default), so an answered
 //   upload survives a crash of the database server.
-// - Survives the database going away: a connection that drops while idle is reported and
-//   replaced by the pool (without the pool's `error` handler it would end the process); a
-//   request caught by a restart fails with 500 and the next one gets a fresh connection.
+// - Survives the database going away: every pooled connection has an `error` handler from its
+//   first moment, whether it sits idle in the pool or is taken out by a request or a research
+//   transaction (pg-pool only listens while it is idle, and an `error` event nobody hears ends
+//   the process). A connection that drops is reported and replaced; a request caught by a
+//   restart fails with 500 and the next one gets a fresh connection.
 // - Bounded: connecting, waiting for a lock and each statement have time limits, so a stuck
 //   query or a lock held on a table fails the requests that need it and nothing else.
 // - Several servers may start at once on an empty database: the schema is created and migrated
 //   under an advisory lock, one server after the other.
 import pg from 'pg';
 import type { Storage, StorageLimits } from './storage.ts';
-import { migrationsTable, pendingMigrations, pointColumns, snapshotColumns, takeLater, tripColumns } from './storage_schema.ts';
+import { changeSeq, migrationsTable, pendingMigrations, pointColumns, snapshotColumns, takeLater, tripColumns } from './schema.ts';
 
 const tripValues = tripColumns.map((_, i) => '$' + (i + 1)).join(', ');
 const receivedAtParam = '$' + (tripColumns.length + 1);
@@ -24,18 +26,20 @@ const pointArrays = pointTypes.map((type, i) => '$' + (tripColumns.length + 2 + 
 // data-modifying WITH, which PostgreSQL always runs to completion, and each point column arrives
 // as one array that unnest turns into rows.
 const chunkInsert = `WITH trip AS (
-    INSERT INTO trips (${tripColumns.join(', ')}, received_at, updated_at)
-    VALUES (${tripValues}, ${receivedAtParam}, ${receivedAtParam})
-    ON CONFLICT (id) DO UPDATE SET ${takeLater(tripColumns.filter((c) => c !== 'id'))}, updated_at = excluded.updated_at
+    INSERT INTO trips (${tripColumns.join(', ')}, received_at, updated_at, change_seq)
+    VALUES (${tripValues}, ${receivedAtParam}, ${receivedAtParam}, ${changeSeq('postgres', 'trips')})
+    ON CONFLICT (id) DO UPDATE SET ${takeLater(tripColumns.filter((c) => c !== 'id'))}, updated_at = excluded.updated_at,
+      change_seq = excluded.change_seq
   )
   INSERT INTO points (${pointColumns.join(', ')})
   SELECT * FROM unnest(${pointArrays})
   ON CONFLICT (trip_id, ts) DO NOTHING`;
 
-const snapshotUpsert = `INSERT INTO snapshots (${snapshotColumns.join(', ')}, photo_file, received_at, updated_at)
-  VALUES (${snapshotColumns.map((_, i) => '$' + (i + 1)).join(', ')}, $${snapshotColumns.length + 1}, $${snapshotColumns.length + 2}, $${snapshotColumns.length + 2})
+const snapshotUpsert = `INSERT INTO snapshots (${snapshotColumns.join(', ')}, photo_file, received_at, updated_at, change_seq)
+  VALUES (${snapshotColumns.map((_, i) => '$' + (i + 1)).join(', ')}, $${snapshotColumns.length + 1}, $${snapshotColumns.length + 2}, $${snapshotColumns.length + 2},
+    ${changeSeq('postgres', 'snapshots')})
   ON CONFLICT (id) DO UPDATE SET ${takeLater(snapshotColumns.filter((c) => c !== 'id'))},
-    photo_file = COALESCE(excluded.photo_file, snapshots.photo_file), updated_at = excluded.updated_at`;
+    photo_file = COALESCE(excluded.photo_file, snapshots.photo_file), updated_at = excluded.updated_at, change_seq = excluded.change_seq`;
 
 const checkInInsert = 'INSERT INTO checkins (device_id, contributor, app_version, app_build, at) VALUES ($1, $2, $3, $4, $5)';
 
@@ -68,7 +72,9 @@ export async function openPostgresStorage(connectionString: string, options: Pos
     keepAlive: true,
     onConnect: setDurableCommits,
   });
-  pool.on('error', (error) => options.onError(error));
+  // Reported once, by the connection's own handler; the pool's event repeats it for idle ones.
+  pool.on('connect', (client) => client.on('error', (error) => options.onError(error)));
+  pool.on('error', () => undefined);
 
   // A pooled connection that the database ended (a restart, pg_terminate_backend) is only noticed
   // when its notice arrives; a request that takes it first gets a dead connection. Such a write is

@@ -39,6 +39,18 @@ export interface ServerLimits {
   /** Time a body may go without a byte before the connection is cut. */
   bodyIdleMs: number;
   /**
+   * The slowest a body may arrive on average, in bytes per second, once `bodyGraceMs` have
+   * passed since its request began: a phone on a weak 2G link still sends ten times this, while
+   * a client trickling a byte now and then is cut with 408 long before the request time is up.
+   */
+  bodyMinRate: number;
+  bodyGraceMs: number;
+  /**
+   * How long an upload's body may take to start arriving before the request is answered 408:
+   * until its first byte it waits outside the queue of uploads and holds no slot.
+   */
+  bodyStartMs: number;
+  /**
    * How long an idle keep-alive connection is kept, as announced to clients in `Keep-Alive:
    * timeout=`. The server itself keeps it `keepAliveGraceMs` longer (see there).
    */
@@ -64,12 +76,18 @@ export const defaultLimits: ServerLimits = {
   jsonDepth: 8,
   uploadsInProgress: 16,
   uploadsWaiting: 1024,
-  uploadWaitMs: 20_000,
+  // The phone waits 60 s for a chunk's answer: a chunk that waited 40 s for its slot is still
+  // stored and answered in time, so a burst that the one SQLite writer works off over half a
+  // minute is stored, not refused.
+  uploadWaitMs: 40_000,
   connections: 8192,
   headersMs: 5_000,
   // The phone gives a photo upload 120 s; a request still arriving after that nobody waits for.
   requestMs: 130_000,
   bodyIdleMs: 15_000,
+  bodyMinRate: 1024,
+  bodyGraceMs: 5_000,
+  bodyStartMs: 15_000,
   keepAliveMs: 5_000,
   keepAliveGraceMs: 60_000,
   drainMs: 5_000,

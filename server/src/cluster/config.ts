@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { availableParallelism } from 'node:os';
 import path from 'node:path';
-import type { ServerLimits } from './limits.ts';
+import type { ServerLimits } from '../http/limits.ts';
 
 export interface LatestBuild {
   build: number;
@@ -24,8 +24,10 @@ export interface ServerConfig {
   latest?: LatestBuild;
   /** PostgreSQL instead of the SQLite file in the data folder. */
   databaseUrl?: string;
-  /** How long a write waits for locks, connections and statements; see storage.ts for the defaults. */
-  storageLimits?: Partial<import('./storage.ts').StorageLimits>;
+  /** How long a write waits for locks, connections and statements; see storage/types.ts for the defaults. */
+  storageLimits?: Partial<import('../storage/types.ts').StorageLimits>;
+  /** Where SQLite writes go when not to a writer thread of this process (a cluster worker's: the primary). */
+  sqliteWrites?: import('../storage/sqlite_writer.ts').SqliteWrites;
   /** Sizes, counts and times per request and per process; see limits.ts for the defaults. */
   limits?: Partial<ServerLimits>;
   /** Receives one line per answered request (the key never appears in it). */

@@ -1,10 +1,10 @@
-// Where uploads end up. Every write is idempotent so a phone that re-sends after a lost reply
-// never duplicates a row: trips and observations are keyed by id (a later copy updates the row),
-// points by trip id and time (a point already stored is kept). One call is one transaction, and
-// it is durable when its promise resolves: the phone hears "ok" only after that.
-import path from 'node:path';
-import type { CheckInRecord, PointRecord, SnapshotRecord, TripRecord } from './payloads.ts';
-import type { ResearchSource } from './research/source.ts';
+// What every storage engine offers. Every write is idempotent so a phone that re-sends after a
+// lost reply never duplicates a row: trips and observations are keyed by id (a later copy updates
+// the row), points by trip id and time (a point already stored is kept). One call is stored all
+// or nothing, and it is durable when its promise resolves: the phone hears "ok" only after that.
+// The engines import this file, never storage.ts, which chooses between them.
+import type { CheckInRecord, PointRecord, SnapshotRecord, TripRecord } from '../phone_api/payloads.ts';
+import type { ResearchSource } from '../research/source.ts';
 
 export interface Storage {
   /** Stores the trip row (inserted or updated) and the chunk's points, all or nothing. */
@@ -45,21 +45,3 @@ export const defaultStorageLimits: StorageLimits = {
   idleInTransactionMs: 30_000,
 };
 
-export interface StorageOptions {
-  dataDir: string;
-  databaseUrl?: string | undefined;
-  storageLimits?: Partial<StorageLimits> | undefined;
-  /** Hears failures the storage survives by itself, such as a dropped idle PostgreSQL connection. */
-  errorLog?: ((error: unknown) => void) | undefined;
-}
-
-export async function openStorage(options: StorageOptions): Promise<Storage> {
-  const limits = { ...defaultStorageLimits, ...options.storageLimits };
-  const onError = options.errorLog ?? (() => undefined);
-  if (options.databaseUrl) {
-    const { openPostgresStorage } = await import('./storage_postgres.ts');
-    return openPostgresStorage(options.databaseUrl, { limits, onError });
-  }
-  const { openSqliteStorage } = await import('./storage_sqlite.ts');
-  return openSqliteStorage(path.join(options.dataDir, SQLITE_FILE), { limits });
-}

@@ -91,11 +91,31 @@ export const migrations: readonly Migration[] = [
       'ALTER TABLE checkins ALTER COLUMN app_build TYPE BIGINT',
     ],
   },
+  {
+    version: 3,
+    about: 'a change sequence on trips and observations, in commit order, for the read API cursor',
+    sqlite: [
+      'ALTER TABLE trips ADD COLUMN change_seq INTEGER NOT NULL DEFAULT 0',
+      'UPDATE trips SET change_seq = rowid',
+      'CREATE INDEX IF NOT EXISTS trips_by_change ON trips (change_seq, id)',
+      'ALTER TABLE snapshots ADD COLUMN change_seq INTEGER NOT NULL DEFAULT 0',
+      'UPDATE snapshots SET change_seq = rowid',
+      'CREATE INDEX IF NOT EXISTS snapshots_by_change ON snapshots (change_seq, id)',
+    ],
+    // Rows written before carry 0 and come first, in id order.
+    postgres: [
+      'ALTER TABLE trips ADD COLUMN IF NOT EXISTS change_seq BIGINT NOT NULL DEFAULT 0',
+      'CREATE INDEX IF NOT EXISTS trips_by_change ON trips (change_seq, id)',
+      'ALTER TABLE snapshots ADD COLUMN IF NOT EXISTS change_seq BIGINT NOT NULL DEFAULT 0',
+      'CREATE INDEX IF NOT EXISTS snapshots_by_change ON snapshots (change_seq, id)',
+    ],
+  },
 ];
 
 /**
- * The CREATE TABLE statements of the four tables. Later migrations only widen integer columns
- * on PostgreSQL, so the column names and their floating-point or text types read here hold.
+ * The CREATE TABLE statements of the four tables as first made. Later migrations widen integer
+ * columns on PostgreSQL and add `change_seq`, so the phone columns' names and their
+ * floating-point or text types read here hold.
  */
 export const serverTables: readonly string[] = tablesOfVersion1;
 
@@ -117,6 +137,24 @@ export const snapshotColumns = [
   'id', 'contributor', 'kind', 'hotspot', 'ts', 'lat', 'lon', 'accuracy', 'congestion', 'causes', 'weather', 'road_name',
   'direction', 'notes', 'device_id', 'app_version',
 ] as const;
+
+/**
+ * The value a write gives `change_seq`, which orders trips and observations by commit for the
+ * read API's cursor: a reader that has seen a row with some value has seen every row that will
+ * ever carry a smaller one (a row written again gets a new, larger value).
+ *
+ * - SQLite: one more than the table's largest. Writes to one file take turns (one write
+ *   transaction at a time), so values grow in commit order.
+ * - PostgreSQL: the writing transaction's id. Transactions commit in any order, so the reader
+ *   only takes rows below the oldest transaction still running (`changeHorizon`); everything
+ *   below it has committed, and every later transaction gets a larger id.
+ */
+export function changeSeq(kind: 'sqlite' | 'postgres', table: 'trips' | 'snapshots'): string {
+  return kind === 'sqlite' ? `(SELECT COALESCE(MAX(change_seq), 0) + 1 FROM ${table})` : 'pg_current_xact_id()::text::bigint';
+}
+
+/** On PostgreSQL, the change sequences a reader may take: those of transactions that have ended. */
+export const changeHorizon = 'pg_snapshot_xmin(pg_current_snapshot())::text::bigint';
 
 /** "a = excluded.a, ..." for an upsert that takes the later copy of every listed column. */
 export function takeLater(columns: readonly string[]): string {
