@@ -16,8 +16,8 @@ out = {"names": archive.namelist(), "photos": {}}
 for name in archive.namelist():
     data = archive.read(name)
     if name.endswith(".csv"):
-        text = data.decode("utf-8")
-        out[name] = {"empty": text == "", "rows": list(csv.DictReader(io.StringIO(text, newline="")))}
+        text = data.decode("utf-8-sig")
+        out[name] = {"bom": data.startswith(b"\\xef\\xbb\\xbf"), "header": text.split("\\n")[0], "rows": list(csv.DictReader(io.StringIO(text, newline="")))}
     else:
         out["photos"][name] = hashlib.sha256(data).hexdigest()
 print(json.dumps(out))
@@ -50,7 +50,7 @@ function expectRows(csvRows: Record<string, string>[], stored: Record<string, un
 
 const T0 = Date.UTC(2025, 2, 3, 8);
 
-type CsvFile = { rows: Record<string, string>[]; empty: boolean };
+type CsvFile = { rows: Record<string, string>[]; bom: boolean; header: string };
 type Archive = { names: string[]; photos: Record<string, string>; 'trips.csv': CsvFile; 'points.csv': CsvFile; 'snapshots.csv': CsvFile };
 
 describe.each(['sqlite', 'postgres'] as const)('research downloads on %s', (engine) => {
@@ -111,12 +111,15 @@ describe.each(['sqlite', 'postgres'] as const)('research downloads on %s', (engi
     expect(archive.photos).toEqual({ ['photos/' + photoId + '.jpg']: createHash('sha256').update(PHOTO).digest('hex') });
   });
 
-  it('limits the archive to a date range and filters, and writes empty files for none', async () => {
+  it('limits the archive to a date range and filters, and writes a header with a BOM even for no rows', async () => {
     const response = await research(server, '/download/korvenza-research.zip?from=2025-03-04&to=2025-03-04&mode=bus');
-    const archive = python(READ_ARCHIVE, new Uint8Array(await response.arrayBuffer())) as Record<string, { rows: Record<string, string>[]; empty: boolean }>;
-    expect(archive['trips.csv']?.rows.map((row) => row['started_at'])).toEqual([String(T0 + 86_400_000)]);
-    expect(archive['points.csv']?.rows).toHaveLength(1);
-    expect(archive['snapshots.csv']?.empty).toBe(true);
+    const archive = python(READ_ARCHIVE, new Uint8Array(await response.arrayBuffer())) as unknown as Archive;
+    expect(archive['trips.csv'].rows.map((row) => row['started_at'])).toEqual([String(T0 + 86_400_000)]);
+    expect(archive['points.csv'].rows).toHaveLength(1);
+    expect(archive['snapshots.csv']).toEqual({
+      bom: true, rows: [], header: 'id,contributor,kind,hotspot,ts,lat,lon,accuracy,congestion,causes,weather,road_name,direction,notes,photo_file,device_id,app_version',
+    });
+    expect([archive['trips.csv'].bom, archive['points.csv'].bom]).toEqual([true, true]);
     const bad = await research(server, '/download/korvenza-research.zip?from=2025-02-30');
     expect([bad.status, ((await bad.json()) as { error: string }).error]).toEqual([400, 'from must be a date as YYYY-MM-DD, not "2025-02-30"']);
   });

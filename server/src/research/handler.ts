@@ -19,7 +19,8 @@ import { answerApi, answerDownload, type ReadContext } from './read_api.ts';
 import { ClientGone } from './response_sink.ts';
 import { SampleStore } from './sample_store.ts';
 import { SESSION_COOKIE, SessionSigner, clearedSessionCookie, cookieValue, sessionCookie, sessionSecret } from './session.ts';
-import { signInPage } from './signin_page.ts';
+import { SIGN_IN_STYLE_HASH, signInPage } from './signin_page.ts';
+import { TILE_ORIGIN } from './web/tile_origin.ts';
 import { researchSql } from './sql.ts';
 
 export interface Research {
@@ -32,7 +33,22 @@ const SIGN_IN_BODY_LIMIT = 4096;
 const BACKGROUND_REFRESH_MS = 15_000;
 const PHOTO_NAME = /^([0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12})\.jpg$/;
 
+// No inline script or style on any page and nothing loaded from elsewhere but the map's tiles: even
+// if some text a phone sent were ever taken for markup, the browser would run none of it.
+export const RESEARCH_CSP = [
+  "default-src 'none'",
+  "script-src 'self'",
+  "style-src 'self' " + SIGN_IN_STYLE_HASH,
+  "img-src 'self' data: " + TILE_ORIGIN,
+  "connect-src 'self'",
+  "font-src 'self'",
+  "form-action 'self'",
+  "base-uri 'none'",
+  "frame-ancestors 'none'",
+].join('; ');
+
 const securityHeaders: Record<string, string> = {
+  'Content-Security-Policy': RESEARCH_CSP,
   'X-Content-Type-Options': 'nosniff',
   'X-Frame-Options': 'DENY',
   'Referrer-Policy': 'same-origin',

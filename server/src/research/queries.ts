@@ -18,11 +18,36 @@ function inList(column: string, values: readonly (string | number)[]): [string, 
   return [column + ' IN (' + values.map(() => '?').join(', ') + ')', ...values];
 }
 
-/** Trips of the filter: started in the date range, by the collector, in one of the modes. */
+/** A time range as conditions on a column, from included, to excluded; nothing for an open side. */
+function timeRange(column: string, filter: RowFilter): [string, SqlParam[]] {
+  const parts: string[] = [];
+  const params: SqlParam[] = [];
+  if (filter.fromMs !== undefined) {
+    parts.push(column + ' >= ?');
+    params.push(filter.fromMs);
+  }
+  if (filter.toMs !== undefined) {
+    parts.push(column + ' < ?');
+    params.push(filter.toMs);
+  }
+  return [parts.join(' AND '), params];
+}
+
+/**
+ * Trips of the filter: by the collector, in one of the modes, and in the date range by the
+ * points' own times: a trip that started in the range or has a point in it (a trip over midnight
+ * is in both days; its points in a download are those of the range).
+ */
 export function tripWhere(filter: RowFilter, alias = 't'): Where {
   const parts: [string, ...SqlParam[]][] = [];
-  if (filter.fromMs !== undefined) parts.push([alias + '.started_at >= ?', filter.fromMs]);
-  if (filter.toMs !== undefined) parts.push([alias + '.started_at < ?', filter.toMs]);
+  const [started, startParams] = timeRange(alias + '.started_at', filter);
+  if (started !== '') {
+    const [inRange, pointParams] = timeRange('rp.ts', filter);
+    parts.push([
+      `((${started}) OR EXISTS (SELECT 1 FROM points rp WHERE rp.trip_id = ${alias}.id AND ${inRange}))`,
+      ...startParams, ...pointParams,
+    ]);
+  }
   if (filter.collector !== undefined) parts.push([alias + '.contributor = ?', filter.collector]);
   if (filter.modes.length > 0) parts.push(inList(alias + '.mode', filter.modes));
   return where(parts);
@@ -67,22 +92,31 @@ export async function tripById(sql: ResearchSql, id: string): Promise<Row | unde
   return (await sql.all(`SELECT ${tripSelect} FROM trips t WHERE t.id = ?`, [id]))[0];
 }
 
-/** One trip's points in time order, after `afterTs`. */
-export function tripPoints(sql: ResearchSql, tripId: string, afterTs: number | undefined, limit: number): Promise<Row[]> {
-  return sql.all(`SELECT ${pointSelect} FROM points p WHERE p.trip_id = ?${afterTs === undefined ? '' : ' AND p.ts > ?'} ORDER BY p.ts LIMIT ?`, [
-    tripId, ...(afterTs === undefined ? [] : [afterTs]), limit,
-  ]);
+/** A time range of points, from included, to excluded. */
+export interface PointRange {
+  fromMs?: number | undefined;
+  toMs?: number | undefined;
+}
+
+function pointConditions(column: string, afterTs: number | undefined, range: PointRange): [string, SqlParam[]] {
+  const checks: [string, number | undefined][] = [[' > ?', afterTs], [' >= ?', range.fromMs], [' < ?', range.toMs]];
+  const given = checks.filter((check): check is [string, number] => check[1] !== undefined);
+  return [given.map(([op]) => ' AND ' + column + op).join(''), given.map(([, value]) => value)];
+}
+
+/** One trip's points in time order, after `afterTs`, within the range. */
+export function tripPoints(sql: ResearchSql, tripId: string, afterTs: number | undefined, limit: number, range: PointRange = {}): Promise<Row[]> {
+  const [conditions, params] = pointConditions('p.ts', afterTs, range);
+  return sql.all(`SELECT ${pointSelect} FROM points p WHERE p.trip_id = ?${conditions} ORDER BY p.ts LIMIT ?`, [tripId, ...params, limit]);
 }
 
 /** The columns of `tripPointValues`, in order: a point row without its trip id. */
 export const pointValueColumns = ['ts', 'lat', 'lon', 'accuracy', 'speed', 'speed_accuracy', 'heading', 'altitude', 'is_mocked'] as const;
 
 /** One trip's points as value lists (`pointValueColumns`), for reads of millions of rows. */
-export function tripPointValues(sql: ResearchSql, tripId: string, afterTs: number | undefined, limit: number): Promise<unknown[][]> {
-  return sql.values(
-    `SELECT ${pointValueColumns.join(', ')} FROM points WHERE trip_id = ?${afterTs === undefined ? '' : ' AND ts > ?'} ORDER BY ts LIMIT ?`,
-    [tripId, ...(afterTs === undefined ? [] : [afterTs]), limit],
-  );
+export function tripPointValues(sql: ResearchSql, tripId: string, afterTs: number | undefined, limit: number, range: PointRange = {}): Promise<unknown[][]> {
+  const [conditions, params] = pointConditions('ts', afterTs, range);
+  return sql.values(`SELECT ${pointValueColumns.join(', ')} FROM points WHERE trip_id = ?${conditions} ORDER BY ts LIMIT ?`, [tripId, ...params, limit]);
 }
 
 export function snapshotsByChange(sql: ResearchSql, filter: RowFilter, after: [number, string] | undefined, limit: number): Promise<Row[]> {

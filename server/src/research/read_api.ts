@@ -8,7 +8,7 @@ import { sendJson } from '../replies.ts';
 import type { CampaignClock } from './campaign_time.ts';
 import { archivedPhoto, csvWriter, pointFields, snapshotFields, tripFields } from './columns.ts';
 import { cellHours, congestionFigures } from './congestion.ts';
-import { congestionCsv, congestionGeoJson, writeArchive, writeObservationsGeoJson, writeTripsGeoJson } from './downloads.ts';
+import { SPREADSHEET_BOM, congestionCsv, congestionGeoJson, writeArchive, writeObservationsGeoJson, writeTripsGeoJson } from './downloads.ts';
 import { decodeCursor, encodeCursor, readCongestionFilter, readPaging, readRowFilter } from './filters.ts';
 import { CELL_RESOLUTION, type PointIndex } from './point_index.ts';
 import { hotspotSurveys, overview, pointsBySequence, snapshotsByChange, snapshotsByTime, tripById, tripPoints, tripsByChange, tripsByStart } from './queries.ts';
@@ -193,7 +193,7 @@ export async function answerDownload(file: string, req: IncomingMessage, res: Se
     await context.index.refresh();
     const figures = congestionFigures(await context.samples.current(), filter, context.weekendDays);
     const csv = file.endsWith('.csv');
-    sendText(res, csv ? 'text/csv; charset=utf-8' : 'application/geo+json', csv ? congestionCsv(figures) : congestionGeoJson(figures), {
+    sendText(res, csv ? 'text/csv; charset=utf-8' : 'application/geo+json', csv ? SPREADSHEET_BOM + congestionCsv(figures) : congestionGeoJson(figures), {
       'Content-Disposition': 'attachment; filename="congestion' + range + (csv ? '.csv' : '.geojson') + '"',
     });
     return true;

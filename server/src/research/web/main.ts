@@ -20,9 +20,10 @@ const views: Record<string, (view: HTMLElement) => Promise<void>> = {
   hotspots: hotspotsView,
 };
 
-const theme = document.createElement('style');
-theme.textContent = themeCss();
-document.head.append(theme);
+// A constructed style sheet rather than a <style> element, which the page's policy refuses.
+const theme = new CSSStyleSheet();
+theme.replaceSync(themeCss());
+document.adoptedStyleSheets = [...document.adoptedStyleSheets, theme];
 
 const view = document.getElementById('view') as HTMLElement;
 let shown = 0;

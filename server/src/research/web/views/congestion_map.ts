@@ -101,7 +101,7 @@ export async function congestionMapView(view: HTMLElement): Promise<void> {
         for (const row of list.rows) {
           if (row.lat === null || row.lon === null) continue;
           L.circleMarker([row.lat, row.lon], { radius: 6, color: '#fff', weight: 1, fillColor: levelColor(row.congestion), fillOpacity: 1, className: 'observation' })
-            .bindTooltip(levelLabel(row.congestion) + ' (' + row.kind + ')')
+            .bindTooltip(el('span', {}, levelLabel(row.congestion) + ' (' + row.kind + ')'))
             .addTo(observations);
         }
       }
