@@ -7,7 +7,7 @@ import { get } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startPostgres, type TestPostgres } from './support/postgres.ts';
 import type { TestServer } from './support/test_server.ts';
-import { PHOTO, RESEARCH_KEY, research, researchJson, startResearchServer, uploadObservation, uploadTrip } from './support/research.ts';
+import { PHOTO, RESEARCH_KEY, indexedJson, research, researchJson, startResearchServer, uploadObservation, uploadTrip } from './support/research.ts';
 
 const READ_ARCHIVE = `
 import csv, hashlib, io, json, sys, zipfile
@@ -145,7 +145,7 @@ describe.each(['sqlite', 'postgres'] as const)('research downloads on %s', (engi
   });
 
   it('gives the congestion grid as CSV and GeoJSON with the map\'s figures', async () => {
-    const map = await researchJson<{ cells: { cell: string; median_kmh: number; points: number; trips: number }[] }>(server, '/api/congestion?min_points=1');
+    const map = await indexedJson<{ cells: { cell: string; median_kmh: number; points: number; trips: number }[] }>(server, '/api/congestion?min_points=1');
     const csvText = await (await research(server, '/download/congestion.csv?min_points=1')).text();
     const [header, ...lines] = csvText.trimEnd().split('\n');
     expect(header).toBe('cell,lat,lon,median_kmh,points,trips');
@@ -183,6 +183,13 @@ describe.each(['sqlite', 'postgres'] as const)('research downloads on %s', (engi
       seenPoints.push(...pointPage.rows.map((row) => row.trip_id + '@' + row.ts));
       pointCursor = pointPage.next_cursor;
       if (round < 4) added.push(await uploadTrip(server, { started_at: T0 + round, points: [{ ts: T0 + round, lat: 23.8, lon: 90.4 }, { ts: T0 + round + 1, lat: 23.8, lon: 90.4 }] }));
+    }
+    // Points come as the index takes them in: once it holds every upload, the rest follow.
+    for (;;) {
+      const pointPage: { rows: { trip_id: string; ts: number }[]; next_cursor: string | null } = await indexedJson(server, '/api/points?limit=7' + (pointCursor ? '&cursor=' + pointCursor : ''));
+      if (pointPage.rows.length === 0) break;
+      seenPoints.push(...pointPage.rows.map((row) => row.trip_id + '@' + row.ts));
+      pointCursor = pointPage.next_cursor;
     }
     const allTrips = (await rows('SELECT id FROM trips')).map((row) => row['id'] as string);
     expect(new Set(seenTrips)).toEqual(new Set(allTrips));

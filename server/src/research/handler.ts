@@ -14,10 +14,9 @@ import { sendJson } from '../replies.ts';
 import { serveStatic } from '../static_files.ts';
 import type { Storage } from '../storage.ts';
 import { CampaignClock } from './campaign_time.ts';
-import { PointIndex } from './point_index.ts';
+import { ResearchIndex } from './index_threads.ts';
 import { answerApi, answerDownload, type ReadContext } from './read_api.ts';
 import { ClientGone } from './response_sink.ts';
-import { SampleStore } from './sample_store.ts';
 import { SESSION_COOKIE, SessionSigner, clearedSessionCookie, cookieValue, sessionCookie, sessionSecret } from './session.ts';
 import { SIGN_IN_STYLE_HASH, signInPage } from './signin_page.ts';
 import { TILE_ORIGIN } from './web/tile_origin.ts';
@@ -86,21 +85,20 @@ export async function startResearch(config: ServerConfig, storage: Storage, now:
   const lifetimeMs = config.researchSessionMs ?? DEFAULT_RESEARCH_SESSION_MINUTES * 60_000;
   const sql = researchSql(storage.research());
   const clock = new CampaignClock(config.timeZone ?? 'UTC');
-  const index = await PointIndex.open(sql, now);
+  const index = await ResearchIndex.start(sql, config.databaseUrl, clock.timeZone, onError);
   const context: ReadContext = {
     sql,
     clock,
     index,
-    samples: new SampleStore(sql, clock),
     weekendDays: config.weekendDays ?? [6, 0],
     photosDir: new PhotoStore(config.dataDir).dir,
   };
   let closed = false;
-  // Index what arrived while the server was down and load it into memory now, so the first
-  // researcher to open the map does not wait for millions of points to be read.
-  const warmUp = index.refresh().then(() => context.samples.current()).then(() => undefined, onError);
+  // Index what arrived while the server was down and load it into memory now, in the index's
+  // threads; the map answers meanwhile from what is loaded and says how far behind it is.
+  void index.refresh();
   const timer = setInterval(() => {
-    if (!closed) index.refresh().catch(onError);
+    if (!closed) void index.refresh();
   }, BACKGROUND_REFRESH_MS);
   timer.unref();
 
@@ -203,8 +201,7 @@ export async function startResearch(config: ServerConfig, storage: Storage, now:
     close: async () => {
       closed = true;
       clearInterval(timer);
-      await warmUp;
-      await index.idle();
+      await index.close();
     },
   };
 }

@@ -170,8 +170,10 @@ export function hotspotSurveys(sql: ResearchSql, filter: RowFilter): Promise<Row
   );
 }
 
-function localDay(clock: CampaignClock, ts: number): string {
-  const day = clock.local(ts).day;
+/** The local date as "2025-03-02"; "unknown" for a time outside the calendar. */
+export function localDay(clock: CampaignClock, ts: number): string {
+  const day = clock.local(ts)?.day;
+  if (day === undefined) return 'unknown';
   return String(Math.floor(day / 10000)) + '-' + String(Math.floor(day / 100) % 100).padStart(2, '0') + '-' + String(day % 100).padStart(2, '0');
 }
 

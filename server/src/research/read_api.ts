@@ -7,20 +7,18 @@ import { BadRequest } from '../payloads.ts';
 import { sendJson } from '../replies.ts';
 import type { CampaignClock } from './campaign_time.ts';
 import { archivedPhoto, csvWriter, pointFields, snapshotFields, tripFields } from './columns.ts';
-import { cellHours, congestionFigures } from './congestion.ts';
 import { SPREADSHEET_BOM, congestionCsv, congestionGeoJson, writeArchive, writeObservationsGeoJson, writeTripsGeoJson } from './downloads.ts';
 import { decodeCursor, encodeCursor, readCongestionFilter, readPaging, readRowFilter } from './filters.ts';
-import { CELL_RESOLUTION, type PointIndex } from './point_index.ts';
+import type { IndexStatus, ResearchIndex } from './index_threads.ts';
+import { CELL_RESOLUTION } from './point_index.ts';
 import { hotspotSurveys, overview, pointsBySequence, snapshotsByChange, snapshotsByTime, tripById, tripPoints, tripsByChange, tripsByStart } from './queries.ts';
 import { ResponseSink } from './response_sink.ts';
-import type { SampleStore } from './sample_store.ts';
 import type { ResearchSql, Row } from './sql.ts';
 
 export interface ReadContext {
   sql: ResearchSql;
   clock: CampaignClock;
-  index: PointIndex;
-  samples: SampleStore;
+  index: ResearchIndex;
   weekendDays: readonly number[];
   photosDir: string;
 }
@@ -32,14 +30,30 @@ function sendText(res: ServerResponse, type: string, text: string, headers: Reco
   res.end(text);
 }
 
-function sendPage(res: ServerResponse, format: 'json' | 'csv', fields: readonly string[], rows: Row[], next: string | undefined): void {
+/** The index's progress as headers, for answers whose body has no room for it (CSV, GeoJSON). */
+function statusHeaders(status: IndexStatus): Record<string, string> {
+  return {
+    'X-Index-Up-To-Date': status.up_to_date ? 'yes' : 'no',
+    ...(status.behind_ms === null ? {} : { 'X-Index-Behind-Ms': String(status.behind_ms) }),
+  };
+}
+
+function sendPage(
+  res: ServerResponse,
+  format: 'json' | 'csv',
+  fields: readonly string[],
+  rows: Row[],
+  next: string | undefined,
+  status?: IndexStatus,
+): void {
   const cleaned = rows.map((row) => Object.fromEntries(fields.map((name) => [name, row[name] ?? null])));
   if (format === 'csv') {
     const csv = csvWriter(fields);
-    sendText(res, 'text/csv; charset=utf-8', csv.header() + cleaned.map((row) => csv.line(row)).join(''), next ? { 'X-Next-Cursor': next } : {});
+    const headers = { ...(next ? { 'X-Next-Cursor': next } : {}), ...(status ? statusHeaders(status) : {}) };
+    sendText(res, 'text/csv; charset=utf-8', csv.header() + cleaned.map((row) => csv.line(row)).join(''), headers);
     return;
   }
-  sendJson(res, 200, { ok: true, rows: cleaned, next_cursor: next ?? null });
+  sendJson(res, 200, { ok: true, rows: cleaned, next_cursor: next ?? null, ...(status ? { index: status } : {}) });
 }
 
 /** A keyset page: `order` names the sort, the cursor holds it so a cursor cannot be used with another. */
@@ -88,10 +102,11 @@ const points: Answer = async (params, res, { sql, clock, index }) => {
   const paging = readPaging(params);
   const cursor = decodeCursor(paging.cursor, ['string', 'number']);
   if (cursor && cursor[0] !== 'seq') throw new BadRequest('cursor is not one this server gave out');
-  await index.refresh();
+  // Only what is indexed: the index's threads add the rest, and the status says how far behind.
+  const status = await index.status();
   const rows = await pointsBySequence(sql, filter, cursor ? (cursor[1] as number) : 0, paging.limit);
   const last = rows[rows.length - 1];
-  sendPage(res, paging.format, pointFields, rows, last ? encodeCursor(['seq', last['seq'] as number]) : paging.cursor);
+  sendPage(res, paging.format, pointFields, rows, last ? encodeCursor(['seq', last['seq'] as number]) : paging.cursor, status);
 };
 
 const oneTrip: Answer = async (_params, res, { sql }, id) => {
@@ -105,19 +120,17 @@ const oneTrip: Answer = async (_params, res, { sql }, id) => {
 
 const congestion: Answer = async (params, res, context) => {
   const filter = readCongestionFilter(params, context.clock);
-  await context.index.refresh();
-  const figures = congestionFigures(await context.samples.current(), filter, context.weekendDays);
-  if (params.get('format') === 'csv') return sendText(res, 'text/csv; charset=utf-8', congestionCsv(figures));
-  if (params.get('format') === 'geojson') return sendText(res, 'application/geo+json', congestionGeoJson(figures));
-  sendJson(res, 200, { ok: true, resolution: CELL_RESOLUTION, time_zone: context.clock.timeZone, cells: figures });
+  const [figures, status] = await Promise.all([context.index.figures(filter, context.weekendDays), context.index.status()]);
+  if (params.get('format') === 'csv') return sendText(res, 'text/csv; charset=utf-8', congestionCsv(figures), statusHeaders(status));
+  if (params.get('format') === 'geojson') return sendText(res, 'application/geo+json', congestionGeoJson(figures), statusHeaders(status));
+  sendJson(res, 200, { ok: true, resolution: CELL_RESOLUTION, time_zone: context.clock.timeZone, cells: figures, index: status });
 };
 
 const congestionCell: Answer = async (params, res, context) => {
   const cell = params.get('cell') ?? '';
   if (!/^[0-9a-f]{15}$/.test(cell)) throw new BadRequest('cell must be a grid cell id such as 8a2a1072b59ffff');
   const filter = readCongestionFilter(params, context.clock);
-  await context.index.refresh();
-  sendJson(res, 200, { ok: true, cell, hours: cellHours(await context.samples.current(), cell, filter, context.weekendDays) });
+  sendJson(res, 200, { ok: true, cell, time_zone: context.clock.timeZone, hours: await context.index.cellHours(cell, filter, context.weekendDays) });
 };
 
 const choices: Answer = async (_params, res, { sql }) => {
@@ -131,7 +144,7 @@ const choices: Answer = async (_params, res, { sql }) => {
 };
 
 export const apiRoutes: Record<string, Answer> = {
-  overview: async (_params, res, { sql, clock }) => sendJson(res, 200, { ok: true, ...(await overview(sql, clock)) }),
+  overview: async (_params, res, { sql, clock, index }) => sendJson(res, 200, { ok: true, ...(await overview(sql, clock)), index: await index.status() }),
   choices,
   trips,
   points,
@@ -190,10 +203,10 @@ export async function answerDownload(file: string, req: IncomingMessage, res: Se
   }
   if (file === 'congestion.csv' || file === 'congestion.geojson') {
     const filter = readCongestionFilter(params, context.clock);
-    await context.index.refresh();
-    const figures = congestionFigures(await context.samples.current(), filter, context.weekendDays);
+    const [figures, status] = await Promise.all([context.index.figures(filter, context.weekendDays), context.index.status()]);
     const csv = file.endsWith('.csv');
     sendText(res, csv ? 'text/csv; charset=utf-8' : 'application/geo+json', csv ? SPREADSHEET_BOM + congestionCsv(figures) : congestionGeoJson(figures), {
+      ...statusHeaders(status),
       'Content-Disposition': 'attachment; filename="congestion' + range + (csv ? '.csv' : '.geojson') + '"',
     });
     return true;

@@ -33,12 +33,28 @@ export class SampleStore {
   readonly #tripIds = new Map<string, number>();
   readonly #modeIds = new Map<string, number>();
   #lastSeq = 0;
+  #skipped = 0;
   #loading: Promise<void> | undefined;
 
   constructor(
     private readonly sql: ResearchSql,
     private readonly clock: CampaignClock,
   ) {}
+
+  /** The columns as loaded so far; a scan of them needs no wait. */
+  get columns(): SampleColumns {
+    return this.#columns;
+  }
+
+  /** The research sequence up to which every counted point is in the columns. */
+  get loadedSeq(): number {
+    return this.#lastSeq;
+  }
+
+  /** Points that could not be placed in the campaign's time (a time no calendar reaches). */
+  get skipped(): number {
+    return this.#skipped;
+  }
 
   /** The columns with every point indexed so far. */
   async current(): Promise<SampleColumns> {
@@ -49,17 +65,22 @@ export class SampleStore {
     return this.#columns;
   }
 
+  /** Reads one page of points indexed since the last; false once there were no more. */
+  async loadPage(size = PAGE): Promise<boolean> {
+    const rows = await this.sql.all<{ seq: number; trip_id: string; ts: number; cell: string; step: number; mode: string }>(
+      `SELECT r.seq, r.trip_id, r.ts, r.cell, r.step, t.mode FROM research_points r JOIN trips t ON t.id = r.trip_id
+       WHERE r.seq > ? AND r.step IS NOT NULL ORDER BY r.seq LIMIT ?`,
+      [this.#lastSeq, size],
+    );
+    if (rows.length === 0) return false;
+    this.#append(rows);
+    this.#lastSeq = (rows[rows.length - 1] as { seq: number }).seq;
+    return rows.length === size;
+  }
+
   async #load(): Promise<void> {
-    for (;;) {
-      const rows = await this.sql.all<{ seq: number; trip_id: string; ts: number; cell: string; step: number; mode: string }>(
-        `SELECT r.seq, r.trip_id, r.ts, r.cell, r.step, t.mode FROM research_points r JOIN trips t ON t.id = r.trip_id
-         WHERE r.seq > ? AND r.step IS NOT NULL ORDER BY r.seq LIMIT ?`,
-        [this.#lastSeq, PAGE],
-      );
-      if (rows.length === 0) return;
-      this.#append(rows);
-      this.#lastSeq = (rows[rows.length - 1] as { seq: number }).seq;
-      if (rows.length < PAGE) return;
+    while (await this.loadPage()) {
+      // One page after the other until the table's end.
     }
   }
 
@@ -99,6 +120,10 @@ export class SampleStore {
         this.#modeIds.set(row.mode, mode);
       }
       const local = this.clock.local(row.ts);
+      if (local === undefined) {
+        this.#skipped += 1;
+        continue;
+      }
       next.cell[at] = cell;
       next.trip[at] = trip;
       next.mode[at] = mode;

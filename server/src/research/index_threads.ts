@@ -1,0 +1,194 @@
+// The research index as the server's thread sees it: two worker threads (index_worker.ts) doing
+// the work, and answers that never wait for it. A read asks for a pass and answers at once from
+// what is indexed, saying how far behind that is (`IndexStatus`); the next read sees the pass.
+import { createRequire } from 'node:module';
+import { pathToFileURL } from 'node:url';
+import { Worker } from 'node:worker_threads';
+import type { CellFigure, CongestionFilter, HourFigure } from './congestion.ts';
+import type { FromIndex, FromMap, IndexSource, IndexWorkerData, MapQuestion, ToIndex, ToMap } from './index_worker.ts';
+import type { ResearchSql } from './sql.ts';
+
+/** How far the map and the point sequence have come, said with every answer drawn from them. */
+export interface IndexStatus {
+  /** The latest upload (trip change) time whose points are all on the map; null before the first pass. */
+  indexed_until: number | null;
+  /** The latest upload time stored; what is still missing lies between the two. */
+  latest_upload: number | null;
+  /** How much later the latest upload is than what the map shows: 0 when up to date, null while nothing is indexed yet. */
+  behind_ms: number | null;
+  up_to_date: boolean;
+  /** Points left off the map because they hold a value no phone measures. */
+  unusable_points: number;
+}
+
+// Plain JavaScript, so the thread starts the same under the TypeScript loader (development and
+// tests, where the entry is a .ts file and the loader is registered first) and in a build.
+const bootstrap = `
+const { workerData } = require('node:worker_threads');
+(async () => {
+  if (workerData.loader) (await import(workerData.loader)).register();
+  await import(workerData.entry);
+})().catch((error) => { throw error; });
+`;
+
+function startThread(data: IndexWorkerData): Worker {
+  const entry = new URL('./index_worker' + (import.meta.url.endsWith('.ts') ? '.ts' : '.js'), import.meta.url);
+  // The loader's ES module build (require resolves to its CommonJS twin beside it).
+  const loader = entry.pathname.endsWith('.ts')
+    ? pathToFileURL(createRequire(import.meta.url).resolve('tsx/esm/api').replace(/\.cjs$/, '.mjs')).href
+    : undefined;
+  const worker = new Worker(bootstrap, { eval: true, workerData: { ...data, entry: entry.href, loader } });
+  return worker;
+}
+
+interface Pass {
+  seenUntil: number | null;
+  maxSeq: number;
+  /** The last refresh request the pass answers. */
+  request: number;
+}
+
+export class ResearchIndex {
+  readonly #index: Worker;
+  readonly #map: Worker;
+  #request = 0;
+  readonly #waiting: { request: number; resolve: () => void }[] = [];
+  readonly #asked = new Map<number, { resolve: (value: unknown) => void; reject: (error: Error) => void }>();
+  #question = 0;
+  /** Passes whose points the map thread may not have loaded yet, oldest first. */
+  readonly #passes: Pass[] = [];
+  #onMap: Pass | undefined;
+  #unusable = 0;
+  #closed = false;
+  readonly #ready: Promise<void>;
+
+  private constructor(
+    source: IndexSource,
+    timeZone: string,
+    private readonly sql: ResearchSql,
+    private readonly onError: (error: unknown) => void,
+  ) {
+    this.#index = startThread({ role: 'index', source, timeZone });
+    this.#map = startThread({ role: 'map', source, timeZone });
+    this.#ready = new Promise((resolve, reject) => {
+      this.#index.on('message', (message: FromIndex) => {
+        if (message.type === 'ready') resolve();
+        else this.#fromIndex(message);
+      });
+      this.#index.once('error', reject);
+      this.#index.once('exit', () => reject(new Error('The research index thread ended before it was ready')));
+    });
+    this.#map.on('message', (message: FromMap) => this.#fromMap(message));
+    for (const worker of [this.#index, this.#map]) {
+      worker.on('error', (error) => this.onError(error));
+      worker.unref();
+    }
+  }
+
+  /** Starts both threads once the index table exists. */
+  static async start(sql: ResearchSql, databaseUrl: string | undefined, timeZone: string, onError: (error: unknown) => void): Promise<ResearchIndex> {
+    let source: IndexSource;
+    if (sql.kind === 'postgres') {
+      if (!databaseUrl) throw new Error('The research index needs the PostgreSQL address');
+      source = { kind: 'postgres', url: databaseUrl };
+    } else {
+      if (sql.file === undefined) throw new Error('The research index needs a database file');
+      source = { kind: 'sqlite', file: sql.file };
+    }
+    const index = new ResearchIndex(source, timeZone, sql, onError);
+    await index.#ready;
+    return index;
+  }
+
+  /** Asks for a pass; resolves once a pass that began after this call has ended and the map holds it. */
+  refresh(): Promise<void> {
+    if (this.#closed) return Promise.resolve();
+    const request = ++this.#request;
+    this.#index.postMessage({ type: 'refresh', request } satisfies ToIndex);
+    return new Promise((resolve) => this.#waiting.push({ request, resolve }));
+  }
+
+  /** The map's figures from the points loaded so far. */
+  async figures(filter: CongestionFilter, weekendDays: readonly number[]): Promise<CellFigure[]> {
+    return (await this.#ask({ what: 'figures', filter, weekendDays: [...weekendDays] })) as CellFigure[];
+  }
+
+  async cellHours(cell: string, filter: CongestionFilter, weekendDays: readonly number[]): Promise<HourFigure[]> {
+    return (await this.#ask({ what: 'cell', cell, filter, weekendDays: [...weekendDays] })) as HourFigure[];
+  }
+
+  /** How far behind the uploads the map is, asking for a pass when it is behind. */
+  async status(): Promise<IndexStatus> {
+    const [row] = await this.sql.all<{ latest: number | null }>('SELECT MAX(updated_at) AS latest FROM trips');
+    const latest = row?.latest ?? null;
+    const until = this.#onMap?.seenUntil ?? null;
+    const upToDate = latest === null || (until !== null && latest <= until);
+    if (!upToDate) void this.refresh();
+    const behind = upToDate ? 0 : until === null ? null : (latest) - until;
+    return { indexed_until: until, latest_upload: latest, behind_ms: behind, up_to_date: upToDate, unusable_points: this.#unusable };
+  }
+
+  async close(): Promise<void> {
+    if (this.#closed) return;
+    this.#closed = true;
+    const ended = [this.#index, this.#map].map((worker) => new Promise<void>((resolve) => worker.once('exit', () => resolve())));
+    this.#index.postMessage({ type: 'close' } satisfies ToIndex);
+    this.#map.postMessage({ type: 'close' } satisfies ToMap);
+    await Promise.all(ended);
+    for (const waiting of this.#waiting.splice(0)) waiting.resolve();
+    for (const asked of this.#asked.values()) asked.reject(new Error('The research index has closed'));
+  }
+
+  #ask(question: MapQuestion): Promise<unknown> {
+    if (this.#closed) return Promise.reject(new Error('The research index has closed'));
+    const id = ++this.#question;
+    return new Promise((resolve, reject) => {
+      this.#asked.set(id, { resolve, reject });
+      this.#map.postMessage({ type: 'ask', id, question } satisfies ToMap);
+    });
+  }
+
+  #fromIndex(message: FromIndex): void {
+    if (message.type === 'failed') {
+      this.onError(new Error('A research index pass failed: ' + message.error));
+      this.#release(message.request);
+      return;
+    }
+    if (message.type !== 'passed') return;
+    if (message.newlyUnusable > 0) {
+      this.onError(new Error(message.newlyUnusable + ' uploaded points hold values no phone measures (a time, position or speed out of range); they are kept but left off the map'));
+    }
+    this.#unusable = message.unusable;
+    const pass = { seenUntil: message.seenUntil, maxSeq: message.maxSeq, request: message.request };
+    this.#passes.push(pass);
+    this.#map.postMessage({ type: 'follow', seq: message.maxSeq } satisfies ToMap);
+  }
+
+  #fromMap(message: FromMap): void {
+    if (message.type === 'loaded') {
+      let reached: Pass | undefined;
+      while (this.#passes.length > 0 && (this.#passes[0] as Pass).maxSeq <= message.loadedSeq) reached = this.#passes.shift();
+      if (reached) {
+        this.#onMap = reached;
+        this.#release(reached.request);
+      }
+      return;
+    }
+    const asked = this.#asked.get(message.id);
+    if (message.type === 'failed' && message.id === -1) this.onError(new Error('The research map thread failed: ' + message.error));
+    if (!asked) return;
+    this.#asked.delete(message.id);
+    if (message.type === 'answer') asked.resolve(message.value);
+    else asked.reject(new Error(message.error));
+  }
+
+  #release(request: number): void {
+    for (let i = this.#waiting.length - 1; i >= 0; i -= 1) {
+      const waiting = this.#waiting[i] as { request: number; resolve: () => void };
+      if (waiting.request <= request) {
+        this.#waiting.splice(i, 1);
+        waiting.resolve();
+      }
+    }
+  }
+}
