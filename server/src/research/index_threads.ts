@@ -5,7 +5,8 @@ import { createRequire } from 'node:module';
 import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import type { CellFigure, CongestionFilter, HourFigure } from './congestion.ts';
-import type { FromIndex, FromMap, IndexSource, IndexWorkerData, MapQuestion, ToIndex, ToMap } from './index_worker.ts';
+import type { FromIndex, FromMap, IndexQuestion, IndexSource, IndexWorkerData, MapQuestion, ToIndex, ToMap } from './index_worker.ts';
+import type { TripQuality } from './quality.ts';
 import type { ResearchSql } from './sql.ts';
 
 /** How far the map and the point sequence have come, said with every answer drawn from them. */
@@ -79,10 +80,13 @@ export class ResearchIndex {
       this.#index.once('exit', () => reject(new Error('The research index thread ended before it was ready')));
     });
     this.#map.on('message', (message: FromMap) => this.#fromMap(message));
-    for (const worker of [this.#index, this.#map]) {
-      worker.on('error', (error) => this.onError(error));
-      worker.unref();
-    }
+    for (const worker of [this.#index, this.#map]) worker.on('error', (error) => this.onError(error));
+    // Running threads keep a process alive only until the index is ready: the server's own
+    // sockets decide when it ends.
+    void this.#ready.then(() => {
+      this.#index.unref();
+      this.#map.unref();
+    }, () => undefined);
   }
 
   /** Starts both threads once the index table exists. */
@@ -117,6 +121,25 @@ export class ResearchIndex {
     return (await this.#ask({ what: 'cell', cell, filter, weekendDays: [...weekendDays] })) as HourFigure[];
   }
 
+  /** Every trip's recording quality, read in the index's thread. */
+  async tripQuality(): Promise<TripQuality[]> {
+    return (await this.#askIndex('trip_quality')) as TripQuality[];
+  }
+
+  /** Points per local day of their own time. */
+  async recordedDays(): Promise<Map<string, number>> {
+    return new Map((await this.#askIndex('recorded_days')) as [string, number][]);
+  }
+
+  #askIndex(question: IndexQuestion): Promise<unknown> {
+    if (this.#closed) return Promise.reject(new Error('The research index has closed'));
+    const id = ++this.#question;
+    return new Promise((resolve, reject) => {
+      this.#asked.set(id, { resolve, reject });
+      this.#index.postMessage({ type: 'ask', id, question } satisfies ToIndex);
+    });
+  }
+
   /** How far behind the uploads the map is, asking for a pass when it is behind. */
   async status(): Promise<IndexStatus> {
     const [row] = await this.sql.all<{ latest: number | null }>('SELECT MAX(updated_at) AS latest FROM trips');
@@ -131,7 +154,11 @@ export class ResearchIndex {
   async close(): Promise<void> {
     if (this.#closed) return;
     this.#closed = true;
-    const ended = [this.#index, this.#map].map((worker) => new Promise<void>((resolve) => worker.once('exit', () => resolve())));
+    const ended = [this.#index, this.#map].map((worker) => {
+      // Held again, so a process waiting only for the threads to end does not end before them.
+      worker.ref();
+      return new Promise<void>((resolve) => worker.once('exit', () => resolve()));
+    });
     this.#index.postMessage({ type: 'close' } satisfies ToIndex);
     this.#map.postMessage({ type: 'close' } satisfies ToMap);
     await Promise.all(ended);
@@ -149,6 +176,13 @@ export class ResearchIndex {
   }
 
   #fromIndex(message: FromIndex): void {
+    if (message.type === 'answer' || message.type === 'refused') {
+      const asked = this.#asked.get(message.id);
+      this.#asked.delete(message.id);
+      if (message.type === 'answer') asked?.resolve(message.value);
+      else asked?.reject(new Error(message.error));
+      return;
+    }
     if (message.type === 'failed') {
       this.onError(new Error('A research index pass failed: ' + message.error));
       this.#release(message.request);

@@ -10,6 +10,7 @@ import { parentPort, workerData } from 'node:worker_threads';
 import { CampaignClock } from './campaign_time.ts';
 import { cellHours, congestionFigures, type CongestionFilter } from './congestion.ts';
 import { PointIndex } from './point_index.ts';
+import { pointsByDayRecorded, tripQuality } from './quality.ts';
 import { SampleStore } from './sample_store.ts';
 import { researchSql, type ResearchSql } from './sql.ts';
 
@@ -21,9 +22,12 @@ export interface IndexWorkerData {
   timeZone: string;
 }
 
-export type ToIndex = { type: 'refresh'; request: number } | { type: 'close' };
+export type IndexQuestion = 'trip_quality' | 'recorded_days';
+export type ToIndex = { type: 'refresh'; request: number } | { type: 'ask'; id: number; question: IndexQuestion } | { type: 'close' };
 export type FromIndex =
   | { type: 'ready' }
+  | { type: 'answer'; id: number; value: unknown }
+  | { type: 'refused'; id: number; error: string }
   | { type: 'passed'; request: number; seenUntil: number | null; maxSeq: number; unusable: number; newlyUnusable: number }
   | { type: 'failed'; request: number; error: string };
 
@@ -61,6 +65,17 @@ async function indexThread(port: NonNullable<typeof parentPort>, data: IndexWork
   let wanted = 0;
   let done = 0;
   let running: Promise<void> | undefined;
+  const clock = new CampaignClock(data.timeZone);
+  // Questions that read every point wait for the pass under way, and a pass waits for them.
+  let asking: Promise<void> = Promise.resolve();
+  const answer = async (id: number, question: IndexQuestion) => {
+    try {
+      const value = question === 'trip_quality' ? await tripQuality(sql) : [...(await pointsByDayRecorded(sql, clock)).entries()];
+      port.postMessage({ type: 'answer', id, value } satisfies FromIndex);
+    } catch (error) {
+      port.postMessage({ type: 'refused', id, error: describe(error) } satisfies FromIndex);
+    }
+  };
   const run = async () => {
     while (done < wanted) {
       const request = wanted;
@@ -76,7 +91,9 @@ async function indexThread(port: NonNullable<typeof parentPort>, data: IndexWork
   port.on('message', (message: ToIndex) => {
     if (message.type === 'refresh') {
       wanted = Math.max(wanted, message.request);
-      running ??= run().finally(() => (running = undefined));
+      running ??= asking.then(run).finally(() => (running = undefined));
+    } else if (message.type === 'ask') {
+      asking = asking.then(() => running).then(() => answer(message.id, message.question));
     } else {
       void (running ?? Promise.resolve()).then(close).finally(() => port.close());
     }

@@ -177,8 +177,8 @@ export function localDay(clock: CampaignClock, ts: number): string {
   return String(Math.floor(day / 10000)) + '-' + String(Math.floor(day / 100) % 100).padStart(2, '0') + '-' + String(day % 100).padStart(2, '0');
 }
 
-/** The campaign at a glance: totals, what arrived per local day, and every device's last check-in. */
-export async function overview(sql: ResearchSql, clock: CampaignClock): Promise<Record<string, unknown>> {
+/** The campaign at a glance: totals, per local day what arrived and what was recorded, and every device. */
+export async function overview(sql: ResearchSql, clock: CampaignClock, pointsRecorded: ReadonlyMap<string, number>): Promise<Record<string, unknown>> {
   const count = async (text: string) => Number((await sql.all<{ n: number }>(text))[0]?.n ?? 0);
   const totals = {
     collectors: await count(
@@ -190,28 +190,46 @@ export async function overview(sql: ResearchSql, clock: CampaignClock): Promise<
     observations: await count('SELECT COUNT(*) AS n FROM snapshots'),
     photos: await count('SELECT COUNT(*) AS n FROM snapshots WHERE photo_file IS NOT NULL'),
   };
-  // Per day from the trips (one row each) rather than from millions of points: a trip's points
-  // count on the day its upload first arrived.
-  const days = new Map<string, { points: number; observations: number }>();
+  // Received: per day from the trips (one row each) rather than from millions of points, a trip's
+  // points counting on the day its upload first arrived. Recorded: by each point's own time.
+  const days = new Map<string, { points_received: number; observations_received: number; points_recorded: number; observations_recorded: number }>();
   const dayOf = (key: string) => {
     let entry = days.get(key);
-    if (!entry) days.set(key, (entry = { points: 0, observations: 0 }));
+    if (!entry) days.set(key, (entry = { points_received: 0, observations_received: 0, points_recorded: 0, observations_recorded: 0 }));
     return entry;
   };
   for (const row of await sql.all<{ received_at: number; point_count: number }>('SELECT received_at, point_count FROM trips')) {
-    dayOf(localDay(clock, row.received_at)).points += row.point_count;
+    dayOf(localDay(clock, row.received_at)).points_received += row.point_count;
   }
-  for (const row of await sql.all<{ received_at: number }>('SELECT received_at FROM snapshots')) dayOf(localDay(clock, row.received_at)).observations += 1;
-  const devices = await sql.all(
-    `SELECT c.device_id, c.contributor, c.app_version, c.app_build, c.at AS last_check_in FROM checkins c
-     JOIN (SELECT device_id, MAX(at) AS at FROM checkins GROUP BY device_id) latest ON latest.device_id = c.device_id AND latest.at = c.at
-     ORDER BY c.at DESC`,
-  );
-  const seen = new Set<unknown>();
+  for (const row of await sql.all<{ received_at: number; ts: number }>('SELECT received_at, ts FROM snapshots')) {
+    dayOf(localDay(clock, row.received_at)).observations_received += 1;
+    dayOf(localDay(clock, row.ts)).observations_recorded += 1;
+  }
+  for (const [day, points] of pointsRecorded) dayOf(day).points_recorded += points;
   return {
     totals,
     time_zone: clock.timeZone,
     days: [...days.entries()].sort(([a], [b]) => (a < b ? -1 : 1)).map(([day, figures]) => ({ day, ...figures })),
-    devices: devices.filter((row) => (seen.has(row['device_id']) ? false : (seen.add(row['device_id']), true))),
+    devices: await devices(sql),
   };
+}
+
+/**
+ * Every device that checked in or uploaded (one that uploaded but never checked in is listed
+ * too): its collector, app version, last check-in and last upload.
+ */
+export async function devices(sql: ResearchSql): Promise<Row[]> {
+  return sql.all(
+    `SELECT d.device_id,
+       COALESCE((SELECT c.contributor FROM checkins c WHERE c.device_id = d.device_id ORDER BY c.at DESC LIMIT 1),
+                (SELECT t.contributor FROM trips t WHERE t.device_id = d.device_id ORDER BY t.updated_at DESC LIMIT 1),
+                (SELECT s.contributor FROM snapshots s WHERE s.device_id = d.device_id ORDER BY s.updated_at DESC LIMIT 1)) AS contributor,
+       (SELECT c.app_version FROM checkins c WHERE c.device_id = d.device_id ORDER BY c.at DESC LIMIT 1) AS app_version,
+       (SELECT c.app_build FROM checkins c WHERE c.device_id = d.device_id ORDER BY c.at DESC LIMIT 1) AS app_build,
+       (SELECT MAX(c.at) FROM checkins c WHERE c.device_id = d.device_id) AS last_check_in,
+       (SELECT MAX(u.at) FROM (SELECT updated_at AS at FROM trips WHERE device_id = d.device_id
+                               UNION ALL SELECT updated_at AS at FROM snapshots WHERE device_id = d.device_id) u) AS last_upload
+     FROM (SELECT device_id FROM checkins UNION SELECT device_id FROM trips UNION SELECT device_id FROM snapshots) d
+     ORDER BY COALESCE((SELECT MAX(c.at) FROM checkins c WHERE c.device_id = d.device_id), 0) DESC, d.device_id`,
+  );
 }

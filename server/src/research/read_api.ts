@@ -11,7 +11,9 @@ import { SPREADSHEET_BOM, congestionCsv, congestionGeoJson, writeArchive, writeO
 import { decodeCursor, encodeCursor, readCongestionFilter, readPaging, readRowFilter } from './filters.ts';
 import type { IndexStatus, ResearchIndex } from './index_threads.ts';
 import { CELL_RESOLUTION } from './point_index.ts';
-import { hotspotSurveys, overview, pointsBySequence, snapshotsByChange, snapshotsByTime, tripById, tripPoints, tripsByChange, tripsByStart } from './queries.ts';
+import { GAP_MS } from './quality.ts';
+import { MAX_ACCURACY_M } from './congestion.ts';
+import { devices, hotspotSurveys, overview, pointsBySequence, snapshotsByChange, snapshotsByTime, tripById, tripPoints, tripsByChange, tripsByStart } from './queries.ts';
 import { ResponseSink } from './response_sink.ts';
 import type { ResearchSql, Row } from './sql.ts';
 
@@ -133,18 +135,44 @@ const congestionCell: Answer = async (params, res, context) => {
   sendJson(res, 200, { ok: true, cell, time_zone: context.clock.timeZone, hours: await context.index.cellHours(cell, filter, context.weekendDays) });
 };
 
-const choices: Answer = async (_params, res, { sql }) => {
+const choices: Answer = async (_params, res, { sql, clock }) => {
   const column = async (text: string) => (await sql.all<{ v: string }>(text)).map((row) => row.v);
   sendJson(res, 200, {
     ok: true,
+    time_zone: clock.timeZone,
     collectors: await column('SELECT contributor AS v FROM trips UNION SELECT contributor AS v FROM snapshots ORDER BY v'),
     modes: await column('SELECT DISTINCT mode AS v FROM trips ORDER BY v'),
     hotspots: await column('SELECT DISTINCT hotspot AS v FROM snapshots WHERE hotspot IS NOT NULL ORDER BY v'),
   });
 };
 
+/** Recording quality per trip and per device (the trips' figures summed), for the team to follow up. */
+const quality: Answer = async (_params, res, { sql, index }) => {
+  const perTrip = await index.tripQuality();
+  const trips = await sql.all<{ id: string; contributor: string; device_id: string; mode: string; started_at: number }>(
+    'SELECT id, contributor, device_id, mode, started_at FROM trips ORDER BY started_at DESC, id',
+  );
+  const byTrip = new Map(perTrip.map((q) => [q.trip_id, q]));
+  const tripRows = trips.map((trip) => {
+    const q = byTrip.get(trip.id);
+    return {
+      ...trip,
+      points: q?.points ?? 0, poor_accuracy: q?.poor_accuracy ?? 0, mocked: q?.mocked ?? 0, no_speed: q?.no_speed ?? 0,
+      gaps: q?.gaps ?? 0, longest_gap_ms: q?.longest_gap_ms ?? null,
+    };
+  });
+  const deviceRows = (await devices(sql)).map((device) => {
+    const mine = tripRows.filter((trip) => trip.device_id === device['device_id']);
+    const sum = (name: 'points' | 'poor_accuracy' | 'mocked' | 'no_speed' | 'gaps') => mine.reduce((n, trip) => n + trip[name], 0);
+    return { ...device, trips: mine.length, points: sum('points'), poor_accuracy: sum('poor_accuracy'), mocked: sum('mocked'), no_speed: sum('no_speed'), gaps: sum('gaps') };
+  });
+  sendJson(res, 200, { ok: true, gap_ms: GAP_MS, accuracy_limit_m: MAX_ACCURACY_M, devices: deviceRows, trips: tripRows });
+};
+
 export const apiRoutes: Record<string, Answer> = {
-  overview: async (_params, res, { sql, clock, index }) => sendJson(res, 200, { ok: true, ...(await overview(sql, clock)), index: await index.status() }),
+  overview: async (_params, res, { sql, clock, index }) =>
+    sendJson(res, 200, { ok: true, ...(await overview(sql, clock, await index.recordedDays())), index: await index.status() }),
+  quality,
   choices,
   trips,
   points,

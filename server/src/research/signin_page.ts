@@ -2,7 +2,8 @@
 // sign-in. It holds no script. Its colours are the app's (seed 0xFF3B45D9, light scheme).
 import { createHash } from 'node:crypto';
 
-const SIGN_IN_CSS = `  body { margin: 0; font-family: system-ui, sans-serif; background: #fbf8ff; color: #1b1b21; display: grid; place-items: center; min-height: 100vh; }
+const SIGN_IN_CSS = `
+  body { margin: 0; font-family: system-ui, sans-serif; background: #fbf8ff; color: #1b1b21; display: grid; place-items: center; min-height: 100vh; }
   main { background: #f5f2fa; border-radius: 16px; padding: 24px; width: min(420px, calc(100vw - 32px)); box-sizing: border-box; }
   h1 { font-size: 22px; font-weight: 500; margin: 0 0 8px; }
   p { color: #46464f; margin: 0 0 16px; }
@@ -12,7 +13,10 @@ const SIGN_IN_CSS = `  body { margin: 0; font-family: system-ui, sans-serif; bac
   .error { color: #ba1a1a; font-weight: 500; }
 `;
 
-/** The page's one style block, allowed by its hash: the policy allows no other inline style or script. */
+/**
+ * The page's one style block, allowed by its hash (of the element's whole text, first line break
+ * included): the policy allows no other inline style or script.
+ */
 export const SIGN_IN_STYLE_HASH = "'sha256-" + createHash('sha256').update(SIGN_IN_CSS).digest('base64') + "'";
 
 const escapes: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
@@ -28,8 +32,7 @@ export function signInPage(message: string | undefined, next: string): string {
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <title>Sign in · Korvenza research</title>
-<style>
-${SIGN_IN_CSS}</style>
+<style>${SIGN_IN_CSS}</style>
 </head>
 <body>
 <main>

@@ -1,14 +1,36 @@
 // Overview: the campaign's totals, what arrived per day, every device's app version and last
 // check-in (so the team sees who needs the update), and the downloads for a date range.
 import { formatTime, getJson } from '../api.ts';
-import { el, field, formParams } from '../dom.ts';
+import { el, field, formParams, message } from '../dom.ts';
+
+interface Device {
+  device_id: string;
+  contributor: string | null;
+  app_version: string | null;
+  app_build: number | null;
+  last_check_in: number | null;
+  last_upload: number | null;
+}
 
 interface Overview {
   totals: Record<string, number>;
   time_zone: string;
-  days: { day: string; points: number; observations: number }[];
-  devices: { device_id: string; contributor: string; app_version: string; app_build: number; last_check_in: number }[];
+  days: { day: string; points_received: number; observations_received: number; points_recorded: number; observations_recorded: number }[];
+  devices: Device[];
+  index: { unusable_points: number };
 }
+
+interface DeviceQuality extends Device {
+  trips: number;
+  points: number;
+  poor_accuracy: number;
+  mocked: number;
+  no_speed: number;
+  gaps: number;
+}
+
+const share = (part: number, whole: number) => (whole === 0 ? '–' : (Math.round((part / whole) * 1000) / 10).toFixed(1) + ' %');
+const when = (ms: number | null) => (ms === null ? 'never' : formatTime(ms));
 
 const totalNames: [string, string][] = [
   ['collectors', 'Collectors'],
@@ -41,30 +63,65 @@ function downloads(): HTMLElement {
   return el('section', { class: 'card' }, el('h2', {}, 'Downloads'), form, links);
 }
 
+function qualityTable(devices: DeviceQuality[]): HTMLElement {
+  if (devices.length === 0) return el('p', {}, 'No device has uploaded yet.');
+  return el('div', { class: 'table-box' },
+    el('table', { class: 'quality' },
+      el('thead', {}, el('tr', {}, ...['Collector', 'Device', 'Trips', 'GPS points', 'Accuracy over 30 m', 'Mocked', 'No GPS speed', 'Gaps over 60 s', 'Last upload', 'Last check-in'].map((h) => el('th', {}, h)))),
+      el('tbody', {}, ...devices.map((d) =>
+        el('tr', {},
+          el('td', {}, d.contributor ?? ''), el('td', { class: 'mono' }, d.device_id.slice(0, 8)), el('td', {}, String(d.trips)), el('td', {}, String(d.points)),
+          el('td', {}, share(d.poor_accuracy, d.points)), el('td', {}, share(d.mocked, d.points)), el('td', {}, share(d.no_speed, d.points)), el('td', {}, String(d.gaps)),
+          el('td', {}, when(d.last_upload)), el('td', {}, when(d.last_check_in)),
+        ),
+      )),
+    ),
+  );
+}
+
 export async function overviewView(view: HTMLElement): Promise<void> {
   const data = await getJson<Overview>('overview');
+  const quality = el('section', { class: 'card' }, el('h2', {}, 'Data quality per device'), el('p', {}, 'Loading…'));
+  const unusable = data.index.unusable_points > 0
+    ? [message(data.index.unusable_points + ' uploaded GPS points hold a time, position or speed no phone measures; they are in the downloads but not on the map.')]
+    : [];
   view.replaceChildren(
     el('section', { class: 'totals' }, ...totalNames.map(([key, label]) => el('div', { class: 'card total' }, el('strong', {}, String(data.totals[key] ?? 0)), el('span', {}, label)))),
+    ...unusable,
     el('section', { class: 'card' },
       el('h2', {}, 'Per day (' + data.time_zone + ')'),
       data.days.length === 0
         ? el('p', {}, 'Nothing has arrived yet.')
-        : el('table', {},
-            el('thead', {}, el('tr', {}, el('th', {}, 'Day'), el('th', {}, 'GPS points'), el('th', {}, 'Observations'))),
-            el('tbody', {}, ...data.days.map((d) => el('tr', {}, el('td', {}, d.day), el('td', {}, String(d.points)), el('td', {}, String(d.observations))))),
+        : el('div', { class: 'table-box' },
+            el('table', { class: 'days' },
+              el('thead', {}, el('tr', {}, ...['Day', 'GPS points recorded', 'Observations recorded', 'GPS points received', 'Observations received'].map((h) => el('th', {}, h)))),
+              el('tbody', {}, ...data.days.map((d) =>
+                el('tr', {}, el('td', {}, d.day), el('td', {}, String(d.points_recorded)), el('td', {}, String(d.observations_recorded)), el('td', {}, String(d.points_received)), el('td', {}, String(d.observations_received))),
+              )),
+            ),
           ),
     ),
     el('section', { class: 'card' },
       el('h2', {}, 'Devices'),
       data.devices.length === 0
-        ? el('p', {}, 'No device has checked in yet.')
-        : el('table', { class: 'devices' },
-            el('thead', {}, el('tr', {}, el('th', {}, 'Collector'), el('th', {}, 'Device'), el('th', {}, 'App version'), el('th', {}, 'Last check-in'))),
-            el('tbody', {}, ...data.devices.map((d) =>
-              el('tr', {}, el('td', {}, d.contributor), el('td', { class: 'mono' }, d.device_id.slice(0, 8)), el('td', {}, d.app_version + ' (' + d.app_build + ')'), el('td', {}, formatTime(d.last_check_in))),
-            )),
+        ? el('p', {}, 'No device has checked in or uploaded yet.')
+        : el('div', { class: 'table-box' },
+            el('table', { class: 'devices' },
+              el('thead', {}, el('tr', {}, el('th', {}, 'Collector'), el('th', {}, 'Device'), el('th', {}, 'App version'), el('th', {}, 'Last check-in'), el('th', {}, 'Last upload'))),
+              el('tbody', {}, ...data.devices.map((d) =>
+                el('tr', {}, el('td', {}, d.contributor ?? ''), el('td', { class: 'mono' }, d.device_id.slice(0, 8)),
+                  el('td', {}, d.app_version === null ? 'unknown' : d.app_version + ' (' + String(d.app_build) + ')'), el('td', {}, when(d.last_check_in)), el('td', {}, when(d.last_upload))),
+              )),
+            ),
           ),
     ),
+    quality,
     downloads(),
   );
+  try {
+    const answer = await getJson<{ devices: DeviceQuality[] }>('quality');
+    quality.replaceChildren(el('h2', {}, 'Data quality per device'), qualityTable(answer.devices));
+  } catch (error) {
+    quality.replaceChildren(el('h2', {}, 'Data quality per device'), message('Could not be read: ' + (error instanceof Error ? error.message : String(error)), 'error'));
+  }
 }
