@@ -15,7 +15,7 @@ import { serveStatic } from '../static_files.ts';
 import type { Storage } from '../storage.ts';
 import { CampaignClock } from './campaign_time.ts';
 import { ResearchIndex } from './index_threads.ts';
-import { answerApi, answerDownload, type ReadContext } from './read_api.ts';
+import { answerApi, answerDownload, deleteRequested, type ReadContext } from './read_api.ts';
 import { ClientGone } from './response_sink.ts';
 import { SESSION_COOKIE, SessionSigner, clearedSessionCookie, cookieValue, sessionCookie, sessionSecret } from './session.ts';
 import { SIGN_IN_STYLE_HASH, signInPage } from './signin_page.ts';
@@ -105,6 +105,12 @@ export async function startResearch(config: ServerConfig, storage: Storage, now:
   const isHttps = (req: IncomingMessage) =>
     (req.socket as TLSSocket).encrypted === true || (config.trustForwardedProto === true && req.headers['x-forwarded-proto'] === 'https');
 
+  const who = (req: IncomingMessage): string => {
+    const bearer = /^Bearer\s+(\S+)$/i.exec(req.headers.authorization ?? '')?.[1];
+    const headerKey = bearer ?? req.headers['x-research-key'];
+    return signer.who(typeof headerKey === 'string' ? headerKey : undefined, cookieValue(req.headers.cookie, SESSION_COOKIE));
+  };
+
   const access = (req: IncomingMessage): Access => {
     const bearer = /^Bearer\s+(\S+)$/i.exec(req.headers.authorization ?? '')?.[1];
     const headerKey = bearer ?? req.headers['x-research-key'];
@@ -173,6 +179,15 @@ export async function startResearch(config: ServerConfig, storage: Storage, now:
     }
     const state = access(req);
     if (state !== 'granted') return refuse(req, res, rest, state);
+    if (rest === '/api/delete') {
+      if (method !== 'POST') return sendJson(res, 405, { ok: false, error: 'Method not allowed' }, { Allow: 'POST' });
+      // With a session cookie, only from this site's own page; a script sending its key in a header needs no Origin.
+      const byCookie = req.headers.authorization === undefined && req.headers['x-research-key'] === undefined;
+      if (byCookie && !sameOrigin(req)) return sendJson(res, 403, { ok: false, error: 'Delete from this site\'s own page' });
+      const body = await readSmallBody(req, SIGN_IN_BODY_LIMIT);
+      if (body === undefined) return sendJson(res, 413, { ok: false, error: 'The request is too large' });
+      return deleteRequested(body, who(req), res, context, now(), onError);
+    }
     if (method !== 'GET' && method !== 'HEAD') return sendJson(res, 405, { ok: false, error: 'Method not allowed' }, { Allow: 'GET' });
     if (rest.startsWith('/api/')) {
       if (!(await answerApi(rest.slice('/api/'.length), req, res, context))) sendJson(res, 404, { ok: false, error: 'Not found' });

@@ -7,6 +7,7 @@ import { Worker } from 'node:worker_threads';
 import type { CellFigure, CongestionFilter, HourFigure } from './congestion.ts';
 import type { FromIndex, FromMap, IndexQuestion, IndexSource, IndexWorkerData, MapQuestion, ToIndex, ToMap } from './index_worker.ts';
 import type { TripQuality } from './quality.ts';
+import type { DeletionCounts, DeletionRecord, DeletionTarget } from './deletion.ts';
 import type { ResearchSql } from './sql.ts';
 
 /** How far the map and the point sequence have come, said with every answer drawn from them. */
@@ -123,12 +124,27 @@ export class ResearchIndex {
 
   /** Every trip's recording quality, read in the index's thread. */
   async tripQuality(): Promise<TripQuality[]> {
-    return (await this.#askIndex('trip_quality')) as TripQuality[];
+    return (await this.#askIndex({ what: 'trip_quality' })) as TripQuality[];
   }
 
   /** Points per local day of their own time. */
   async recordedDays(): Promise<Map<string, number>> {
-    return new Map((await this.#askIndex('recorded_days')) as [string, number][]);
+    return new Map((await this.#askIndex({ what: 'recorded_days' })) as [string, number][]);
+  }
+
+  /** What deleting a device's or collector's data would remove. */
+  async deletionPreview(target: DeletionTarget): Promise<DeletionCounts> {
+    return (await this.#askIndex({ what: 'delete_preview', target })) as DeletionCounts;
+  }
+
+  /**
+   * Deletes the data in the index's thread (millions of points take a while) and takes its points
+   * off the map at once; gives the log record and the photo files to remove.
+   */
+  async delete(target: DeletionTarget, who: string, at: number): Promise<{ record: DeletionRecord; photos: string[] }> {
+    const done = (await this.#askIndex({ what: 'delete', target, who, at })) as { record: DeletionRecord; photos: string[]; trips: string[] };
+    this.#map.postMessage({ type: 'drop', trips: done.trips } satisfies ToMap);
+    return { record: done.record, photos: done.photos };
   }
 
   #askIndex(question: IndexQuestion): Promise<unknown> {
@@ -193,6 +209,7 @@ export class ResearchIndex {
       this.onError(new Error(message.newlyUnusable + ' uploaded points hold values no phone measures (a time, position or speed out of range); they are kept but left off the map'));
     }
     this.#unusable = message.unusable;
+    if (message.sweptTrips.length > 0) this.#map.postMessage({ type: 'drop', trips: message.sweptTrips } satisfies ToMap);
     const pass = { seenUntil: message.seenUntil, maxSeq: message.maxSeq, request: message.request };
     this.#passes.push(pass);
     this.#map.postMessage({ type: 'follow', seq: message.maxSeq } satisfies ToMap);

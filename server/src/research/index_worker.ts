@@ -11,6 +11,7 @@ import { CampaignClock } from './campaign_time.ts';
 import { cellHours, congestionFigures, type CongestionFilter } from './congestion.ts';
 import { PointIndex } from './point_index.ts';
 import { pointsByDayRecorded, tripQuality } from './quality.ts';
+import { deleteData, deletionPreview, sweepDeleted, type DeletionTarget } from './deletion.ts';
 import { SampleStore } from './sample_store.ts';
 import { researchSql, type ResearchSql } from './sql.ts';
 
@@ -22,17 +23,21 @@ export interface IndexWorkerData {
   timeZone: string;
 }
 
-export type IndexQuestion = 'trip_quality' | 'recorded_days';
+export type IndexQuestion =
+  | { what: 'trip_quality' }
+  | { what: 'recorded_days' }
+  | { what: 'delete_preview'; target: DeletionTarget }
+  | { what: 'delete'; target: DeletionTarget; who: string; at: number };
 export type ToIndex = { type: 'refresh'; request: number } | { type: 'ask'; id: number; question: IndexQuestion } | { type: 'close' };
 export type FromIndex =
   | { type: 'ready' }
   | { type: 'answer'; id: number; value: unknown }
   | { type: 'refused'; id: number; error: string }
-  | { type: 'passed'; request: number; seenUntil: number | null; maxSeq: number; unusable: number; newlyUnusable: number }
+  | { type: 'passed'; request: number; seenUntil: number | null; maxSeq: number; unusable: number; newlyUnusable: number; sweptTrips: string[] }
   | { type: 'failed'; request: number; error: string };
 
 export type MapQuestion = { what: 'figures'; filter: CongestionFilter; weekendDays: number[] } | { what: 'cell'; cell: string; filter: CongestionFilter; weekendDays: number[] };
-export type ToMap = { type: 'ask'; id: number; question: MapQuestion } | { type: 'follow'; seq: number } | { type: 'close' };
+export type ToMap = { type: 'ask'; id: number; question: MapQuestion } | { type: 'follow'; seq: number } | { type: 'drop'; trips: string[] } | { type: 'close' };
 export type FromMap = { type: 'answer'; id: number; value: unknown; loadedSeq: number } | { type: 'loaded'; loadedSeq: number; unplaced: number } | { type: 'failed'; id: number; error: string };
 
 // Small pages keep every wait for the next question short.
@@ -70,7 +75,11 @@ async function indexThread(port: NonNullable<typeof parentPort>, data: IndexWork
   let asking: Promise<void> = Promise.resolve();
   const answer = async (id: number, question: IndexQuestion) => {
     try {
-      const value = question === 'trip_quality' ? await tripQuality(sql) : [...(await pointsByDayRecorded(sql, clock)).entries()];
+      const value =
+        question.what === 'trip_quality' ? await tripQuality(sql)
+        : question.what === 'recorded_days' ? [...(await pointsByDayRecorded(sql, clock)).entries()]
+        : question.what === 'delete_preview' ? await deletionPreview(sql, question.target)
+        : await deleteData(sql, question.target, question.who, question.at);
       port.postMessage({ type: 'answer', id, value } satisfies FromIndex);
     } catch (error) {
       port.postMessage({ type: 'refused', id, error: describe(error) } satisfies FromIndex);
@@ -80,8 +89,10 @@ async function indexThread(port: NonNullable<typeof parentPort>, data: IndexWork
     while (done < wanted) {
       const request = wanted;
       try {
+        // Rows of deleted data an upload stored while the deletion ran go before the pass.
+        const swept = await sweepDeleted(sql);
         const result = await index.pass();
-        port.postMessage({ type: 'passed', request, ...result } satisfies FromIndex);
+        port.postMessage({ type: 'passed', request, ...result, sweptTrips: swept.indexedTrips } satisfies FromIndex);
       } catch (error) {
         port.postMessage({ type: 'failed', request, error: describe(error) } satisfies FromIndex);
       }
@@ -128,6 +139,8 @@ async function mapThread(port: NonNullable<typeof parentPort>, data: IndexWorker
       } catch (error) {
         port.postMessage({ type: 'failed', id: message.id, error: describe(error) } satisfies FromMap);
       }
+    } else if (message.type === 'drop') {
+      samples.drop(message.trips);
     } else if (message.type === 'follow') {
       target = Math.max(target, message.seq);
       loading ??= follow()

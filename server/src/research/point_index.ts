@@ -5,6 +5,7 @@
 // API's point cursor follows: a point indexed later always gets a larger one.
 import { latLngToCell } from 'h3-js';
 import { speedStep } from './congestion.ts';
+import { deletionTables } from './deletion.ts';
 import type { ResearchSql } from './sql.ts';
 
 /**
@@ -94,7 +95,7 @@ export class PointIndex {
   static async open(sql: ResearchSql, now: () => number = Date.now): Promise<PointIndex> {
     // Under the lock, as several server processes may start on one empty database at once.
     await sql.transaction(async (tx) => {
-      for (const statement of pointIndexTables(sql.kind)) await tx.run(statement);
+      for (const statement of [...pointIndexTables(sql.kind), ...deletionTables()]) await tx.run(statement);
     }, LOCK_KEY);
     return new PointIndex(sql, now);
   }

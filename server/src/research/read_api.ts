@@ -2,7 +2,9 @@
 // carry `ok`; lists come a page at a time with `next_cursor`, the last row's key: ask again with
 // it until a page comes back empty, and keep it to continue from there the next night. A row
 // that changes later (a trip gaining points) comes again in a later page with its new content.
+import { promises as fs } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import path from 'node:path';
 import { BadRequest } from '../payloads.ts';
 import { sendJson } from '../replies.ts';
 import type { CampaignClock } from './campaign_time.ts';
@@ -12,6 +14,7 @@ import { decodeCursor, encodeCursor, readCongestionFilter, readPaging, readRowFi
 import type { IndexStatus, ResearchIndex } from './index_threads.ts';
 import { CELL_RESOLUTION } from './point_index.ts';
 import { GAP_MS } from './quality.ts';
+import { deletionLog, type DeletionTarget } from './deletion.ts';
 import { MAX_ACCURACY_M } from './congestion.ts';
 import { devices, hotspotSurveys, overview, pointsBySequence, snapshotsByChange, snapshotsByTime, tripById, tripPoints, tripsByChange, tripsByStart } from './queries.ts';
 import { ResponseSink } from './response_sink.ts';
@@ -169,10 +172,50 @@ const quality: Answer = async (_params, res, { sql, index }) => {
   sendJson(res, 200, { ok: true, gap_ms: GAP_MS, accuracy_limit_m: MAX_ACCURACY_M, devices: deviceRows, trips: tripRows });
 };
 
+function deletionTarget(value: unknown): DeletionTarget {
+  const fields = (value ?? {}) as Record<string, unknown>;
+  const device = fields['device_id'];
+  const collector = fields['collector'];
+  if ((typeof device === 'string') === (typeof collector === 'string')) throw new BadRequest('name either device_id or collector');
+  const text = (typeof device === 'string' ? device : collector) as string;
+  if (text.trim() === '' || text.length > 2000) throw new BadRequest('device_id or collector must be a text of 1 to 2000 characters');
+  return typeof device === 'string' ? { by: 'device', value: device } : { by: 'collector', value: collector as string };
+}
+
+/** What deleting would remove: the figures the confirmation shows. */
+const deletionPreviewAnswer: Answer = async (params, res, { index }) => {
+  const target = deletionTarget({ device_id: params.get('device_id') ?? undefined, collector: params.get('collector') ?? undefined });
+  sendJson(res, 200, { ok: true, ...target, would_delete: await index.deletionPreview(target) });
+};
+
+/**
+ * POST /research/api/delete with {"device_id": ...} or {"collector": ...} and "confirm": true:
+ * deletes every trip, point, observation, check-in and photo of it, logs who did it and what.
+ */
+export async function deleteRequested(body: string, who: string, res: ServerResponse, context: ReadContext, at: number, log: (error: unknown) => void): Promise<void> {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(body);
+  } catch {
+    throw new BadRequest('the body must be JSON');
+  }
+  const target = deletionTarget(parsed);
+  if ((parsed as Record<string, unknown>)['confirm'] !== true) throw new BadRequest('confirm must be true: deleting cannot be undone');
+  const { record, photos } = await context.index.delete(target, who, at);
+  // Once the rows are gone: a photo left behind by a failure here is named by an id nothing
+  // refers to any more, and the next deletion of it finds no row to remove.
+  for (const file of photos) await fs.rm(path.join(context.photosDir, path.basename(file)), { force: true });
+  log(new Error('Deleted on request by ' + who + ': ' + target.by + ' ' + JSON.stringify(target.value) + ', ' + record.trips + ' trips, ' +
+    record.points + ' points, ' + record.observations + ' observations, ' + record.photos + ' photos, ' + record.check_ins + ' check-ins'));
+  sendJson(res, 200, { ok: true, deleted: record });
+}
+
 export const apiRoutes: Record<string, Answer> = {
   overview: async (_params, res, { sql, clock, index }) =>
     sendJson(res, 200, { ok: true, ...(await overview(sql, clock, await index.recordedDays())), index: await index.status() }),
   quality,
+  deletion: deletionPreviewAnswer,
+  deletions: async (_params, res, { sql }) => sendJson(res, 200, { ok: true, deletions: await deletionLog(sql) }),
   choices,
   trips,
   points,

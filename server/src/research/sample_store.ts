@@ -56,6 +56,31 @@ export class SampleStore {
     return this.#skipped;
   }
 
+  /** Leaves out every point of these trips (their data was deleted). */
+  drop(tripIds: readonly string[]): void {
+    const gone = new Set(tripIds.map((id) => this.#tripIds.get(id)).filter((n): n is number => n !== undefined));
+    if (gone.size === 0) return;
+    const c = this.#columns;
+    const next: SampleColumns = {
+      ...c,
+      cell: c.cell.slice(), trip: c.trip.slice(), mode: c.mode.slice(), hour: c.hour.slice(), weekday: c.weekday.slice(), day: c.day.slice(), step: c.step.slice(),
+    };
+    let at = 0;
+    for (let i = 0; i < c.length; i += 1) {
+      if (gone.has(c.trip[i] as number)) continue;
+      next.cell[at] = c.cell[i] as number;
+      next.trip[at] = c.trip[i] as number;
+      next.mode[at] = c.mode[i] as number;
+      next.hour[at] = c.hour[i] as number;
+      next.weekday[at] = c.weekday[i] as number;
+      next.day[at] = c.day[i] as number;
+      next.step[at] = c.step[i] as number;
+      at += 1;
+    }
+    // A scan already under way keeps the old columns; the next one gets these whole.
+    this.#columns = { ...next, length: at };
+  }
+
   /** The columns with every point indexed so far. */
   async current(): Promise<SampleColumns> {
     this.#loading ??= this.#load().finally(() => {
