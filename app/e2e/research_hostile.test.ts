@@ -195,6 +195,26 @@ describe('the researchers\' web app with what a stranger sends', () => {
     }
   });
 
+  it('deletes a collector\'s data after a typed confirmation and lists the deletion', async () => {
+    const { context, page, ran } = await open({ width: 1280, height: 900 });
+    try {
+      const row = page.locator('table.devices tr', { hasText: LONG_NAME });
+      await row.getByRole('button', { name: 'This collector' }).click();
+      const dialog = page.locator('dialog.confirm-dialog[open]');
+      await dialog.getByText('This deletes 1 trips, 21 GPS points, 0 observations, 0 photos and 0 check-ins').waitFor();
+      await dialog.getByRole('button', { name: 'Delete for good' }).click();
+      await dialog.getByText('Type DELETE to confirm.').waitFor();
+      await dialog.getByLabel('Type DELETE to confirm').fill('DELETE');
+      await dialog.getByRole('button', { name: 'Delete for good' }).click();
+      await page.getByText('Deleted 1 trips, 21 GPS points').waitFor();
+      await page.locator('table.deletions td', { hasText: 'Collector ' + LONG_NAME }).waitFor();
+      expect(await page.locator('table.devices tr', { hasText: LONG_NAME }).count()).toBe(0);
+      expect(ran).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
   it('pages the observations past the newest 200', async () => {
     const { context, page } = await open({ width: 1280, height: 900 });
     try {

@@ -16,6 +16,18 @@ export async function getJson<T>(path: string, params?: URLSearchParams): Promis
   return body;
 }
 
+/** A POST of JSON to the research API, from this page (the server checks its origin). */
+export async function postJson<T>(path: string, body: unknown): Promise<T> {
+  const response = await fetch('/research/api/' + path, { method: 'POST', headers: { 'Content-Type': 'application/json', Accept: 'application/json' }, body: JSON.stringify(body) });
+  if (response.status === 401) {
+    window.location.reload();
+    throw new SessionEnded('The session has ended');
+  }
+  const answer = (await response.json()) as T & { ok: boolean; error?: string };
+  if (!response.ok || !answer.ok) throw new Error(answer.error ?? 'The server answered ' + response.status);
+  return answer;
+}
+
 export interface Choices {
   collectors: string[];
   modes: string[];
