@@ -2,12 +2,10 @@
 // trips and observations as GeoJSON, and the congestion grid as CSV and GeoJSON. Each file is
 // written while its rows are read, a page at a time, with backpressure, so memory stays flat
 // whatever the size of the campaign.
-import { cellToBoundary, cellToLatLng } from 'h3-js';
 import { Zip, ZipPassThrough } from 'fflate';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { archivedPhoto, csvCell, csvWriter, pointFields, realText, snapshotFields, tripFields } from './columns.ts';
-import type { CellFigure } from './congestion.ts';
 import type { RowFilter } from './filters.ts';
 import { snapshotsByTime, tripPoints, tripPointValues, tripsByStart, type PointRange } from './queries.ts';
 import type { ResponseSink } from './response_sink.ts';
@@ -306,26 +304,4 @@ export async function writeObservationsGeoJson(sink: ResponseSink, sql: Research
     await sink.ready();
   }
   sink.write(']}\n');
-}
-
-export const congestionCsvFields = ['cell', 'lat', 'lon', 'median_kmh', 'points', 'trips'] as const;
-
-export function congestionCsv(figures: readonly CellFigure[]): string {
-  const lines = [congestionCsvFields.join(',')];
-  for (const figure of figures) {
-    const [lat, lon] = cellToLatLng(figure.cell);
-    lines.push([figure.cell, lat, lon, figure.median_kmh, figure.points, figure.trips].join(','));
-  }
-  return lines.join('\n') + '\n';
-}
-
-/** The grid as GeoJSON polygons (closed rings, longitude first) with each cell's figures. */
-export function congestionGeoJson(figures: readonly CellFigure[]): string {
-  return JSON.stringify({
-    type: 'FeatureCollection',
-    features: figures.map((figure) => {
-      const ring = cellToBoundary(figure.cell, true);
-      return { type: 'Feature', geometry: { type: 'Polygon', coordinates: [ring] }, properties: { ...figure } };
-    }),
-  });
 }

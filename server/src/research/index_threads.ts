@@ -4,8 +4,8 @@
 import { createRequire } from 'node:module';
 import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
-import type { CellFigure, CongestionFilter, HourFigure } from './congestion.ts';
-import type { FromIndex, FromMap, IndexQuestion, IndexSource, IndexWorkerData, MapQuestion, ToIndex, ToMap } from './index_worker.ts';
+import type { CongestionFilter, HourFigure } from './congestion.ts';
+import type { FromIndex, FromMap, GridFormat, IndexQuestion, IndexSource, IndexWorkerData, MapQuestion, ToIndex, ToMap } from './index_worker.ts';
 import type { TripQuality } from './quality.ts';
 import type { DeletionCounts, DeletionRecord, DeletionTarget } from './deletion.ts';
 import type { ResearchSql } from './sql.ts';
@@ -113,10 +113,11 @@ export class ResearchIndex {
     return new Promise((resolve) => this.#waiting.push({ request, resolve }));
   }
 
-  /** The map's figures from the points loaded so far. */
-  async figures(filter: CongestionFilter, weekendDays: readonly number[]): Promise<CellFigure[]> {
-    return (await this.#ask({ what: 'figures', filter, weekendDays: [...weekendDays] })) as CellFigure[];
+  /** The map's figures from the points loaded so far, as the answer's text (`json`: the array of cells). */
+  async grid(filter: CongestionFilter, weekendDays: readonly number[], format: GridFormat): Promise<string> {
+    return (await this.#ask({ what: 'figures', filter, weekendDays: [...weekendDays], format })) as string;
   }
+
 
   async cellHours(cell: string, filter: CongestionFilter, weekendDays: readonly number[]): Promise<HourFigure[]> {
     return (await this.#ask({ what: 'cell', cell, filter, weekendDays: [...weekendDays] })) as HourFigure[];

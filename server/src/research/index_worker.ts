@@ -8,7 +8,8 @@ import Database from 'better-sqlite3';
 import pg from 'pg';
 import { parentPort, workerData } from 'node:worker_threads';
 import { CampaignClock } from './campaign_time.ts';
-import { cellHours, congestionFigures, type CongestionFilter } from './congestion.ts';
+import { cellHours, congestionFigures, type CellFigure, type CongestionFilter } from './congestion.ts';
+import { congestionCsv, congestionGeoJson } from './grid_files.ts';
 import { PointIndex } from './point_index.ts';
 import { pointsByDayRecorded, tripQuality } from './quality.ts';
 import { deleteData, deletionPreview, sweepDeleted, type DeletionTarget } from './deletion.ts';
@@ -36,7 +37,11 @@ export type FromIndex =
   | { type: 'passed'; request: number; seenUntil: number | null; maxSeq: number; unusable: number; newlyUnusable: number; sweptTrips: string[] }
   | { type: 'failed'; request: number; error: string };
 
-export type MapQuestion = { what: 'figures'; filter: CongestionFilter; weekendDays: number[] } | { what: 'cell'; cell: string; filter: CongestionFilter; weekendDays: number[] };
+/** The grid's figures as the answer's text: a JSON array of cells, CSV or GeoJSON. */
+export type GridFormat = 'json' | 'csv' | 'geojson';
+export type MapQuestion =
+  | { what: 'figures'; filter: CongestionFilter; weekendDays: number[]; format: GridFormat }
+  | { what: 'cell'; cell: string; filter: CongestionFilter; weekendDays: number[] };
 export type ToMap = { type: 'ask'; id: number; question: MapQuestion } | { type: 'follow'; seq: number } | { type: 'drop'; trips: string[] } | { type: 'close' };
 export type FromMap = { type: 'answer'; id: number; value: unknown; loadedSeq: number } | { type: 'loaded'; loadedSeq: number; unplaced: number } | { type: 'failed'; id: number; error: string };
 
@@ -59,6 +64,12 @@ function open(source: IndexSource, role: 'index' | 'map'): { sql: ResearchSql; c
   // A dropped connection is replaced at the next query; it must not end the thread.
   pool.on('error', () => undefined);
   return { sql: researchSql({ kind: 'postgres', pool }), close: () => pool.end() };
+}
+
+// Written here rather than on a server process's thread: ten thousand cells are a few
+// milliseconds of work that would otherwise wait behind every upload there.
+function gridText(figures: CellFigure[], format: GridFormat): string {
+  return format === 'csv' ? congestionCsv(figures) : format === 'geojson' ? congestionGeoJson(figures) : JSON.stringify(figures);
 }
 
 const describe = (error: unknown) => (error instanceof Error ? error.message : String(error));
@@ -134,7 +145,7 @@ async function mapThread(port: NonNullable<typeof parentPort>, data: IndexWorker
     if (message.type === 'ask') {
       try {
         const q = message.question;
-        const value = q.what === 'figures' ? congestionFigures(samples.columns, q.filter, q.weekendDays) : cellHours(samples.columns, q.cell, q.filter, q.weekendDays);
+        const value = q.what === 'figures' ? gridText(congestionFigures(samples.columns, q.filter, q.weekendDays), q.format) : cellHours(samples.columns, q.cell, q.filter, q.weekendDays);
         port.postMessage({ type: 'answer', id: message.id, value, loadedSeq: confirmed } satisfies FromMap);
       } catch (error) {
         port.postMessage({ type: 'failed', id: message.id, error: describe(error) } satisfies FromMap);

@@ -9,7 +9,7 @@ import { BadRequest } from '../payloads.ts';
 import { sendJson } from '../replies.ts';
 import type { CampaignClock } from './campaign_time.ts';
 import { archivedPhoto, csvWriter, pointFields, snapshotFields, tripFields } from './columns.ts';
-import { SPREADSHEET_BOM, congestionCsv, congestionGeoJson, writeArchive, writeObservationsGeoJson, writeTripsGeoJson } from './downloads.ts';
+import { SPREADSHEET_BOM, writeArchive, writeObservationsGeoJson, writeTripsGeoJson } from './downloads.ts';
 import { decodeCursor, encodeCursor, readCongestionFilter, readPaging, readRowFilter } from './filters.ts';
 import type { IndexStatus, ResearchIndex } from './index_threads.ts';
 import { CELL_RESOLUTION } from './point_index.ts';
@@ -125,10 +125,13 @@ const oneTrip: Answer = async (_params, res, { sql }, id) => {
 
 const congestion: Answer = async (params, res, context) => {
   const filter = readCongestionFilter(params, context.clock);
-  const [figures, status] = await Promise.all([context.index.figures(filter, context.weekendDays), context.index.status()]);
-  if (params.get('format') === 'csv') return sendText(res, 'text/csv; charset=utf-8', congestionCsv(figures), statusHeaders(status));
-  if (params.get('format') === 'geojson') return sendText(res, 'application/geo+json', congestionGeoJson(figures), statusHeaders(status));
-  sendJson(res, 200, { ok: true, resolution: CELL_RESOLUTION, time_zone: context.clock.timeZone, cells: figures, index: status });
+  const format = params.get('format') === 'csv' ? 'csv' : params.get('format') === 'geojson' ? 'geojson' : 'json';
+  const [text, status] = await Promise.all([context.index.grid(filter, context.weekendDays, format), context.index.status()]);
+  if (format === 'csv') return sendText(res, 'text/csv; charset=utf-8', text, statusHeaders(status));
+  if (format === 'geojson') return sendText(res, 'application/geo+json', text, statusHeaders(status));
+  // The cells come as finished JSON from the map's thread and are spliced in as they are.
+  const head = JSON.stringify({ ok: true, resolution: CELL_RESOLUTION, time_zone: context.clock.timeZone, index: status });
+  sendText(res, 'application/json; charset=utf-8', head.slice(0, -1) + ',"cells":' + text + '}');
 };
 
 const congestionCell: Answer = async (params, res, context) => {
@@ -274,9 +277,9 @@ export async function answerDownload(file: string, req: IncomingMessage, res: Se
   }
   if (file === 'congestion.csv' || file === 'congestion.geojson') {
     const filter = readCongestionFilter(params, context.clock);
-    const [figures, status] = await Promise.all([context.index.figures(filter, context.weekendDays), context.index.status()]);
     const csv = file.endsWith('.csv');
-    sendText(res, csv ? 'text/csv; charset=utf-8' : 'application/geo+json', csv ? SPREADSHEET_BOM + congestionCsv(figures) : congestionGeoJson(figures), {
+    const [text, status] = await Promise.all([context.index.grid(filter, context.weekendDays, csv ? 'csv' : 'geojson'), context.index.status()]);
+    sendText(res, csv ? 'text/csv; charset=utf-8' : 'application/geo+json', csv ? SPREADSHEET_BOM + text : text, {
       ...statusHeaders(status),
       'Content-Disposition': 'attachment; filename="congestion' + range + (csv ? '.csv' : '.geojson') + '"',
     });

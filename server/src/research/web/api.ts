@@ -50,6 +50,8 @@ export function timeZone(): string {
 
 /** A time's wall-clock parts in the campaign's zone. */
 export function localParts(ms: number): { day: string; hour: number; minute: number } {
+  // A time no calendar holds (a phone may send one) has no local day, and must not stop the view.
+  if (!Number.isFinite(ms) || Math.abs(ms) > 8.64e15) return { day: 'unknown', hour: 0, minute: 0 };
   const parts: Record<string, string> = {};
   const format = new Intl.DateTimeFormat('en-CA', { timeZone: campaignZone, year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit', hourCycle: 'h23' });
   for (const part of format.formatToParts(new Date(ms))) parts[part.type] = part.value;
