@@ -60,7 +60,8 @@ function open(source: IndexSource, role: 'index' | 'map'): { sql: ResearchSql; c
       },
     };
   }
-  const pool = new pg.Pool({ connectionString: source.url, max: 2 });
+  // One connection each: a thread runs one query at a time.
+  const pool = new pg.Pool({ connectionString: source.url, max: 1 });
   // A dropped connection is replaced at the next query; it must not end the thread.
   pool.on('error', () => undefined);
   return { sql: researchSql({ kind: 'postgres', pool }), close: () => pool.end() };
