@@ -22,7 +22,8 @@ export const CELL_RESOLUTION = 10;
 const RESCAN_MS = 10_000;
 // Serialises passes between server processes on PostgreSQL, so sequences commit in order.
 const LOCK_KEY = 0x6b6f7276;
-const INSERT_BATCH = 5000;
+// Small enough that the write lock an upload may be waiting for is held a few milliseconds at a time.
+const INSERT_BATCH = 2000;
 
 export function pointIndexTables(kind: 'sqlite' | 'postgres'): string[] {
   const seq = kind === 'sqlite' ? 'seq INTEGER PRIMARY KEY AUTOINCREMENT' : 'seq BIGSERIAL PRIMARY KEY';
