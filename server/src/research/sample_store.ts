@@ -1,7 +1,7 @@
-// The counted points of the congestion map, held in memory as columns. Reading three million
-// rows from the database for every map request would take seconds; scanning them here takes a
-// fraction of one. The store follows the index table by its sequence, so each request first
-// reads only the points indexed since the last one. Local hours and dates are worked out here,
+// The counted points of the congestion map, held in memory as columns (in the map's thread).
+// Reading three million rows from the database for every map request would take seconds;
+// scanning them here takes a fraction of one. The store follows the index table by its
+// sequence, a page at a time, reading only the points indexed since the last page. Local hours and dates are worked out here,
 // from the campaign clock, so changing the time zone needs no rebuild of any table.
 import type { CampaignClock } from './campaign_time.ts';
 import type { SampleColumns } from './congestion.ts';
@@ -34,7 +34,6 @@ export class SampleStore {
   readonly #modeIds = new Map<string, number>();
   #lastSeq = 0;
   #skipped = 0;
-  #loading: Promise<void> | undefined;
 
   constructor(
     private readonly sql: ResearchSql,
@@ -81,15 +80,6 @@ export class SampleStore {
     this.#columns = { ...next, length: at };
   }
 
-  /** The columns with every point indexed so far. */
-  async current(): Promise<SampleColumns> {
-    this.#loading ??= this.#load().finally(() => {
-      this.#loading = undefined;
-    });
-    await this.#loading;
-    return this.#columns;
-  }
-
   /** Reads one page of points indexed since the last; false once there were no more. */
   async loadPage(size = PAGE): Promise<boolean> {
     const rows = await this.sql.all<{ seq: number; trip_id: string; ts: number; cell: string; step: number; mode: string }>(
@@ -101,12 +91,6 @@ export class SampleStore {
     this.#append(rows);
     this.#lastSeq = (rows[rows.length - 1] as { seq: number }).seq;
     return rows.length === size;
-  }
-
-  async #load(): Promise<void> {
-    while (await this.loadPage()) {
-      // One page after the other until the table's end.
-    }
   }
 
   #append(rows: readonly { trip_id: string; ts: number; cell: string; step: number; mode: string }[]): void {
