@@ -112,6 +112,16 @@ describe('one campaign in Los Angeles', () => {
     const afterMidnight = Array.from({ length: 11 }, (_, i) => start + (10 + i) * 60_000);
     const api = await indexedJson<{ rows: { ts: number }[] }>(server, '/api/points' + day + '&limit=100');
     expect(api.rows.map((p) => p.ts)).toEqual(afterMidnight);
+    // Paged a few at a time, the same points and then an empty page: the end.
+    const paged: number[] = [];
+    let cursor = '';
+    for (let page = 0; page < 10; page += 1) {
+      const next = await researchJson<{ rows: { ts: number }[]; next_cursor: string }>(server, '/api/points' + day + '&limit=4' + (cursor ? '&cursor=' + cursor : ''));
+      if (next.rows.length === 0) break;
+      paged.push(...next.rows.map((p) => p.ts));
+      cursor = next.next_cursor;
+    }
+    expect(paged).toEqual(afterMidnight);
     const map = await indexedJson<{ cells: { points: number }[]; time_zone: string }>(server, '/api/congestion' + day + '&min_points=1');
     expect([map.time_zone, map.cells.reduce((n, c) => n + c.points, 0)]).toEqual(['America/Los_Angeles', 11]);
     const archive = await archiveOf(server, day);

@@ -138,21 +138,38 @@ export function snapshotsByTime(sql: ResearchSql, filter: RowFilter, after: [num
 
 /**
  * Points in the order the server indexed them (the research sequence), with their trip's
- * collector and device; the date range applies to the points' own times.
+ * collector and device; the date range applies to the points' own times. Read a stretch of the
+ * sequence at a time (a range of `seq`, so each read is a short walk of the index table's key
+ * and one lookup per point, on either engine), until the page is full or the table's end is
+ * reached. `lastSeq` is where the next page starts: the page's last row, or the end of what was
+ * looked at when the page is not full, so a filter that matches little does not make a caller
+ * walk the whole table page by empty page.
  */
-export function pointsBySequence(sql: ResearchSql, filter: RowFilter, afterSeq: number, limit: number): Promise<Row[]> {
-  const parts: [string, ...SqlParam[]][] = [['r.seq > ?', afterSeq]];
+export async function pointsBySequence(sql: ResearchSql, filter: RowFilter, afterSeq: number, limit: number): Promise<{ rows: Row[]; lastSeq: number }> {
+  const parts: [string, ...SqlParam[]][] = [];
   if (filter.fromMs !== undefined) parts.push(['p.ts >= ?', filter.fromMs]);
   if (filter.toMs !== undefined) parts.push(['p.ts < ?', filter.toMs]);
   if (filter.collector !== undefined) parts.push(['t.contributor = ?', filter.collector]);
   if (filter.modes.length > 0) parts.push(inList('t.mode', filter.modes));
   const w = where(parts);
-  return sql.all(
-    `SELECT r.seq, ${pointSelect}, t.contributor, t.device_id FROM research_points r
-     JOIN points p ON p.trip_id = r.trip_id AND p.ts = r.ts JOIN trips t ON t.id = r.trip_id
-     WHERE ${w.sql} ORDER BY r.seq LIMIT ?`,
-    [...w.params, limit],
-  );
+  const [top] = await sql.all<{ seq: number | null }>('SELECT MAX(seq) AS seq FROM research_points');
+  const end = top?.seq ?? 0;
+  const stretch = Math.max(4 * limit, 10_000);
+  const rows: Row[] = [];
+  let from = afterSeq;
+  while (rows.length < limit && from < end) {
+    const to = Math.min(end, from + stretch);
+    const found = await sql.all(
+      `SELECT r.seq, ${pointSelect}, t.contributor, t.device_id FROM research_points r
+       JOIN points p ON p.trip_id = r.trip_id AND p.ts = r.ts JOIN trips t ON t.id = r.trip_id
+       WHERE r.seq > ? AND r.seq <= ? AND ${w.sql} ORDER BY r.seq LIMIT ?`,
+      [from, to, ...w.params, limit - rows.length],
+    );
+    rows.push(...found);
+    from = to;
+  }
+  const last = rows[rows.length - 1];
+  return { rows, lastSeq: rows.length === limit && last ? (last['seq'] as number) : Math.max(afterSeq, from) };
 }
 
 export async function photoOf(sql: ResearchSql, snapshotId: string): Promise<string | undefined> {

@@ -109,9 +109,9 @@ const points: Answer = async (params, res, { sql, clock, index }) => {
   if (cursor && cursor[0] !== 'seq') throw new BadRequest('cursor is not one this server gave out');
   // Only what is indexed: the index's threads add the rest, and the status says how far behind.
   const status = await index.status();
-  const rows = await pointsBySequence(sql, filter, cursor ? (cursor[1] as number) : 0, paging.limit);
-  const last = rows[rows.length - 1];
-  sendPage(res, paging.format, pointFields, rows, last ? encodeCursor(['seq', last['seq'] as number]) : paging.cursor, status);
+  const after = cursor ? (cursor[1] as number) : 0;
+  const { rows, lastSeq } = await pointsBySequence(sql, filter, after, paging.limit);
+  sendPage(res, paging.format, pointFields, rows, lastSeq > after ? encodeCursor(['seq', lastSeq]) : paging.cursor, status);
 };
 
 const oneTrip: Answer = async (_params, res, { sql }, id) => {
