@@ -3,9 +3,14 @@
 // read and download in the campaign's own time zone, and phone texts that a spreadsheet would run.
 import Database from 'better-sqlite3';
 import { spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { SQLITE_FILE } from '../src/storage.ts';
+import type { CongestionFilter } from '../src/research/congestion.ts';
+import { ResearchIndex } from '../src/research/index_threads.ts';
+import { researchSql } from '../src/research/sql.ts';
+import { SQLITE_FILE, openStorage } from '../src/storage.ts';
 import { startPostgres, type TestPostgres } from './support/postgres.ts';
 import { indexedJson, research, researchJson, startResearchServer, uploadObservation, uploadTrip } from './support/research.ts';
 import type { TestServer } from './support/test_server.ts';
@@ -31,6 +36,7 @@ async function archiveOf(server: TestServer, query: string): Promise<Archive> {
 }
 
 const T0 = Date.UTC(2025, 2, 3, 8);
+const all: CongestionFilter = { modes: [], fromHour: 0, toHour: 24, days: 'all', minPoints: 1, minTrips: 1 };
 
 describe.each(['sqlite', 'postgres'] as const)('rows no phone should send, stored on %s', (engine) => {
   let postgres: TestPostgres | undefined;
@@ -148,5 +154,39 @@ describe('one campaign in Los Angeles', () => {
     ]);
     const page = await (await research(server, '/api/trips?format=csv')).text();
     expect(page.split('\n')[1]?.split(',').slice(1, 3)).toEqual(["'=1+1", 'car']);
+  });
+});
+
+describe('the research index\'s threads', () => {
+  it('are started again when one stops, and the map and passes carry on', async () => {
+    const dataDir = mkdtempSync(path.join(tmpdir(), 'korvenza-index-threads-'));
+    const storage = await openStorage({ dataDir });
+    const logged: string[] = [];
+    const index = await ResearchIndex.start(researchSql(storage.research()), undefined, 'UTC', (error) => logged.push(String(error)));
+    try {
+      const trip = (id: string, from: number) => ({
+        id, contributor: 'Rahim', device_id: '0f8e2c1a-7b6d-4e5f-9a8b-1c2d3e4f5a6b', mode: 'bus', started_at: from, ended_at: from + 5000,
+        point_count: 6, distance_m: 10, notes: null, app_version: '1.0.0',
+      });
+      const points = (id: string, from: number) =>
+        Array.from({ length: 6 }, (_, i) => ({ trip_id: id, ts: from + i * 1000, lat: 23.8, lon: 90.4, accuracy: 5, speed: 3, speed_accuracy: null, heading: 0, altitude: 0, is_mocked: 0 }));
+      const cells = async () => (JSON.parse(await index.grid(all, [6, 0], 'json')) as { points: number }[]).map((c) => c.points);
+      await storage.saveTripChunk(trip('a', T0), points('a', T0), 1);
+      await index.refresh();
+      expect(await cells()).toEqual([6]);
+
+      await index.stopThreadForTest('map');
+      // Asked again until the new thread answers, with every point read back.
+      await expect.poll(() => cells().catch(() => []), { timeout: 20_000 }).toEqual([6]);
+      await index.stopThreadForTest('index');
+      await storage.saveTripChunk(trip('b', T0 + 60_000), points('b', T0 + 60_000), 2);
+      await index.refresh();
+      await expect.poll(() => cells().catch(() => []), { timeout: 20_000 }).toEqual([12]);
+      expect(logged.filter((line) => line.includes('thread stopped'))).toHaveLength(2);
+    } finally {
+      await index.close();
+      await storage.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });

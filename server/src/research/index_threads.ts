@@ -50,44 +50,109 @@ interface Pass {
   request: number;
 }
 
+// A thread that stopped (it should not: every failure inside is caught and reported) is started
+// again after this pause, so a fault that repeats does not spin.
+const RESTART_MS = 1000;
+
+type Role = 'index' | 'map';
+
 export class ResearchIndex {
-  readonly #index: Worker;
-  readonly #map: Worker;
+  #index!: Worker;
+  #map!: Worker;
   #request = 0;
   readonly #waiting: { request: number; resolve: () => void }[] = [];
-  readonly #asked = new Map<number, { resolve: (value: unknown) => void; reject: (error: Error) => void }>();
+  readonly #asked = new Map<number, { resolve: (value: unknown) => void; reject: (error: Error) => void; role: Role }>();
   #question = 0;
   /** Passes whose points the map thread may not have loaded yet, oldest first. */
-  readonly #passes: Pass[] = [];
+  #passes: Pass[] = [];
+  #lastPass: Pass | undefined;
   #onMap: Pass | undefined;
   #unusable = 0;
+  #started = false;
   #closed = false;
+  /** Threads that stopped and wait to start again: what is asked of them meanwhile fails at once. */
+  readonly #down = new Set<Role>();
   readonly #ready: Promise<void>;
 
   private constructor(
-    source: IndexSource,
-    timeZone: string,
+    private readonly source: IndexSource,
+    private readonly timeZone: string,
     private readonly sql: ResearchSql,
     private readonly onError: (error: unknown) => void,
   ) {
-    this.#index = startThread({ role: 'index', source, timeZone });
-    this.#map = startThread({ role: 'map', source, timeZone });
-    this.#ready = new Promise((resolve, reject) => {
-      this.#index.on('message', (message: FromIndex) => {
+    this.#ready = this.#startIndex();
+    this.#startMap();
+    void this.#ready.then(() => {
+      this.#started = true;
+      // Running threads keep a process alive only until the index is ready: the server's own
+      // sockets decide when it ends.
+      this.#map.unref();
+    }, () => undefined);
+  }
+
+  #startIndex(): Promise<void> {
+    const worker = startThread({ role: 'index', source: this.source, timeZone: this.timeZone });
+    this.#index = worker;
+    this.#down.delete('index');
+    const ready = new Promise<void>((resolve, reject) => {
+      worker.on('message', (message: FromIndex) => {
         if (message.type === 'ready') resolve();
         else this.#fromIndex(message);
       });
-      this.#index.once('error', reject);
-      this.#index.once('exit', () => reject(new Error('The research index thread ended before it was ready')));
+      worker.on('error', (error) => {
+        this.onError(error);
+        reject(error);
+      });
+      worker.once('exit', (code) => {
+        reject(new Error('The research index thread ended before it was ready'));
+        this.#stopped('index', code);
+      });
     });
-    this.#map.on('message', (message: FromMap) => this.#fromMap(message));
-    for (const worker of [this.#index, this.#map]) worker.on('error', (error) => this.onError(error));
-    // Running threads keep a process alive only until the index is ready: the server's own
-    // sockets decide when it ends.
-    void this.#ready.then(() => {
-      this.#index.unref();
-      this.#map.unref();
+    void ready.then(() => {
+      worker.unref();
+      // Asked for while the thread was starting again.
+      if (this.#waiting.length > 0) worker.postMessage({ type: 'refresh', request: this.#request } satisfies ToIndex);
     }, () => undefined);
+    return ready;
+  }
+
+  #startMap(): void {
+    const worker = startThread({ role: 'map', source: this.source, timeZone: this.timeZone });
+    this.#map = worker;
+    this.#down.delete('map');
+    worker.on('message', (message: FromMap) => this.#fromMap(message));
+    worker.on('error', (error) => this.onError(error));
+    worker.once('exit', (code) => this.#stopped('map', code));
+    if (this.#started) worker.unref();
+    // A thread started again holds nothing yet: it reads up to the last pass, and the status says
+    // the map is behind until it has.
+    if (this.#lastPass) {
+      this.#onMap = undefined;
+      this.#passes = [this.#lastPass];
+      worker.postMessage({ type: 'follow', seq: this.#lastPass.maxSeq } satisfies ToMap);
+    }
+  }
+
+  #stopped(role: Role, code: number): void {
+    if (this.#closed || !this.#started) return;
+    this.#down.add(role);
+    for (const [id, asked] of this.#asked) {
+      if (asked.role !== role) continue;
+      this.#asked.delete(id);
+      asked.reject(new Error('The research ' + role + ' thread stopped; ask again'));
+    }
+    this.onError(new Error('The research ' + role + ' thread stopped (exit code ' + code + '); it is started again'));
+    const timer = setTimeout(() => {
+      if (this.#closed) return;
+      if (role === 'index') void this.#startIndex().catch(() => undefined);
+      else this.#startMap();
+    }, RESTART_MS);
+    timer.unref();
+  }
+
+  /** For tests: ends one thread the way a crash would. */
+  async stopThreadForTest(role: Role): Promise<void> {
+    await (role === 'index' ? this.#index : this.#map).terminate();
   }
 
   /** Starts both threads once the index table exists. */
@@ -150,9 +215,10 @@ export class ResearchIndex {
 
   #askIndex(question: IndexQuestion): Promise<unknown> {
     if (this.#closed) return Promise.reject(new Error('The research index has closed'));
+    if (this.#down.has('index')) return Promise.reject(new Error('The research index thread is starting again; ask again in a moment'));
     const id = ++this.#question;
     return new Promise((resolve, reject) => {
-      this.#asked.set(id, { resolve, reject });
+      this.#asked.set(id, { resolve, reject, role: 'index' });
       this.#index.postMessage({ type: 'ask', id, question } satisfies ToIndex);
     });
   }
@@ -185,9 +251,10 @@ export class ResearchIndex {
 
   #ask(question: MapQuestion): Promise<unknown> {
     if (this.#closed) return Promise.reject(new Error('The research index has closed'));
+    if (this.#down.has('map')) return Promise.reject(new Error('The research map thread is starting again; ask again in a moment'));
     const id = ++this.#question;
     return new Promise((resolve, reject) => {
-      this.#asked.set(id, { resolve, reject });
+      this.#asked.set(id, { resolve, reject, role: 'map' });
       this.#map.postMessage({ type: 'ask', id, question } satisfies ToMap);
     });
   }
@@ -212,6 +279,7 @@ export class ResearchIndex {
     this.#unusable = message.unusable;
     if (message.sweptTrips.length > 0) this.#map.postMessage({ type: 'drop', trips: message.sweptTrips } satisfies ToMap);
     const pass = { seenUntil: message.seenUntil, maxSeq: message.maxSeq, request: message.request };
+    this.#lastPass = pass;
     this.#passes.push(pass);
     this.#map.postMessage({ type: 'follow', seq: message.maxSeq } satisfies ToMap);
   }
