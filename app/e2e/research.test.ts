@@ -115,7 +115,7 @@ describe('the researchers\' web app', () => {
       await page.locator('path.cell').first().waitFor();
       await page.locator('path.cell').first().click({ force: true });
       await page.locator('.cell-popup', { hasText: 'Median' }).waitFor();
-      expect(await page.locator('.cell-popup').textContent()).toMatch(/\d+ points from 1 trips.*Hours: 02:00/);
+      expect(await page.locator('.cell-popup').textContent()).toMatch(/\d+ points from 1 trips.*Hours \(UTC\): 02:00/);
       await page.getByLabel('Show observations').check();
       await page.locator('path.observation').nth(2).waitFor();
       expect(await page.getByText('Map tiles did not load').count()).toBe(0);

@@ -13,6 +13,7 @@ import { SQLITE_FILE } from '../src/storage/storage.ts';
 const root = path.resolve(import.meta.dirname, '../..');
 const KEY_1 = '0123456789abcdef0123456789abcdef';
 const KEY_2 = 'fedcba9876543210fedcba9876543210';
+const RESEARCH_KEY = 'aaaabbbbccccddddeeeeffff00001111';
 
 let dataDir: string | undefined;
 let running: ChildProcessWithoutNullStreams | undefined;
@@ -103,8 +104,16 @@ it.each([
 it('runs as the bundle a deployment runs: plain node, stopped by the signal sent to it', async () => {
   const built = spawnSync(process.execPath, [path.join(root, 'scripts/build_server.mjs')], { cwd: root, encoding: 'utf8' });
   expect(built.status, built.stderr).toBe(0);
-  const server = await startCommand({ KORVENZA_WORKERS: '2' }, [path.join(root, 'server/dist/main.js')]);
+  const server = await startCommand({ KORVENZA_WORKERS: '2', KORVENZA_RESEARCH_KEYS: RESEARCH_KEY }, [path.join(root, 'server/dist/main.js')]);
   expect(await uploadTrip(server.url)).toEqual({ ok: true });
+  // The research index runs in a thread started from its own file beside the bundle; the point
+  // reaches the points API only through that thread.
+  await expect
+    .poll(async () => {
+      const reply = await fetch(server.url + '/research/api/points', { headers: { Authorization: 'Bearer ' + RESEARCH_KEY } });
+      return ((await reply.json()) as { rows?: unknown[] }).rows?.length;
+    }, { timeout: 20_000 })
+    .toBe(1);
   server.child.kill('SIGTERM');
   expect(await server.exited).toBe(0);
   expect(storedPoints()).toEqual([{ trip_id: 't-1', ts: 5 }]);

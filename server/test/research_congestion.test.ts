@@ -3,11 +3,11 @@
 // left out. Then the same figures through the server, on SQLite and on PostgreSQL.
 import { latLngToCell } from 'h3-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CampaignClock } from '../src/research/campaign_time.ts';
+import { CampaignClock, type LocalTime } from '../src/research/campaign_time.ts';
 import { congestionFigures, type CellFigure, type CongestionFilter, type SampleColumns } from '../src/research/congestion.ts';
 import { CELL_RESOLUTION } from '../src/research/point_index.ts';
 import { startPostgres, type TestPostgres } from './support/postgres.ts';
-import { researchJson, startResearchServer, uploadTrip, type TestPoint } from './support/research.ts';
+import { indexedJson, startResearchServer, uploadTrip, type TestPoint } from './support/research.ts';
 
 interface Sample extends TestPoint {
   trip: string;
@@ -66,7 +66,7 @@ function columns(samples: readonly Sample[], timeZone: string): SampleColumns {
     step: new Uint16Array(counted.length), cellNames, modeNames,
   };
   counted.forEach((s, i) => {
-    const local = clock.local(s.ts);
+    const local = clock.local(s.ts) as LocalTime;
     c.cell[i] = id(cellNames, latLngToCell(s.lat, s.lon, CELL_RESOLUTION));
     c.trip[i] = id(trips, s.trip);
     c.mode[i] = id(modeNames, s.mode);
@@ -145,7 +145,7 @@ describe.each(['sqlite', 'postgres'] as const)('congestion figures from the serv
       const server = await startResearchServer(databaseUrl ? { databaseUrl } : {});
       try {
         await uploadSamples(server, samples);
-        const answer = await researchJson<{ cells: CellFigure[] }>(server, query(filterPart));
+        const answer = await indexedJson<{ cells: CellFigure[] }>(server, query(filterPart));
         expect([name, answer.cells]).toEqual([name, independent(samples, { ...all, ...filterPart }, 'UTC', [6, 0])]);
       } finally {
         await server.dispose();
@@ -158,9 +158,9 @@ describe.each(['sqlite', 'postgres'] as const)('congestion figures from the serv
     const server = await startResearchServer(databaseUrl ? { databaseUrl } : {});
     try {
       await uploadTrip(server, { points: [at(A, MON, 1)] });
-      expect((await researchJson<{ cells: CellFigure[] }>(server, query({}))).cells.map((c) => c.points)).toEqual([1]);
+      expect((await indexedJson<{ cells: CellFigure[] }>(server, query({}))).cells.map((c) => c.points)).toEqual([1]);
       await uploadTrip(server, { points: [at(A, MON + 5000, 3)] });
-      expect((await researchJson<{ cells: CellFigure[] }>(server, query({}))).cells).toMatchObject([{ points: 2, trips: 2, median_kmh: 7.2 }]);
+      expect((await indexedJson<{ cells: CellFigure[] }>(server, query({}))).cells).toMatchObject([{ points: 2, trips: 2, median_kmh: 7.2 }]);
     } finally {
       await server.dispose();
     }

@@ -7,7 +7,7 @@ import { get } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startPostgres, type TestPostgres } from './support/postgres.ts';
 import type { TestServer } from './support/test_server.ts';
-import { PHOTO, RESEARCH_KEY, research, researchJson, startResearchServer, uploadObservation, uploadTrip } from './support/research.ts';
+import { PHOTO, RESEARCH_KEY, indexedJson, research, researchJson, startResearchServer, uploadObservation, uploadTrip } from './support/research.ts';
 
 const READ_ARCHIVE = `
 import csv, hashlib, io, json, sys, zipfile
@@ -16,8 +16,8 @@ out = {"names": archive.namelist(), "photos": {}}
 for name in archive.namelist():
     data = archive.read(name)
     if name.endswith(".csv"):
-        text = data.decode("utf-8")
-        out[name] = {"empty": text == "", "rows": list(csv.DictReader(io.StringIO(text, newline="")))}
+        text = data.decode("utf-8-sig")
+        out[name] = {"bom": data.startswith(b"\\xef\\xbb\\xbf"), "header": text.split("\\n")[0], "rows": list(csv.DictReader(io.StringIO(text, newline="")))}
     else:
         out["photos"][name] = hashlib.sha256(data).hexdigest()
 print(json.dumps(out))
@@ -50,7 +50,7 @@ function expectRows(csvRows: Record<string, string>[], stored: Record<string, un
 
 const T0 = Date.UTC(2025, 2, 3, 8);
 
-type CsvFile = { rows: Record<string, string>[]; empty: boolean };
+type CsvFile = { rows: Record<string, string>[]; bom: boolean; header: string };
 type Archive = { names: string[]; photos: Record<string, string>; 'trips.csv': CsvFile; 'points.csv': CsvFile; 'snapshots.csv': CsvFile };
 
 describe.each(['sqlite', 'postgres'] as const)('research downloads on %s', (engine) => {
@@ -111,12 +111,15 @@ describe.each(['sqlite', 'postgres'] as const)('research downloads on %s', (engi
     expect(archive.photos).toEqual({ ['photos/' + photoId + '.jpg']: createHash('sha256').update(PHOTO).digest('hex') });
   });
 
-  it('limits the archive to a date range and filters, and writes empty files for none', async () => {
+  it('limits the archive to a date range and filters, and writes a header with a BOM even for no rows', async () => {
     const response = await research(server, '/download/korvenza-research.zip?from=2025-03-04&to=2025-03-04&mode=bus');
-    const archive = python(READ_ARCHIVE, new Uint8Array(await response.arrayBuffer())) as Record<string, { rows: Record<string, string>[]; empty: boolean }>;
-    expect(archive['trips.csv']?.rows.map((row) => row['started_at'])).toEqual([String(T0 + 86_400_000)]);
-    expect(archive['points.csv']?.rows).toHaveLength(1);
-    expect(archive['snapshots.csv']?.empty).toBe(true);
+    const archive = python(READ_ARCHIVE, new Uint8Array(await response.arrayBuffer())) as unknown as Archive;
+    expect(archive['trips.csv'].rows.map((row) => row['started_at'])).toEqual([String(T0 + 86_400_000)]);
+    expect(archive['points.csv'].rows).toHaveLength(1);
+    expect(archive['snapshots.csv']).toEqual({
+      bom: true, rows: [], header: 'id,contributor,kind,hotspot,ts,lat,lon,accuracy,congestion,causes,weather,road_name,direction,notes,photo_file,device_id,app_version',
+    });
+    expect([archive['trips.csv'].bom, archive['points.csv'].bom]).toEqual([true, true]);
     const bad = await research(server, '/download/korvenza-research.zip?from=2025-02-30');
     expect([bad.status, ((await bad.json()) as { error: string }).error]).toEqual([400, 'from must be a date as YYYY-MM-DD, not "2025-02-30"']);
   });
@@ -142,7 +145,7 @@ describe.each(['sqlite', 'postgres'] as const)('research downloads on %s', (engi
   });
 
   it('gives the congestion grid as CSV and GeoJSON with the map\'s figures', async () => {
-    const map = await researchJson<{ cells: { cell: string; median_kmh: number; points: number; trips: number }[] }>(server, '/api/congestion?min_points=1');
+    const map = await indexedJson<{ cells: { cell: string; median_kmh: number; points: number; trips: number }[] }>(server, '/api/congestion?min_points=1');
     const csvText = await (await research(server, '/download/congestion.csv?min_points=1')).text();
     const [header, ...lines] = csvText.trimEnd().split('\n');
     expect(header).toBe('cell,lat,lon,median_kmh,points,trips');
@@ -180,6 +183,13 @@ describe.each(['sqlite', 'postgres'] as const)('research downloads on %s', (engi
       seenPoints.push(...pointPage.rows.map((row) => row.trip_id + '@' + row.ts));
       pointCursor = pointPage.next_cursor;
       if (round < 4) added.push(await uploadTrip(server, { started_at: T0 + round, points: [{ ts: T0 + round, lat: 23.8, lon: 90.4 }, { ts: T0 + round + 1, lat: 23.8, lon: 90.4 }] }));
+    }
+    // Points come as the index takes them in: once it holds every upload, the rest follow.
+    for (;;) {
+      const pointPage: { rows: { trip_id: string; ts: number }[]; next_cursor: string | null } = await indexedJson(server, '/api/points?limit=7' + (pointCursor ? '&cursor=' + pointCursor : ''));
+      if (pointPage.rows.length === 0) break;
+      seenPoints.push(...pointPage.rows.map((row) => row.trip_id + '@' + row.ts));
+      pointCursor = pointPage.next_cursor;
     }
     const allTrips = (await rows('SELECT id FROM trips')).map((row) => row['id'] as string);
     expect(new Set(seenTrips)).toEqual(new Set(allTrips));

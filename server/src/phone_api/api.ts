@@ -13,6 +13,7 @@ import { BadRequest, readCheckIn, readSnapshotMeta, readTripUpload } from './pay
 import type { PhotoStore } from '../storage/photos.ts';
 import { sendError, sendJson } from '../http/replies.ts';
 import type { Storage } from '../storage/storage.ts';
+import { isDeletedUpload } from '../research/deletion.ts';
 import type { UploadGate } from '../http/upload_gate.ts';
 
 export interface ApiContext {
@@ -109,9 +110,19 @@ function jsonLimits(context: ApiContext, size: number) {
   return { size, depth: context.limits.jsonDepth, pace: bodyPace(context) };
 }
 
+/**
+ * Data a researcher deleted on request is not taken back in when its phone sends it again: the
+ * phone hears "ok" (so it stops resending) and nothing is stored; the log says so.
+ */
+async function deletedUpload(context: ApiContext, what: string, upload: Parameters<typeof isDeletedUpload>[1]): Promise<boolean> {
+  if (!(await isDeletedUpload(context.storage.research(), upload))) return false;
+  context.onError(new Error('Dropped ' + what + ' from device ' + upload.deviceId + ': its data was deleted on request'));
+  return true;
+}
+
 async function checkIn(req: IncomingMessage, res: ServerResponse, context: ApiContext): Promise<void> {
   const record = readCheckIn(await readJsonBody(req, jsonLimits(context, context.limits.checkIn)));
-  await context.storage.recordCheckIn(record, context.now());
+  if (!(await deletedUpload(context, 'a check-in', { deviceId: record.device_id, contributor: record.contributor }))) await context.storage.recordCheckIn(record, context.now());
   const latest = context.latest;
   sendJson(res, 200, {
     ok: true,
@@ -122,6 +133,7 @@ async function checkIn(req: IncomingMessage, res: ServerResponse, context: ApiCo
 
 async function uploadTrip(req: IncomingMessage, res: ServerResponse, context: ApiContext): Promise<void> {
   const { trip, points } = readTripUpload(await readJsonBody(req, jsonLimits(context, context.limits.trip)));
+  if (await deletedUpload(context, 'trip ' + trip.id, { tripId: trip.id, deviceId: trip.device_id, contributor: trip.contributor })) return sendJson(res, 200, { ok: true });
   await context.storage.saveTripChunk(trip, points, context.now());
   sendJson(res, 200, { ok: true });
 }
@@ -133,6 +145,8 @@ async function uploadSnapshot(req: IncomingMessage, res: ServerResponse, context
   try {
     if (form.meta === undefined) throw new BadRequest('missing meta field');
     const snapshot = readSnapshotMeta(parseJsonText(Buffer.from(form.meta, 'utf8'), context.limits.jsonDepth, 'meta'));
+    const deleted = { snapshotId: snapshot.id, deviceId: snapshot.device_id, contributor: snapshot.contributor };
+    if (await deletedUpload(context, 'observation ' + snapshot.id, deleted)) return sendJson(res, 200, { ok: true });
     // The part's own file name is ignored on purpose: the store names the file after the id. The
     // photo is durable under that name before the row that points at it is committed.
     const photoFile = form.photo ? await form.photo.commit(snapshot.id) : null;

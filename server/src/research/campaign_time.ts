@@ -13,6 +13,8 @@ export interface LocalTime {
 }
 
 const QUARTER_HOUR_MS = 15 * 60_000;
+// The furthest time a Date holds, either side of 1970.
+const MAX_DATE_MS = 8.64e15 - QUARTER_HOUR_MS;
 const weekdays = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'];
 
 export class CampaignClock {
@@ -32,8 +34,12 @@ export class CampaignClock {
     });
   }
 
-  /** The local hour, weekday and date of a time in milliseconds since the epoch. */
-  local(ts: number): LocalTime {
+  /**
+   * The local hour, weekday and date of a time in milliseconds since the epoch; undefined for a
+   * time outside the calendar (beyond ±8.64e15 ms, or not a number), which a phone may still send.
+   */
+  local(ts: number): LocalTime | undefined {
+    if (!(Math.abs(ts) <= MAX_DATE_MS)) return undefined;
     const quarter = Math.floor(ts / QUARTER_HOUR_MS);
     let start = this.#cache.get(quarter);
     if (!start) {

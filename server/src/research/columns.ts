@@ -23,11 +23,27 @@ export function realText(value: number): string {
   return Object.is(value, -0) ? '-0.0' : text + '.0';
 }
 
-/** One CSV cell in the phone export's dialect: empty for null, quoted only when it must be. */
+// A text cell a spreadsheet would read as a formula (or, after a tab or carriage return, as one
+// once trimmed) when it starts like this.
+const FORMULA_START = /^[=+\-@\t\r]/;
+
+/**
+ * A text as a spreadsheet keeps it: one that begins like a formula gets a leading apostrophe, the
+ * mark spreadsheet programs read as "this is text". Numbers are never texts here (they come as
+ * numbers from the database), so a negative longitude stays a number.
+ */
+export function inertText(text: string): string {
+  return FORMULA_START.test(text) ? "'" + text : text;
+}
+
+/**
+ * One CSV cell in the phone export's dialect: empty for null, quoted only when it must be. Every
+ * text is something a phone sent, so it is made inert (`inertText`).
+ */
 export function csvCell(value: unknown, real: boolean): string {
   if (value === null || value === undefined) return '';
   if (typeof value === 'number') return real ? realText(value) : String(value);
-  const text = typeof value === 'string' ? value : JSON.stringify(value);
+  const text = inertText(typeof value === 'string' ? value : JSON.stringify(value));
   return /[",\n\r]/.test(text) ? '"' + text.replace(/"/g, '""') + '"' : text;
 }
 

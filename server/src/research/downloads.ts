@@ -2,14 +2,12 @@
 // trips and observations as GeoJSON, and the congestion grid as CSV and GeoJSON. Each file is
 // written while its rows are read, a page at a time, with backpressure, so memory stays flat
 // whatever the size of the campaign.
-import { cellToBoundary, cellToLatLng } from 'h3-js';
 import { Zip, ZipPassThrough } from 'fflate';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { archivedPhoto, csvCell, csvWriter, pointFields, realText, snapshotFields, tripFields } from './columns.ts';
-import type { CellFigure } from './congestion.ts';
 import type { RowFilter } from './filters.ts';
-import { snapshotsByTime, tripPoints, tripPointValues, tripsByStart } from './queries.ts';
+import { snapshotsByTime, tripPoints, tripPointValues, tripsByStart, type PointRange } from './queries.ts';
 import type { ResponseSink } from './response_sink.ts';
 import type { ResearchSql, Row } from './sql.ts';
 import { PointCsvPool, type TripCells } from './point_csv_workers.ts';
@@ -24,6 +22,13 @@ const CSV_LEVEL = 1;
 
 const encoder = new TextEncoder();
 
+/**
+ * The byte-order mark that tells spreadsheet programs a CSV is UTF-8 (without it, one opens a
+ * collector's "Dhaka – Mirpur" as mojibake). Only on files meant to be opened whole; the read
+ * API's CSV pages go without it, as a script joins them one after another.
+ */
+export const SPREADSHEET_BOM = '\uFEFF';
+
 async function* tripPages(sql: ResearchSql, filter: RowFilter): AsyncGenerator<Row[]> {
   let after: [number, string] | undefined;
   for (;;) {
@@ -36,10 +41,10 @@ async function* tripPages(sql: ResearchSql, filter: RowFilter): AsyncGenerator<R
   }
 }
 
-async function* pointPagesOf(sql: ResearchSql, trip: Row): AsyncGenerator<Row[]> {
+async function* pointPagesOf(sql: ResearchSql, trip: Row, range: PointRange): AsyncGenerator<Row[]> {
   let afterTs: number | undefined;
   for (;;) {
-    const page = await tripPoints(sql, trip['id'] as string, afterTs, POINT_PAGE);
+    const page = await tripPoints(sql, trip['id'] as string, afterTs, POINT_PAGE, range);
     if (page.length === 0) return;
     for (const point of page) {
       point['contributor'] = trip['contributor'];
@@ -123,9 +128,11 @@ class CsvEntry {
 const TRIPS_AHEAD_WORKERS = 8;
 const TRIPS_AHEAD_QUERIES = 3;
 
-function tripCells(trip: Row): TripCells {
+function tripCells(trip: Row, range: PointRange): TripCells {
   return {
     id: trip['id'] as string,
+    fromMs: range.fromMs ?? null,
+    toMs: range.toMs ?? null,
     prefix: csvCell(trip['id'], false) + ',',
     suffix: ',' + csvCell(trip['contributor'], false) + ',' + csvCell(trip['device_id'], false) + '\n',
   };
@@ -136,7 +143,7 @@ async function tripLines(sql: ResearchSql, trip: TripCells): Promise<Uint8Array[
   const parts: Uint8Array[] = [];
   let afterTs: number | undefined;
   for (;;) {
-    const page = await tripPointValues(sql, trip.id, afterTs, POINT_PAGE);
+    const page = await tripPointValues(sql, trip.id, afterTs, POINT_PAGE, { fromMs: trip.fromMs ?? undefined, toMs: trip.toMs ?? undefined });
     if (page.length > 0) parts.push(encoder.encode(pointLines(page, trip.prefix, trip.suffix)));
     if (page.length < POINT_PAGE) return parts;
     afterTs = (page[page.length - 1] as unknown[])[0] as number;
@@ -152,19 +159,14 @@ async function writePointsAhead(sql: ResearchSql, filter: RowFilter, points: Csv
   const pool = sql.file === undefined ? undefined : new PointCsvPool(sql.file);
   const lines = (trip: TripCells) => (pool ? pool.lines(trip) : tripLines(sql, trip));
   const ahead: Promise<Uint8Array[]>[] = [];
-  let any = false;
   const take = async () => {
-    for (const part of await (ahead.shift() as Promise<Uint8Array[]>)) {
-      if (!any) points.add(pointFields.join(',') + '\n');
-      any = true;
-      await points.addBytes(part);
-    }
+    for (const part of await (ahead.shift() as Promise<Uint8Array[]>)) await points.addBytes(part);
     await sink.ready();
   };
   try {
     for await (const tripPage of tripPages(sql, filter)) {
       for (const trip of tripPage) {
-        const next = lines(tripCells(trip));
+        const next = lines(tripCells(trip, filter));
         // Awaited in turn below; a failure meanwhile must not count as unhandled.
         next.catch(() => undefined);
         ahead.push(next);
@@ -179,8 +181,9 @@ async function writePointsAhead(sql: ResearchSql, filter: RowFilter, points: Csv
 
 /**
  * The archive: trips.csv (newest start first), points.csv (trip by trip in that order, each in
- * time order), snapshots.csv (newest first) and photos/<id>.jpg for every stored photo. A table
- * without rows gives an empty file, as on the phone.
+ * time order), snapshots.csv (newest first) and photos/<id>.jpg for every stored photo. Each CSV
+ * starts with a byte-order mark and its header line, even without rows, so a spreadsheet reads
+ * its names right and pandas or R find the columns of an empty table.
  */
 export async function writeArchive(sink: ResponseSink, sql: ResearchSql, filter: RowFilter, photosDir: string): Promise<void> {
   let failed: Error | undefined;
@@ -210,25 +213,22 @@ export async function writeArchive(sink: ResponseSink, sql: ResearchSql, filter:
 
   const trips = csvFile('trips.csv');
   const tripCsv = csvWriter(tripFields);
-  let any = false;
+  trips.add(SPREADSHEET_BOM + tripCsv.header());
   for await (const page of tripPages(sql, filter)) {
-    if (!any) trips.add(tripCsv.header());
-    any = true;
     for (const row of page) trips.add(tripCsv.line(row));
     await check(trips);
   }
   await trips.close();
 
   const points = csvFile('points.csv');
+  points.add(SPREADSHEET_BOM + pointFields.join(',') + '\n');
   await writePointsAhead(sql, filter, points, sink);
   await points.close();
 
   const snapshots = csvFile('snapshots.csv');
   const snapshotCsv = csvWriter(snapshotFields);
-  any = false;
+  snapshots.add(SPREADSHEET_BOM + snapshotCsv.header());
   for await (const page of snapshotPages(sql, filter)) {
-    if (!any) snapshots.add(snapshotCsv.header());
-    any = true;
     for (const row of page) snapshots.add(snapshotCsv.line(exportedSnapshot(row)));
     await check(snapshots);
   }
@@ -259,14 +259,17 @@ function properties(row: Row, names: readonly string[]): Row {
   return out;
 }
 
-/** Trips as a GeoJSON FeatureCollection: one LineString per trip (null with fewer than two points). */
+/**
+ * Trips as a GeoJSON FeatureCollection: one LineString per trip of its points in the date range
+ * (null with fewer than two).
+ */
 export async function writeTripsGeoJson(sink: ResponseSink, sql: ResearchSql, filter: RowFilter): Promise<void> {
   sink.write('{"type":"FeatureCollection","features":[');
   let first = true;
   for await (const tripPage of tripPages(sql, filter)) {
     for (const trip of tripPage) {
       const coordinates: number[][] = [];
-      for await (const page of pointPagesOf(sql, trip)) for (const p of page) coordinates.push([p['lon'] as number, p['lat'] as number]);
+      for await (const page of pointPagesOf(sql, trip, filter)) for (const p of page) coordinates.push([p['lon'] as number, p['lat'] as number]);
       const feature = {
         type: 'Feature',
         geometry: coordinates.length >= 2 ? { type: 'LineString', coordinates } : null,
@@ -301,26 +304,4 @@ export async function writeObservationsGeoJson(sink: ResponseSink, sql: Research
     await sink.ready();
   }
   sink.write(']}\n');
-}
-
-export const congestionCsvFields = ['cell', 'lat', 'lon', 'median_kmh', 'points', 'trips'] as const;
-
-export function congestionCsv(figures: readonly CellFigure[]): string {
-  const lines = [congestionCsvFields.join(',')];
-  for (const figure of figures) {
-    const [lat, lon] = cellToLatLng(figure.cell);
-    lines.push([figure.cell, lat, lon, figure.median_kmh, figure.points, figure.trips].join(','));
-  }
-  return lines.join('\n') + '\n';
-}
-
-/** The grid as GeoJSON polygons (closed rings, longitude first) with each cell's figures. */
-export function congestionGeoJson(figures: readonly CellFigure[]): string {
-  return JSON.stringify({
-    type: 'FeatureCollection',
-    features: figures.map((figure) => {
-      const ring = cellToBoundary(figure.cell, true);
-      return { type: 'Feature', geometry: { type: 'Polygon', coordinates: [ring] }, properties: { ...figure } };
-    }),
-  });
 }

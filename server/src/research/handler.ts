@@ -14,12 +14,12 @@ import { sendJson } from '../http/replies.ts';
 import { serveStatic } from '../http/static_files.ts';
 import type { Storage } from '../storage/storage.ts';
 import { CampaignClock } from './campaign_time.ts';
-import { PointIndex } from './point_index.ts';
-import { answerApi, answerDownload, type ReadContext } from './read_api.ts';
+import { ResearchIndex } from './index_threads.ts';
+import { answerApi, answerDownload, deleteRequested, type ReadContext } from './read_api.ts';
 import { ClientGone } from './response_sink.ts';
-import { SampleStore } from './sample_store.ts';
 import { SESSION_COOKIE, SessionSigner, clearedSessionCookie, cookieValue, sessionCookie, sessionSecret } from './session.ts';
-import { signInPage } from './signin_page.ts';
+import { SIGN_IN_STYLE_HASH, signInPage } from './signin_page.ts';
+import { TILE_ORIGIN } from './web/tile_origin.ts';
 import { researchSql } from './sql.ts';
 
 export interface Research {
@@ -32,7 +32,22 @@ const SIGN_IN_BODY_LIMIT = 4096;
 const BACKGROUND_REFRESH_MS = 15_000;
 const PHOTO_NAME = /^([0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12})\.jpg$/;
 
+// No inline script or style on any page and nothing loaded from elsewhere but the map's tiles: even
+// if some text a phone sent were ever taken for markup, the browser would run none of it.
+export const RESEARCH_CSP = [
+  "default-src 'none'",
+  "script-src 'self'",
+  "style-src 'self' " + SIGN_IN_STYLE_HASH,
+  "img-src 'self' data: " + TILE_ORIGIN,
+  "connect-src 'self'",
+  "font-src 'self'",
+  "form-action 'self'",
+  "base-uri 'none'",
+  "frame-ancestors 'none'",
+].join('; ');
+
 const securityHeaders: Record<string, string> = {
+  'Content-Security-Policy': RESEARCH_CSP,
   'X-Content-Type-Options': 'nosniff',
   'X-Frame-Options': 'DENY',
   'Referrer-Policy': 'same-origin',
@@ -70,26 +85,31 @@ export async function startResearch(config: ServerConfig, storage: Storage, now:
   const lifetimeMs = config.researchSessionMs ?? DEFAULT_RESEARCH_SESSION_MINUTES * 60_000;
   const sql = researchSql(storage.research());
   const clock = new CampaignClock(config.timeZone ?? 'UTC');
-  const index = await PointIndex.open(sql, now);
+  const index = await ResearchIndex.start(sql, config.databaseUrl, clock.timeZone, onError);
   const context: ReadContext = {
     sql,
     clock,
     index,
-    samples: new SampleStore(sql, clock),
     weekendDays: config.weekendDays ?? [6, 0],
     photosDir: new PhotoStore(config.dataDir).dir,
   };
   let closed = false;
-  // Index what arrived while the server was down and load it into memory now, so the first
-  // researcher to open the map does not wait for millions of points to be read.
-  const warmUp = index.refresh().then(() => context.samples.current()).then(() => undefined, onError);
+  // Index what arrived while the server was down and load it into memory now, in the index's
+  // threads; the map answers meanwhile from what is loaded and says how far behind it is.
+  void index.refresh();
   const timer = setInterval(() => {
-    if (!closed) index.refresh().catch(onError);
+    if (!closed) void index.refresh();
   }, BACKGROUND_REFRESH_MS);
   timer.unref();
 
   const isHttps = (req: IncomingMessage) =>
     (req.socket as TLSSocket).encrypted === true || (config.trustForwardedProto === true && req.headers['x-forwarded-proto'] === 'https');
+
+  const who = (req: IncomingMessage): string => {
+    const bearer = /^Bearer\s+(\S+)$/i.exec(req.headers.authorization ?? '')?.[1];
+    const headerKey = bearer ?? req.headers['x-research-key'];
+    return signer.who(typeof headerKey === 'string' ? headerKey : undefined, cookieValue(req.headers.cookie, SESSION_COOKIE));
+  };
 
   const access = (req: IncomingMessage): Access => {
     const bearer = /^Bearer\s+(\S+)$/i.exec(req.headers.authorization ?? '')?.[1];
@@ -159,6 +179,15 @@ export async function startResearch(config: ServerConfig, storage: Storage, now:
     }
     const state = access(req);
     if (state !== 'granted') return refuse(req, res, rest, state);
+    if (rest === '/api/delete') {
+      if (method !== 'POST') return sendJson(res, 405, { ok: false, error: 'Method not allowed' }, { Allow: 'POST' });
+      // With a session cookie, only from this site's own page; a script sending its key in a header needs no Origin.
+      const byCookie = req.headers.authorization === undefined && req.headers['x-research-key'] === undefined;
+      if (byCookie && !sameOrigin(req)) return sendJson(res, 403, { ok: false, error: 'Delete from this site\'s own page' });
+      const body = await readSmallBody(req, SIGN_IN_BODY_LIMIT);
+      if (body === undefined) return sendJson(res, 413, { ok: false, error: 'The request is too large' });
+      return deleteRequested(body, who(req), res, context, now(), onError);
+    }
     if (method !== 'GET' && method !== 'HEAD') return sendJson(res, 405, { ok: false, error: 'Method not allowed' }, { Allow: 'GET' });
     if (rest.startsWith('/api/')) {
       if (!(await answerApi(rest.slice('/api/'.length), req, res, context))) sendJson(res, 404, { ok: false, error: 'Not found' });
@@ -187,8 +216,7 @@ export async function startResearch(config: ServerConfig, storage: Storage, now:
     close: async () => {
       closed = true;
       clearInterval(timer);
-      await warmUp;
-      await index.idle();
+      await index.close();
     },
   };
 }

@@ -13,6 +13,9 @@ export interface TripCells {
   prefix: string;
   /** A comma, the collector's and the device's cells, and the line end. */
   suffix: string;
+  /** Only the points from this time on (included) and before that one, when given. */
+  fromMs: number | null;
+  toMs: number | null;
 }
 
 // Plain JavaScript, as a worker thread starts without the TypeScript loader.
@@ -21,8 +24,9 @@ const { parentPort, workerData } = require('node:worker_threads');
 const Database = require(workerData.driver);
 const db = new Database(workerData.file, { readonly: true, fileMustExist: true });
 db.pragma('busy_timeout = 5000');
-const first = db.prepare('SELECT ts, lat, lon, accuracy, speed, speed_accuracy, heading, altitude, is_mocked FROM points WHERE trip_id = ? ORDER BY ts LIMIT ?').raw(true);
-const next = db.prepare('SELECT ts, lat, lon, accuracy, speed, speed_accuracy, heading, altitude, is_mocked FROM points WHERE trip_id = ? AND ts > ? ORDER BY ts LIMIT ?').raw(true);
+const read = db.prepare('SELECT ts, lat, lon, accuracy, speed, speed_accuracy, heading, altitude, is_mocked FROM points WHERE trip_id = ? AND ts > ? AND ts >= ? AND ts < ? ORDER BY ts LIMIT ?').raw(true);
+const EARLIEST = -9223372036854775808n;
+const LATEST = 9223372036854775807n;
 const encoder = new TextEncoder();
 function real(v) {
   if (typeof v !== 'number') return '';
@@ -33,7 +37,9 @@ function real(v) {
 parentPort.on('message', ({ job, trip }) => {
   try {
     const parts = [];
-    let page = first.all(trip.id, 10000);
+    const from = trip.fromMs === null ? EARLIEST : trip.fromMs;
+    const to = trip.toMs === null ? LATEST : trip.toMs;
+    let page = read.all(trip.id, EARLIEST, from, to, 10000);
     for (;;) {
       let text = '';
       for (const p of page) {
@@ -42,7 +48,7 @@ parentPort.on('message', ({ job, trip }) => {
       }
       if (text !== '') parts.push(encoder.encode(text));
       if (page.length < 10000) break;
-      page = next.all(trip.id, page[page.length - 1][0], 10000);
+      page = read.all(trip.id, page[page.length - 1][0], from, to, 10000);
     }
     parentPort.postMessage({ job, parts }, parts.map((part) => part.buffer));
   } catch (error) {

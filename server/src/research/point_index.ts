@@ -5,6 +5,7 @@
 // API's point cursor follows: a point indexed later always gets a larger one.
 import { latLngToCell } from 'h3-js';
 import { speedStep } from './congestion.ts';
+import { deletionTables } from './deletion.ts';
 import type { ResearchSql } from './sql.ts';
 
 /**
@@ -21,7 +22,8 @@ export const CELL_RESOLUTION = 10;
 const RESCAN_MS = 10_000;
 // Serialises passes between server processes on PostgreSQL, so sequences commit in order.
 const LOCK_KEY = 0x6b6f7276;
-const INSERT_BATCH = 5000;
+// Small enough that the write lock an upload may be waiting for is held a few milliseconds at a time.
+const INSERT_BATCH = 2000;
 
 export function pointIndexTables(kind: 'sqlite' | 'postgres'): string[] {
   const seq = kind === 'sqlite' ? 'seq INTEGER PRIMARY KEY AUTOINCREMENT' : 'seq BIGSERIAL PRIMARY KEY';
@@ -46,18 +48,43 @@ interface StoredPoint {
   speed: number | null;
 }
 
-/** The cell and speed step a point is indexed under; no cell when it does not count. */
-export function indexedPoint(point: StoredPoint): { cell: string | null; step: number | null } {
-  const step = speedStep(point.speed, point.accuracy);
-  if (step === null || !Number.isFinite(point.lat) || !Number.isFinite(point.lon) || Math.abs(point.lat) > 90 || Math.abs(point.lon) > 180) {
-    return { cell: null, step: null };
+// Beyond these a stored value is no reading a phone could make: the point is kept in the uploads
+// but left off the map, and counted. A time outside 1990 to 2200 has no local hour anyone asks
+// for; faster than 300 m/s (over 1000 km/h) is no road traffic.
+const EARLIEST_TS = Date.UTC(1990, 0, 1);
+const LATEST_TS = Date.UTC(2200, 0, 1);
+const FASTEST_MS = 300;
+
+/**
+ * The cell and speed step a point is indexed under; no cell when it does not count, and
+ * `unusable` when it holds a value no phone measures (it never stops a pass).
+ */
+export function indexedPoint(point: StoredPoint): { cell: string | null; step: number | null; unusable: boolean } {
+  const unusable =
+    !(point.ts >= EARLIEST_TS && point.ts < LATEST_TS) ||
+    !(Math.abs(point.lat) <= 90 && Math.abs(point.lon) <= 180) ||
+    (point.speed !== null && !(point.speed <= FASTEST_MS)) ||
+    (point.accuracy !== null && !Number.isFinite(point.accuracy));
+  const step = unusable ? null : speedStep(point.speed, point.accuracy);
+  if (step === null) return { cell: null, step: null, unusable };
+  try {
+    return { cell: latLngToCell(point.lat, point.lon, CELL_RESOLUTION), step, unusable };
+  } catch {
+    return { cell: null, step: null, unusable: true };
   }
-  return { cell: latLngToCell(point.lat, point.lon, CELL_RESOLUTION), step };
+}
+
+export interface PassResult {
+  /** The latest upload time (a trip's `updated_at`) whose points are all in the table. */
+  seenUntil: number | null;
+  /** The table's last sequence when the pass ended. */
+  maxSeq: number;
+  /** Points ever left out for a value no phone measures, and how many of them in this pass. */
+  unusable: number;
+  newlyUnusable: number;
 }
 
 export class PointIndex {
-  #running: Promise<void> | undefined;
-  #queued: Promise<void> | undefined;
   /** When each recently changed trip was last indexed, on the server's clock. */
   readonly #checked = new Map<string, { updatedAt: number; checkedAt: number }>();
 
@@ -69,40 +96,24 @@ export class PointIndex {
   static async open(sql: ResearchSql, now: () => number = Date.now): Promise<PointIndex> {
     // Under the lock, as several server processes may start on one empty database at once.
     await sql.transaction(async (tx) => {
-      for (const statement of pointIndexTables(sql.kind)) await tx.run(statement);
+      for (const statement of [...pointIndexTables(sql.kind), ...deletionTables()]) await tx.run(statement);
     }, LOCK_KEY);
     return new PointIndex(sql, now);
   }
 
-  /**
-   * Brings the table up to date with every committed upload. A call made while a pass runs gets
-   * a further pass after it, so what was uploaded before the call is always included.
-   */
-  refresh(): Promise<void> {
-    if (!this.#running) return this.#start();
-    // Every call made during one pass shares the single pass queued after it.
-    this.#queued ??= this.#running.then(
-      () => this.#start(),
-      () => this.#start(),
+  /** One pass over the trips that changed; what it reached. */
+  async pass(): Promise<PassResult> {
+    const newlyUnusable = await this.#pass();
+    const [top] = await this.sql.all<{ seq: number | null }>('SELECT MAX(seq) AS seq FROM research_points');
+    const state = await this.sql.all<{ name: string; value: number }>(
+      "SELECT name, value FROM research_state WHERE name IN ('trips_seen_until', 'unusable_points')",
     );
-    return this.#queued;
+    const value = (name: string) => state.find((row) => row.name === name)?.value;
+    return { seenUntil: value('trips_seen_until') ?? null, maxSeq: top?.seq ?? 0, unusable: value('unusable_points') ?? 0, newlyUnusable };
   }
 
-  /** Resolves once no pass is running or queued. */
-  async idle(): Promise<void> {
-    while (this.#running || this.#queued) await (this.#queued ?? this.#running)?.catch(() => undefined);
-  }
-
-  #start(): Promise<void> {
-    this.#queued = undefined;
-    const pass = this.#pass().finally(() => {
-      if (this.#running === pass) this.#running = undefined;
-    });
-    this.#running = pass;
-    return pass;
-  }
-
-  async #pass(): Promise<void> {
+  async #pass(): Promise<number> {
+    let unusable = 0;
     const [seen] = await this.sql.all<{ value: number }>("SELECT value FROM research_state WHERE name = 'trips_seen_until'");
     const since = seen === undefined ? Number.MIN_SAFE_INTEGER : seen.value - RESCAN_MS;
     const trips = await this.sql.all<{ id: string; updated_at: number }>(
@@ -119,7 +130,7 @@ export class PointIndex {
         // look; a phone sends its chunks in time order, so such a chunk ends later than any point
         // indexed, and comparing the two latest times (two index lookups) is enough.
         const unchanged = checked !== undefined && checked.updatedAt === trip.updated_at;
-        if (!unchanged || !(await this.#sameLatestPoint(trip.id))) await this.#indexTrip(trip.id);
+        if (!unchanged || !(await this.#sameLatestPoint(trip.id))) unusable += await this.#indexTrip(trip.id);
         this.#checked.set(trip.id, { updatedAt: trip.updated_at, checkedAt: unchanged ? checked.checkedAt : checkedAt });
       }
       latest = latest === undefined ? trip.updated_at : Math.max(latest, trip.updated_at);
@@ -133,6 +144,7 @@ export class PointIndex {
         [latest],
       );
     }
+    return unusable;
   }
 
   async #sameLatestPoint(tripId: string): Promise<boolean> {
@@ -141,7 +153,9 @@ export class PointIndex {
     return (stored?.ts ?? null) === (indexed?.ts ?? null);
   }
 
-  async #indexTrip(tripId: string): Promise<void> {
+  /** Indexes the trip's points not yet in the table; how many of them were unusable. */
+  async #indexTrip(tripId: string): Promise<number> {
+    let unusable = 0;
     const missing = await this.sql.all<StoredPoint & Record<string, unknown>>(
       `SELECT p.ts, p.lat, p.lon, p.accuracy, p.speed FROM points p
        WHERE p.trip_id = ? AND NOT EXISTS (SELECT 1 FROM research_points r WHERE r.trip_id = p.trip_id AND r.ts = p.ts)
@@ -150,7 +164,16 @@ export class PointIndex {
     );
     for (let from = 0; from < missing.length; from += INSERT_BATCH) {
       const batch = missing.slice(from, from + INSERT_BATCH).map((point) => ({ ts: point.ts, ...indexedPoint(point) }));
+      const bad = batch.filter((p) => p.unusable).length;
+      unusable += bad;
       await this.sql.transaction(async (tx) => {
+        if (bad > 0) {
+          await tx.run(
+            `INSERT INTO research_state (name, value) VALUES ('unusable_points', ?)
+             ON CONFLICT (name) DO UPDATE SET value = research_state.value + excluded.value`,
+            [bad],
+          );
+        }
         if (tx.kind === 'postgres') {
           await tx.run(
             `INSERT INTO research_points (trip_id, ts, cell, step)
@@ -166,5 +189,6 @@ export class PointIndex {
         }
       }, LOCK_KEY);
     }
+    return unusable;
   }
 }

@@ -19,11 +19,36 @@ function inList(column: string, values: readonly (string | number)[]): [string, 
   return [column + ' IN (' + values.map(() => '?').join(', ') + ')', ...values];
 }
 
-/** Trips of the filter: started in the date range, by the collector, in one of the modes. */
+/** A time range as conditions on a column, from included, to excluded; nothing for an open side. */
+function timeRange(column: string, filter: RowFilter): [string, SqlParam[]] {
+  const parts: string[] = [];
+  const params: SqlParam[] = [];
+  if (filter.fromMs !== undefined) {
+    parts.push(column + ' >= ?');
+    params.push(filter.fromMs);
+  }
+  if (filter.toMs !== undefined) {
+    parts.push(column + ' < ?');
+    params.push(filter.toMs);
+  }
+  return [parts.join(' AND '), params];
+}
+
+/**
+ * Trips of the filter: by the collector, in one of the modes, and in the date range by the
+ * points' own times: a trip that started in the range or has a point in it (a trip over midnight
+ * is in both days; its points in a download are those of the range).
+ */
 export function tripWhere(filter: RowFilter, alias = 't'): Where {
   const parts: [string, ...SqlParam[]][] = [];
-  if (filter.fromMs !== undefined) parts.push([alias + '.started_at >= ?', filter.fromMs]);
-  if (filter.toMs !== undefined) parts.push([alias + '.started_at < ?', filter.toMs]);
+  const [started, startParams] = timeRange(alias + '.started_at', filter);
+  if (started !== '') {
+    const [inRange, pointParams] = timeRange('rp.ts', filter);
+    parts.push([
+      `((${started}) OR EXISTS (SELECT 1 FROM points rp WHERE rp.trip_id = ${alias}.id AND ${inRange}))`,
+      ...startParams, ...pointParams,
+    ]);
+  }
   if (filter.collector !== undefined) parts.push([alias + '.contributor = ?', filter.collector]);
   if (filter.modes.length > 0) parts.push(inList(alias + '.mode', filter.modes));
   return where(parts);
@@ -78,22 +103,31 @@ export async function tripById(sql: ResearchSql, id: string): Promise<Row | unde
   return (await sql.all(`SELECT ${tripSelect} FROM trips t WHERE t.id = ?`, [id]))[0];
 }
 
-/** One trip's points in time order, after `afterTs`. */
-export function tripPoints(sql: ResearchSql, tripId: string, afterTs: number | undefined, limit: number): Promise<Row[]> {
-  return sql.all(`SELECT ${pointSelect} FROM points p WHERE p.trip_id = ?${afterTs === undefined ? '' : ' AND p.ts > ?'} ORDER BY p.ts LIMIT ?`, [
-    tripId, ...(afterTs === undefined ? [] : [afterTs]), limit,
-  ]);
+/** A time range of points, from included, to excluded. */
+export interface PointRange {
+  fromMs?: number | undefined;
+  toMs?: number | undefined;
+}
+
+function pointConditions(column: string, afterTs: number | undefined, range: PointRange): [string, SqlParam[]] {
+  const checks: [string, number | undefined][] = [[' > ?', afterTs], [' >= ?', range.fromMs], [' < ?', range.toMs]];
+  const given = checks.filter((check): check is [string, number] => check[1] !== undefined);
+  return [given.map(([op]) => ' AND ' + column + op).join(''), given.map(([, value]) => value)];
+}
+
+/** One trip's points in time order, after `afterTs`, within the range. */
+export function tripPoints(sql: ResearchSql, tripId: string, afterTs: number | undefined, limit: number, range: PointRange = {}): Promise<Row[]> {
+  const [conditions, params] = pointConditions('p.ts', afterTs, range);
+  return sql.all(`SELECT ${pointSelect} FROM points p WHERE p.trip_id = ?${conditions} ORDER BY p.ts LIMIT ?`, [tripId, ...params, limit]);
 }
 
 /** The columns of `tripPointValues`, in order: a point row without its trip id. */
 export const pointValueColumns = ['ts', 'lat', 'lon', 'accuracy', 'speed', 'speed_accuracy', 'heading', 'altitude', 'is_mocked'] as const;
 
 /** One trip's points as value lists (`pointValueColumns`), for reads of millions of rows. */
-export function tripPointValues(sql: ResearchSql, tripId: string, afterTs: number | undefined, limit: number): Promise<unknown[][]> {
-  return sql.values(
-    `SELECT ${pointValueColumns.join(', ')} FROM points WHERE trip_id = ?${afterTs === undefined ? '' : ' AND ts > ?'} ORDER BY ts LIMIT ?`,
-    [tripId, ...(afterTs === undefined ? [] : [afterTs]), limit],
-  );
+export function tripPointValues(sql: ResearchSql, tripId: string, afterTs: number | undefined, limit: number, range: PointRange = {}): Promise<unknown[][]> {
+  const [conditions, params] = pointConditions('ts', afterTs, range);
+  return sql.values(`SELECT ${pointValueColumns.join(', ')} FROM points WHERE trip_id = ?${conditions} ORDER BY ts LIMIT ?`, [tripId, ...params, limit]);
 }
 
 /** Observations in the order their changes committed. */
@@ -116,21 +150,38 @@ export function snapshotsByTime(sql: ResearchSql, filter: RowFilter, after: [num
 
 /**
  * Points in the order the server indexed them (the research sequence), with their trip's
- * collector and device; the date range applies to the points' own times.
+ * collector and device; the date range applies to the points' own times. Read a stretch of the
+ * sequence at a time (a range of `seq`, so each read is a short walk of the index table's key
+ * and one lookup per point, on either engine), until the page is full or the table's end is
+ * reached. `lastSeq` is where the next page starts: the page's last row, or the end of what was
+ * looked at when the page is not full, so a filter that matches little does not make a caller
+ * walk the whole table page by empty page.
  */
-export function pointsBySequence(sql: ResearchSql, filter: RowFilter, afterSeq: number, limit: number): Promise<Row[]> {
-  const parts: [string, ...SqlParam[]][] = [['r.seq > ?', afterSeq]];
+export async function pointsBySequence(sql: ResearchSql, filter: RowFilter, afterSeq: number, limit: number): Promise<{ rows: Row[]; lastSeq: number }> {
+  const parts: [string, ...SqlParam[]][] = [];
   if (filter.fromMs !== undefined) parts.push(['p.ts >= ?', filter.fromMs]);
   if (filter.toMs !== undefined) parts.push(['p.ts < ?', filter.toMs]);
   if (filter.collector !== undefined) parts.push(['t.contributor = ?', filter.collector]);
   if (filter.modes.length > 0) parts.push(inList('t.mode', filter.modes));
   const w = where(parts);
-  return sql.all(
-    `SELECT r.seq, ${pointSelect}, t.contributor, t.device_id FROM research_points r
-     JOIN points p ON p.trip_id = r.trip_id AND p.ts = r.ts JOIN trips t ON t.id = r.trip_id
-     WHERE ${w.sql} ORDER BY r.seq LIMIT ?`,
-    [...w.params, limit],
-  );
+  const [top] = await sql.all<{ seq: number | null }>('SELECT MAX(seq) AS seq FROM research_points');
+  const end = top?.seq ?? 0;
+  const stretch = Math.max(4 * limit, 10_000);
+  const rows: Row[] = [];
+  let from = afterSeq;
+  while (rows.length < limit && from < end) {
+    const to = Math.min(end, from + stretch);
+    const found = await sql.all(
+      `SELECT r.seq, ${pointSelect}, t.contributor, t.device_id FROM research_points r
+       JOIN points p ON p.trip_id = r.trip_id AND p.ts = r.ts JOIN trips t ON t.id = r.trip_id
+       WHERE r.seq > ? AND r.seq <= ? AND ${w.sql} ORDER BY r.seq LIMIT ?`,
+      [from, to, ...w.params, limit - rows.length],
+    );
+    rows.push(...found);
+    from = to;
+  }
+  const last = rows[rows.length - 1];
+  return { rows, lastSeq: rows.length === limit && last ? (last['seq'] as number) : Math.max(afterSeq, from) };
 }
 
 export async function photoOf(sql: ResearchSql, snapshotId: string): Promise<string | undefined> {
@@ -148,13 +199,15 @@ export function hotspotSurveys(sql: ResearchSql, filter: RowFilter): Promise<Row
   );
 }
 
-function localDay(clock: CampaignClock, ts: number): string {
-  const day = clock.local(ts).day;
+/** The local date as "2025-03-02"; "unknown" for a time outside the calendar. */
+export function localDay(clock: CampaignClock, ts: number): string {
+  const day = clock.local(ts)?.day;
+  if (day === undefined) return 'unknown';
   return String(Math.floor(day / 10000)) + '-' + String(Math.floor(day / 100) % 100).padStart(2, '0') + '-' + String(day % 100).padStart(2, '0');
 }
 
-/** The campaign at a glance: totals, what arrived per local day, and every device's last check-in. */
-export async function overview(sql: ResearchSql, clock: CampaignClock): Promise<Record<string, unknown>> {
+/** The campaign at a glance: totals, per local day what arrived and what was recorded, and every device. */
+export async function overview(sql: ResearchSql, clock: CampaignClock, pointsRecorded: ReadonlyMap<string, number>): Promise<Record<string, unknown>> {
   const count = async (text: string) => Number((await sql.all<{ n: number }>(text))[0]?.n ?? 0);
   const totals = {
     collectors: await count(
@@ -166,28 +219,46 @@ export async function overview(sql: ResearchSql, clock: CampaignClock): Promise<
     observations: await count('SELECT COUNT(*) AS n FROM snapshots'),
     photos: await count('SELECT COUNT(*) AS n FROM snapshots WHERE photo_file IS NOT NULL'),
   };
-  // Per day from the trips (one row each) rather than from millions of points: a trip's points
-  // count on the day its upload first arrived.
-  const days = new Map<string, { points: number; observations: number }>();
+  // Received: per day from the trips (one row each) rather than from millions of points, a trip's
+  // points counting on the day its upload first arrived. Recorded: by each point's own time.
+  const days = new Map<string, { points_received: number; observations_received: number; points_recorded: number; observations_recorded: number }>();
   const dayOf = (key: string) => {
     let entry = days.get(key);
-    if (!entry) days.set(key, (entry = { points: 0, observations: 0 }));
+    if (!entry) days.set(key, (entry = { points_received: 0, observations_received: 0, points_recorded: 0, observations_recorded: 0 }));
     return entry;
   };
   for (const row of await sql.all<{ received_at: number; point_count: number }>('SELECT received_at, point_count FROM trips')) {
-    dayOf(localDay(clock, row.received_at)).points += row.point_count;
+    dayOf(localDay(clock, row.received_at)).points_received += row.point_count;
   }
-  for (const row of await sql.all<{ received_at: number }>('SELECT received_at FROM snapshots')) dayOf(localDay(clock, row.received_at)).observations += 1;
-  const devices = await sql.all(
-    `SELECT c.device_id, c.contributor, c.app_version, c.app_build, c.at AS last_check_in FROM checkins c
-     JOIN (SELECT device_id, MAX(at) AS at FROM checkins GROUP BY device_id) latest ON latest.device_id = c.device_id AND latest.at = c.at
-     ORDER BY c.at DESC`,
-  );
-  const seen = new Set<unknown>();
+  for (const row of await sql.all<{ received_at: number; ts: number }>('SELECT received_at, ts FROM snapshots')) {
+    dayOf(localDay(clock, row.received_at)).observations_received += 1;
+    dayOf(localDay(clock, row.ts)).observations_recorded += 1;
+  }
+  for (const [day, points] of pointsRecorded) dayOf(day).points_recorded += points;
   return {
     totals,
     time_zone: clock.timeZone,
     days: [...days.entries()].sort(([a], [b]) => (a < b ? -1 : 1)).map(([day, figures]) => ({ day, ...figures })),
-    devices: devices.filter((row) => (seen.has(row['device_id']) ? false : (seen.add(row['device_id']), true))),
+    devices: await devices(sql),
   };
+}
+
+/**
+ * Every device that checked in or uploaded (one that uploaded but never checked in is listed
+ * too): its collector, app version, last check-in and last upload.
+ */
+export async function devices(sql: ResearchSql): Promise<Row[]> {
+  return sql.all(
+    `SELECT d.device_id,
+       COALESCE((SELECT c.contributor FROM checkins c WHERE c.device_id = d.device_id ORDER BY c.at DESC LIMIT 1),
+                (SELECT t.contributor FROM trips t WHERE t.device_id = d.device_id ORDER BY t.updated_at DESC LIMIT 1),
+                (SELECT s.contributor FROM snapshots s WHERE s.device_id = d.device_id ORDER BY s.updated_at DESC LIMIT 1)) AS contributor,
+       (SELECT c.app_version FROM checkins c WHERE c.device_id = d.device_id ORDER BY c.at DESC LIMIT 1) AS app_version,
+       (SELECT c.app_build FROM checkins c WHERE c.device_id = d.device_id ORDER BY c.at DESC LIMIT 1) AS app_build,
+       (SELECT MAX(c.at) FROM checkins c WHERE c.device_id = d.device_id) AS last_check_in,
+       (SELECT MAX(u.at) FROM (SELECT updated_at AS at FROM trips WHERE device_id = d.device_id
+                               UNION ALL SELECT updated_at AS at FROM snapshots WHERE device_id = d.device_id) u) AS last_upload
+     FROM (SELECT device_id FROM checkins UNION SELECT device_id FROM trips UNION SELECT device_id FROM snapshots) d
+     ORDER BY COALESCE((SELECT MAX(c.at) FROM checkins c WHERE c.device_id = d.device_id), 0) DESC, d.device_id`,
+  );
 }

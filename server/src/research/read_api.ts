@@ -2,25 +2,28 @@
 // carry `ok`; lists come a page at a time with `next_cursor`, the last row's key: ask again with
 // it until a page comes back empty, and keep it to continue from there the next night. A row
 // that changes later (a trip gaining points) comes again in a later page with its new content.
+import { promises as fs } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import path from 'node:path';
 import { BadRequest } from '../phone_api/payloads.ts';
 import { sendJson } from '../http/replies.ts';
 import type { CampaignClock } from './campaign_time.ts';
 import { archivedPhoto, csvWriter, pointFields, snapshotFields, tripFields } from './columns.ts';
-import { cellHours, congestionFigures } from './congestion.ts';
-import { congestionCsv, congestionGeoJson, writeArchive, writeObservationsGeoJson, writeTripsGeoJson } from './downloads.ts';
+import { SPREADSHEET_BOM, writeArchive, writeObservationsGeoJson, writeTripsGeoJson } from './downloads.ts';
 import { decodeCursor, encodeCursor, readCongestionFilter, readPaging, readRowFilter } from './filters.ts';
-import { CELL_RESOLUTION, type PointIndex } from './point_index.ts';
-import { hotspotSurveys, overview, pointsBySequence, snapshotsByChange, snapshotsByTime, tripById, tripPoints, tripsByChange, tripsByStart } from './queries.ts';
+import type { IndexStatus, ResearchIndex } from './index_threads.ts';
+import { CELL_RESOLUTION } from './point_index.ts';
+import { GAP_MS } from './quality.ts';
+import { deletionLog, type DeletionTarget } from './deletion.ts';
+import { MAX_ACCURACY_M } from './congestion.ts';
+import { devices, hotspotSurveys, overview, pointsBySequence, snapshotsByChange, snapshotsByTime, tripById, tripPoints, tripsByChange, tripsByStart } from './queries.ts';
 import { ResponseSink } from './response_sink.ts';
-import type { SampleStore } from './sample_store.ts';
 import type { ResearchSql, Row } from './sql.ts';
 
 export interface ReadContext {
   sql: ResearchSql;
   clock: CampaignClock;
-  index: PointIndex;
-  samples: SampleStore;
+  index: ResearchIndex;
   weekendDays: readonly number[];
   photosDir: string;
 }
@@ -32,14 +35,30 @@ function sendText(res: ServerResponse, type: string, text: string, headers: Reco
   res.end(text);
 }
 
-function sendPage(res: ServerResponse, format: 'json' | 'csv', fields: readonly string[], rows: Row[], next: string | undefined): void {
+/** The index's progress as headers, for answers whose body has no room for it (CSV, GeoJSON). */
+function statusHeaders(status: IndexStatus): Record<string, string> {
+  return {
+    'X-Index-Up-To-Date': status.up_to_date ? 'yes' : 'no',
+    ...(status.behind_ms === null ? {} : { 'X-Index-Behind-Ms': String(status.behind_ms) }),
+  };
+}
+
+function sendPage(
+  res: ServerResponse,
+  format: 'json' | 'csv',
+  fields: readonly string[],
+  rows: Row[],
+  next: string | undefined,
+  status?: IndexStatus,
+): void {
   const cleaned = rows.map((row) => Object.fromEntries(fields.map((name) => [name, row[name] ?? null])));
   if (format === 'csv') {
     const csv = csvWriter(fields);
-    sendText(res, 'text/csv; charset=utf-8', csv.header() + cleaned.map((row) => csv.line(row)).join(''), next ? { 'X-Next-Cursor': next } : {});
+    const headers = { ...(next ? { 'X-Next-Cursor': next } : {}), ...(status ? statusHeaders(status) : {}) };
+    sendText(res, 'text/csv; charset=utf-8', csv.header() + cleaned.map((row) => csv.line(row)).join(''), headers);
     return;
   }
-  sendJson(res, 200, { ok: true, rows: cleaned, next_cursor: next ?? null });
+  sendJson(res, 200, { ok: true, rows: cleaned, next_cursor: next ?? null, ...(status ? { index: status } : {}) });
 }
 
 /** A keyset page: `order` names the sort, the cursor holds it so a cursor cannot be used with another. */
@@ -88,10 +107,11 @@ const points: Answer = async (params, res, { sql, clock, index }) => {
   const paging = readPaging(params);
   const cursor = decodeCursor(paging.cursor, ['string', 'number']);
   if (cursor && cursor[0] !== 'seq') throw new BadRequest('cursor is not one this server gave out');
-  await index.refresh();
-  const rows = await pointsBySequence(sql, filter, cursor ? (cursor[1] as number) : 0, paging.limit);
-  const last = rows[rows.length - 1];
-  sendPage(res, paging.format, pointFields, rows, last ? encodeCursor(['seq', last['seq'] as number]) : paging.cursor);
+  // Only what is indexed: the index's threads add the rest, and the status says how far behind.
+  const status = await index.status();
+  const after = cursor ? (cursor[1] as number) : 0;
+  const { rows, lastSeq } = await pointsBySequence(sql, filter, after, paging.limit);
+  sendPage(res, paging.format, pointFields, rows, lastSeq > after ? encodeCursor(['seq', lastSeq]) : paging.cursor, status);
 };
 
 const oneTrip: Answer = async (_params, res, { sql }, id) => {
@@ -105,33 +125,100 @@ const oneTrip: Answer = async (_params, res, { sql }, id) => {
 
 const congestion: Answer = async (params, res, context) => {
   const filter = readCongestionFilter(params, context.clock);
-  await context.index.refresh();
-  const figures = congestionFigures(await context.samples.current(), filter, context.weekendDays);
-  if (params.get('format') === 'csv') return sendText(res, 'text/csv; charset=utf-8', congestionCsv(figures));
-  if (params.get('format') === 'geojson') return sendText(res, 'application/geo+json', congestionGeoJson(figures));
-  sendJson(res, 200, { ok: true, resolution: CELL_RESOLUTION, time_zone: context.clock.timeZone, cells: figures });
+  const format = params.get('format') === 'csv' ? 'csv' : params.get('format') === 'geojson' ? 'geojson' : 'json';
+  const [text, status] = await Promise.all([context.index.grid(filter, context.weekendDays, format), context.index.status()]);
+  if (format === 'csv') return sendText(res, 'text/csv; charset=utf-8', text, statusHeaders(status));
+  if (format === 'geojson') return sendText(res, 'application/geo+json', text, statusHeaders(status));
+  // The cells come as finished JSON from the map's thread and are spliced in as they are.
+  const head = JSON.stringify({ ok: true, resolution: CELL_RESOLUTION, time_zone: context.clock.timeZone, index: status });
+  sendText(res, 'application/json; charset=utf-8', head.slice(0, -1) + ',"cells":' + text + '}');
 };
 
 const congestionCell: Answer = async (params, res, context) => {
   const cell = params.get('cell') ?? '';
   if (!/^[0-9a-f]{15}$/.test(cell)) throw new BadRequest('cell must be a grid cell id such as 8a2a1072b59ffff');
   const filter = readCongestionFilter(params, context.clock);
-  await context.index.refresh();
-  sendJson(res, 200, { ok: true, cell, hours: cellHours(await context.samples.current(), cell, filter, context.weekendDays) });
+  sendJson(res, 200, { ok: true, cell, time_zone: context.clock.timeZone, hours: await context.index.cellHours(cell, filter, context.weekendDays) });
 };
 
-const choices: Answer = async (_params, res, { sql }) => {
+const choices: Answer = async (_params, res, { sql, clock }) => {
   const column = async (text: string) => (await sql.all<{ v: string }>(text)).map((row) => row.v);
   sendJson(res, 200, {
     ok: true,
+    time_zone: clock.timeZone,
     collectors: await column('SELECT contributor AS v FROM trips UNION SELECT contributor AS v FROM snapshots ORDER BY v'),
     modes: await column('SELECT DISTINCT mode AS v FROM trips ORDER BY v'),
     hotspots: await column('SELECT DISTINCT hotspot AS v FROM snapshots WHERE hotspot IS NOT NULL ORDER BY v'),
   });
 };
 
+/** Recording quality per trip and per device (the trips' figures summed), for the team to follow up. */
+const quality: Answer = async (_params, res, { sql, index }) => {
+  const perTrip = await index.tripQuality();
+  const trips = await sql.all<{ id: string; contributor: string; device_id: string; mode: string; started_at: number }>(
+    'SELECT id, contributor, device_id, mode, started_at FROM trips ORDER BY started_at DESC, id',
+  );
+  const byTrip = new Map(perTrip.map((q) => [q.trip_id, q]));
+  const tripRows = trips.map((trip) => {
+    const q = byTrip.get(trip.id);
+    return {
+      ...trip,
+      points: q?.points ?? 0, poor_accuracy: q?.poor_accuracy ?? 0, mocked: q?.mocked ?? 0, no_speed: q?.no_speed ?? 0,
+      gaps: q?.gaps ?? 0, longest_gap_ms: q?.longest_gap_ms ?? null,
+    };
+  });
+  const deviceRows = (await devices(sql)).map((device) => {
+    const mine = tripRows.filter((trip) => trip.device_id === device['device_id']);
+    const sum = (name: 'points' | 'poor_accuracy' | 'mocked' | 'no_speed' | 'gaps') => mine.reduce((n, trip) => n + trip[name], 0);
+    return { ...device, trips: mine.length, points: sum('points'), poor_accuracy: sum('poor_accuracy'), mocked: sum('mocked'), no_speed: sum('no_speed'), gaps: sum('gaps') };
+  });
+  sendJson(res, 200, { ok: true, gap_ms: GAP_MS, accuracy_limit_m: MAX_ACCURACY_M, devices: deviceRows, trips: tripRows });
+};
+
+function deletionTarget(value: unknown): DeletionTarget {
+  const fields = (value ?? {}) as Record<string, unknown>;
+  const device = fields['device_id'];
+  const collector = fields['collector'];
+  if ((typeof device === 'string') === (typeof collector === 'string')) throw new BadRequest('name either device_id or collector');
+  const text = (typeof device === 'string' ? device : collector) as string;
+  if (text.trim() === '' || text.length > 2000) throw new BadRequest('device_id or collector must be a text of 1 to 2000 characters');
+  return typeof device === 'string' ? { by: 'device', value: device } : { by: 'collector', value: collector as string };
+}
+
+/** What deleting would remove: the figures the confirmation shows. */
+const deletionPreviewAnswer: Answer = async (params, res, { index }) => {
+  const target = deletionTarget({ device_id: params.get('device_id') ?? undefined, collector: params.get('collector') ?? undefined });
+  sendJson(res, 200, { ok: true, ...target, would_delete: await index.deletionPreview(target) });
+};
+
+/**
+ * POST /research/api/delete with {"device_id": ...} or {"collector": ...} and "confirm": true:
+ * deletes every trip, point, observation, check-in and photo of it, logs who did it and what.
+ */
+export async function deleteRequested(body: string, who: string, res: ServerResponse, context: ReadContext, at: number, log: (error: unknown) => void): Promise<void> {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(body);
+  } catch {
+    throw new BadRequest('the body must be JSON');
+  }
+  const target = deletionTarget(parsed);
+  if ((parsed as Record<string, unknown>)['confirm'] !== true) throw new BadRequest('confirm must be true: deleting cannot be undone');
+  const { record, photos } = await context.index.delete(target, who, at);
+  // Once the rows are gone: a photo left behind by a failure here is named by an id nothing
+  // refers to any more, and the next deletion of it finds no row to remove.
+  for (const file of photos) await fs.rm(path.join(context.photosDir, path.basename(file)), { force: true });
+  log(new Error('Deleted on request by ' + who + ': ' + target.by + ' ' + JSON.stringify(target.value) + ', ' + record.trips + ' trips, ' +
+    record.points + ' points, ' + record.observations + ' observations, ' + record.photos + ' photos, ' + record.check_ins + ' check-ins'));
+  sendJson(res, 200, { ok: true, deleted: record });
+}
+
 export const apiRoutes: Record<string, Answer> = {
-  overview: async (_params, res, { sql, clock }) => sendJson(res, 200, { ok: true, ...(await overview(sql, clock)) }),
+  overview: async (_params, res, { sql, clock, index }) =>
+    sendJson(res, 200, { ok: true, ...(await overview(sql, clock, await index.recordedDays())), index: await index.status() }),
+  quality,
+  deletion: deletionPreviewAnswer,
+  deletions: async (_params, res, { sql }) => sendJson(res, 200, { ok: true, deletions: await deletionLog(sql) }),
   choices,
   trips,
   points,
@@ -190,10 +277,10 @@ export async function answerDownload(file: string, req: IncomingMessage, res: Se
   }
   if (file === 'congestion.csv' || file === 'congestion.geojson') {
     const filter = readCongestionFilter(params, context.clock);
-    await context.index.refresh();
-    const figures = congestionFigures(await context.samples.current(), filter, context.weekendDays);
     const csv = file.endsWith('.csv');
-    sendText(res, csv ? 'text/csv; charset=utf-8' : 'application/geo+json', csv ? congestionCsv(figures) : congestionGeoJson(figures), {
+    const [text, status] = await Promise.all([context.index.grid(filter, context.weekendDays, csv ? 'csv' : 'geojson'), context.index.status()]);
+    sendText(res, csv ? 'text/csv; charset=utf-8' : 'application/geo+json', csv ? SPREADSHEET_BOM + text : text, {
+      ...statusHeaders(status),
       'Content-Disposition': 'attachment; filename="congestion' + range + (csv ? '.csv' : '.geojson') + '"',
     });
     return true;

@@ -1,7 +1,7 @@
-// The counted points of the congestion map, held in memory as columns. Reading three million
-// rows from the database for every map request would take seconds; scanning them here takes a
-// fraction of one. The store follows the index table by its sequence, so each request first
-// reads only the points indexed since the last one. Local hours and dates are worked out here,
+// The counted points of the congestion map, held in memory as columns (in the map's thread).
+// Reading three million rows from the database for every map request would take seconds;
+// scanning them here takes a fraction of one. The store follows the index table by its
+// sequence, a page at a time, reading only the points indexed since the last page. Local hours and dates are worked out here,
 // from the campaign clock, so changing the time zone needs no rebuild of any table.
 import type { CampaignClock } from './campaign_time.ts';
 import type { SampleColumns } from './congestion.ts';
@@ -33,34 +33,64 @@ export class SampleStore {
   readonly #tripIds = new Map<string, number>();
   readonly #modeIds = new Map<string, number>();
   #lastSeq = 0;
-  #loading: Promise<void> | undefined;
+  #skipped = 0;
 
   constructor(
     private readonly sql: ResearchSql,
     private readonly clock: CampaignClock,
   ) {}
 
-  /** The columns with every point indexed so far. */
-  async current(): Promise<SampleColumns> {
-    this.#loading ??= this.#load().finally(() => {
-      this.#loading = undefined;
-    });
-    await this.#loading;
+  /** The columns as loaded so far; a scan of them needs no wait. */
+  get columns(): SampleColumns {
     return this.#columns;
   }
 
-  async #load(): Promise<void> {
-    for (;;) {
-      const rows = await this.sql.all<{ seq: number; trip_id: string; ts: number; cell: string; step: number; mode: string }>(
-        `SELECT r.seq, r.trip_id, r.ts, r.cell, r.step, t.mode FROM research_points r JOIN trips t ON t.id = r.trip_id
-         WHERE r.seq > ? AND r.step IS NOT NULL ORDER BY r.seq LIMIT ?`,
-        [this.#lastSeq, PAGE],
-      );
-      if (rows.length === 0) return;
-      this.#append(rows);
-      this.#lastSeq = (rows[rows.length - 1] as { seq: number }).seq;
-      if (rows.length < PAGE) return;
+  /** The research sequence up to which every counted point is in the columns. */
+  get loadedSeq(): number {
+    return this.#lastSeq;
+  }
+
+  /** Points that could not be placed in the campaign's time (a time no calendar reaches). */
+  get skipped(): number {
+    return this.#skipped;
+  }
+
+  /** Leaves out every point of these trips (their data was deleted). */
+  drop(tripIds: readonly string[]): void {
+    const gone = new Set(tripIds.map((id) => this.#tripIds.get(id)).filter((n): n is number => n !== undefined));
+    if (gone.size === 0) return;
+    const c = this.#columns;
+    const next: SampleColumns = {
+      ...c,
+      cell: c.cell.slice(), trip: c.trip.slice(), mode: c.mode.slice(), hour: c.hour.slice(), weekday: c.weekday.slice(), day: c.day.slice(), step: c.step.slice(),
+    };
+    let at = 0;
+    for (let i = 0; i < c.length; i += 1) {
+      if (gone.has(c.trip[i] as number)) continue;
+      next.cell[at] = c.cell[i] as number;
+      next.trip[at] = c.trip[i] as number;
+      next.mode[at] = c.mode[i] as number;
+      next.hour[at] = c.hour[i] as number;
+      next.weekday[at] = c.weekday[i] as number;
+      next.day[at] = c.day[i] as number;
+      next.step[at] = c.step[i] as number;
+      at += 1;
     }
+    // A scan already under way keeps the old columns; the next one gets these whole.
+    this.#columns = { ...next, length: at };
+  }
+
+  /** Reads one page of points indexed since the last; false once there were no more. */
+  async loadPage(size = PAGE): Promise<boolean> {
+    const rows = await this.sql.all<{ seq: number; trip_id: string; ts: number; cell: string; step: number; mode: string }>(
+      `SELECT r.seq, r.trip_id, r.ts, r.cell, r.step, t.mode FROM research_points r JOIN trips t ON t.id = r.trip_id
+       WHERE r.seq > ? AND r.step IS NOT NULL ORDER BY r.seq LIMIT ?`,
+      [this.#lastSeq, size],
+    );
+    if (rows.length === 0) return false;
+    this.#append(rows);
+    this.#lastSeq = (rows[rows.length - 1] as { seq: number }).seq;
+    return rows.length === size;
   }
 
   #append(rows: readonly { trip_id: string; ts: number; cell: string; step: number; mode: string }[]): void {
@@ -99,6 +129,10 @@ export class SampleStore {
         this.#modeIds.set(row.mode, mode);
       }
       const local = this.clock.local(row.ts);
+      if (local === undefined) {
+        this.#skipped += 1;
+        continue;
+      }
       next.cell[at] = cell;
       next.trip[at] = trip;
       next.mode[at] = mode;

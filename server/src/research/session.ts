@@ -60,6 +60,11 @@ export class SessionSigner {
     return Number(parts[1]) > now ? 'valid' : 'expired';
   }
 
+  /** Who a key or a valid cookie belongs to, for logs: the key's tag, never the key. */
+  who(key: string | undefined, cookie: string | undefined): string {
+    return 'researcher key ' + (key !== undefined ? this.#tag(key) : (cookie?.split('.')[2] ?? 'unknown')).slice(0, 10);
+  }
+
   #tag(key: string): string {
     return createHmac('sha256', this.secret).update('key:' + key).digest('base64url').slice(0, 22);
   }

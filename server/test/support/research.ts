@@ -78,3 +78,16 @@ export async function researchJson<T = Record<string, unknown>>(server: { url: s
   if (response.status !== 200) throw new Error(pathAndQuery + ' answered ' + response.status + ': ' + (await response.text()));
   return (await response.json()) as T;
 }
+
+/**
+ * A read from the research index once it holds every upload so far: the index works in threads
+ * of its own and answers at once from what it has, saying in `index` whether that is all.
+ */
+export async function indexedJson<T = Record<string, unknown>>(server: { url: string }, pathAndQuery: string): Promise<T> {
+  for (;;) {
+    const answer = await researchJson<T & { index?: { up_to_date: boolean } }>(server, pathAndQuery);
+    if (answer.index === undefined) throw new Error(pathAndQuery + ' says nothing about the index');
+    if (answer.index.up_to_date) return answer;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}

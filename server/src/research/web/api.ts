@@ -16,13 +16,57 @@ export async function getJson<T>(path: string, params?: URLSearchParams): Promis
   return body;
 }
 
+/** A POST of JSON to the research API, from this page (the server checks its origin). */
+export async function postJson<T>(path: string, body: unknown): Promise<T> {
+  const response = await fetch('/research/api/' + path, { method: 'POST', headers: { 'Content-Type': 'application/json', Accept: 'application/json' }, body: JSON.stringify(body) });
+  if (response.status === 401) {
+    window.location.reload();
+    throw new SessionEnded('The session has ended');
+  }
+  const answer = (await response.json()) as T & { ok: boolean; error?: string };
+  if (!response.ok || !answer.ok) throw new Error(answer.error ?? 'The server answered ' + response.status);
+  return answer;
+}
+
 export interface Choices {
   collectors: string[];
   modes: string[];
   hotspots: string[];
 }
 
-export const loadChoices = () => getJson<Choices & { ok: true }>('choices');
+export const loadChoices = () => getJson<Choices & { ok: true; time_zone: string }>('choices');
+
+let campaignZone = 'UTC';
+
+/** The campaign's time zone, in which every time on these pages is shown; read once at start. */
+export async function loadCampaignZone(): Promise<string> {
+  campaignZone = (await loadChoices()).time_zone;
+  return campaignZone;
+}
+
+export function timeZone(): string {
+  return campaignZone;
+}
+
+/** A time's wall-clock parts in the campaign's zone. */
+export function localParts(ms: number): { day: string; hour: number; minute: number } {
+  // A time no calendar holds (a phone may send one) has no local day, and must not stop the view.
+  if (!Number.isFinite(ms) || Math.abs(ms) > 8.64e15) return { day: 'unknown', hour: 0, minute: 0 };
+  const parts: Record<string, string> = {};
+  const format = new Intl.DateTimeFormat('en-CA', { timeZone: campaignZone, year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit', hourCycle: 'h23' });
+  for (const part of format.formatToParts(new Date(ms))) parts[part.type] = part.value;
+  return { day: parts['year'] + '-' + parts['month'] + '-' + parts['day'], hour: Number(parts['hour']), minute: Number(parts['minute']) };
+}
+
+/**
+ * A helper for answers that may come back out of order: each `next()` starts a request, and
+ * `isLatest(turn)` tells after the wait whether a newer one has started since, whose answer
+ * alone is drawn.
+ */
+export function latestOnly(): { next: () => number; isLatest: (turn: number) => boolean } {
+  let turn = 0;
+  return { next: () => ++turn, isLatest: (asked) => asked === turn };
+}
 
 export function levelColor(level: number | null): string {
   const found = congestionLevels.find((entry) => entry.value === level);
@@ -33,8 +77,10 @@ export function levelLabel(level: number | null): string {
   return congestionLevels.find((entry) => entry.value === level)?.label ?? 'No level';
 }
 
+/** A time as the campaign's clocks showed it; not the time zone of the researcher's computer. */
 export function formatTime(ms: number): string {
-  return new Date(ms).toLocaleString('en-GB', { dateStyle: 'medium', timeStyle: 'short' });
+  if (!Number.isFinite(ms) || Math.abs(ms) > 8.64e15) return 'unknown time';
+  return new Date(ms).toLocaleString('en-GB', { dateStyle: 'medium', timeStyle: 'short', timeZone: campaignZone });
 }
 
 export function photoUrl(photoFile: string | null): string | undefined {

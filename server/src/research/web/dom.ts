@@ -1,4 +1,5 @@
-// A few lines of DOM building, so each view reads as the page it makes.
+// A few lines of DOM building, so each view reads as the page it makes. Every text goes in as a
+// text node: what a phone sent (names, notes, places, even ids) is never parsed as HTML here.
 type Child = Node | string | null | undefined | false;
 
 export function el<K extends keyof HTMLElementTagNameMap>(
@@ -9,7 +10,10 @@ export function el<K extends keyof HTMLElementTagNameMap>(
   const node = document.createElement(tag);
   for (const [name, value] of Object.entries(attributes)) {
     if (value === undefined || value === false) continue;
-    node.setAttribute(name, value === true ? '' : String(value));
+    // Through the style object: a style attribute written as markup is inline style, which the
+    // page's Content-Security-Policy refuses.
+    if (name === 'style') node.style.cssText = String(value);
+    else node.setAttribute(name, value === true ? '' : String(value));
   }
   for (const child of children) if (child !== null && child !== undefined && child !== false) node.append(child);
   return node;

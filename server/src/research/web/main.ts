@@ -4,7 +4,7 @@ import 'leaflet/dist/leaflet.css';
 import 'uplot/dist/uPlot.min.css';
 import './style.css';
 import { themeCss } from '../../../../app/src/ui/theme.ts';
-import { SessionEnded } from './api.ts';
+import { SessionEnded, loadCampaignZone } from './api.ts';
 import { message } from './dom.ts';
 import { congestionMapView } from './views/congestion_map.ts';
 import { hotspotsView } from './views/hotspots.ts';
@@ -20,15 +20,17 @@ const views: Record<string, (view: HTMLElement) => Promise<void>> = {
   hotspots: hotspotsView,
 };
 
-const theme = document.createElement('style');
-theme.textContent = themeCss();
-document.head.append(theme);
+// A constructed style sheet rather than a <style> element, which the page's policy refuses.
+const theme = new CSSStyleSheet();
+theme.replaceSync(themeCss());
+document.adoptedStyleSheets = [...document.adoptedStyleSheets, theme];
 
 const view = document.getElementById('view') as HTMLElement;
 let shown = 0;
 
 async function show(): Promise<void> {
-  const name = window.location.hash.slice(1) || 'overview';
+  // "#map?mode=car&hours=7-10": the view, then its filters, so a view can be bookmarked.
+  const name = window.location.hash.slice(1).split('?')[0] || 'overview';
   const render = views[name] ?? overviewView;
   for (const link of document.querySelectorAll<HTMLAnchorElement>('.nav a')) {
     if (link.hash === '#' + name) link.setAttribute('aria-current', 'page');
@@ -48,4 +50,13 @@ async function show(): Promise<void> {
 }
 
 window.addEventListener('hashchange', () => void show());
-void show();
+void (async () => {
+  try {
+    const zone = await loadCampaignZone();
+    const named = document.getElementById('time-zone');
+    if (named) named.textContent = 'Times in ' + zone;
+  } catch {
+    // The view below says what went wrong when the server cannot be read.
+  }
+  await show();
+})();

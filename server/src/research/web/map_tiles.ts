@@ -3,8 +3,7 @@
 // still right and a blank background would look like a broken map.
 import L from 'leaflet';
 import { el } from './dom.ts';
-
-const TILE_URL = 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
+import { TILE_URL } from './tile_origin.ts';
 
 export function researchMap(container: HTMLElement, notice: HTMLElement): L.Map {
   const map = L.map(container, { preferCanvas: false }).setView([23.78, 90.4], 12);

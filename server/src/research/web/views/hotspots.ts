@@ -1,7 +1,7 @@
 // Hotspot surveys: per hotspot, the congestion level over the time of day, one line per day so
 // the days lie side by side, and the survey photos in order under the chart.
 import uPlot from 'uplot';
-import { formatTime, getJson } from '../api.ts';
+import { formatTime, getJson, localParts, timeZone } from '../api.ts';
 import { el, message } from '../dom.ts';
 import { observationCard, wirePhotos, type Observation } from './observations.ts';
 
@@ -16,22 +16,25 @@ interface Survey {
 
 const dayColors = ['#4c56af', '#00897b', '#c2185b', '#f57c00', '#5d4037', '#7b1fa2', '#0288d1'];
 
+/** The hour of day in the campaign's zone, with minutes as a fraction. */
 function hourOfDay(ts: number): number {
-  const d = new Date(ts);
-  return d.getHours() + d.getMinutes() / 60;
+  const local = localParts(ts);
+  return local.hour + local.minute / 60;
 }
 
 function chart(box: HTMLElement, surveys: Survey[]): void {
-  const days = [...new Set(surveys.map((s) => new Date(s.ts).toDateString()))];
+  // Days and hours as the campaign's clocks showed them, not the researcher's computer.
+  const dayOf = (ts: number) => localParts(ts).day;
+  const days = [...new Set(surveys.map((s) => dayOf(s.ts)))];
   // One x value per survey time of day; each day's series has a value only at its own surveys.
   const xs = [...new Set(surveys.map((s) => hourOfDay(s.ts)))].sort((a, b) => a - b);
-  const series = days.map((day) => xs.map((x) => surveys.find((s) => new Date(s.ts).toDateString() === day && hourOfDay(s.ts) === x)?.congestion ?? null));
+  const series = days.map((day) => xs.map((x) => surveys.find((s) => dayOf(s.ts) === day && hourOfDay(s.ts) === x)?.congestion ?? null));
   new uPlot(
     {
       width: Math.max(280, box.clientWidth || 600),
       height: 220,
       scales: { x: { time: false }, y: { range: [0.5, 5.5] } },
-      axes: [{ label: 'Time of day (h)' }, { label: 'Level', splits: () => [1, 2, 3, 4, 5] }],
+      axes: [{ label: 'Time of day (h, ' + timeZone() + ')' }, { label: 'Level', splits: () => [1, 2, 3, 4, 5] }],
       series: [{}, ...days.map((day, i) => ({ label: day, stroke: dayColors[i % dayColors.length] as string, width: 2, spanGaps: true, points: { show: true, size: 8 } }))],
     },
     [xs, ...series],

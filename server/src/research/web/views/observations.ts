@@ -1,7 +1,10 @@
 // Observations: a gallery with level, causes, weather, place, direction and time, filterable by
 // level, kind, hotspot, collector and date. A photo opens large; quick reports show without one.
-import { formatTime, getJson, levelColor, levelLabel, loadChoices, photoUrl } from '../api.ts';
+import { formatTime, getJson, latestOnly, levelColor, levelLabel, loadChoices, photoUrl, timeZone } from '../api.ts';
+import { addressParams, fillForm, keepInAddress } from '../address.ts';
 import { el, field, formParams, message, select } from '../dom.ts';
+
+const PAGE = 200;
 
 export interface Observation {
   id: string;
@@ -39,7 +42,7 @@ export function observationCard(o: Observation): HTMLElement {
       : el('div', { class: 'photo none' }, 'Quick report, no photo'),
     el('div', { class: 'level', style: 'background:' + levelColor(o.congestion) }, o.congestion === null ? 'No level' : o.congestion + ' ' + levelLabel(o.congestion)),
     el('dl', {},
-      el('dt', {}, 'Time'), el('dd', {}, formatTime(o.ts)),
+      el('dt', {}, 'Time'), el('dd', {}, formatTime(o.ts) + ' (' + timeZone() + ')'),
       el('dt', {}, 'Collector'), el('dd', {}, o.contributor),
       place ? el('dt', {}, 'Place') : null, place ? el('dd', {}, place) : null,
       o.causes ? el('dt', {}, 'Causes') : null, o.causes ? el('dd', {}, o.causes) : null,
@@ -68,16 +71,30 @@ export async function observationsView(view: HTMLElement): Promise<void> {
     field('From', el('input', { type: 'date', name: 'from' })),
     field('To', el('input', { type: 'date', name: 'to' })),
   );
+  fillForm(form, addressParams());
   const gallery = el('div', { class: 'gallery' });
+  const more = el('button', { type: 'button', class: 'tonal-button' }, 'More observations');
   wirePhotos(gallery);
-  view.replaceChildren(form, gallery);
-  const load = async () => {
+  view.replaceChildren(form, gallery, more);
+  const turns = latestOnly();
+  let cursor: string | null = null;
+  const load = async (reset: boolean) => {
+    const turn = turns.next();
     const params = formParams(form);
+    keepInAddress('observations', params);
     params.set('order', 'time');
-    params.set('limit', '200');
-    const page = await getJson<{ rows: Observation[] }>('observations', params);
-    gallery.replaceChildren(...(page.rows.length === 0 ? [message('No observation matches these filters.')] : page.rows.map(observationCard)));
+    params.set('limit', String(PAGE));
+    if (!reset && cursor) params.set('cursor', cursor);
+    const page = await getJson<{ rows: Observation[]; next_cursor: string | null }>('observations', params);
+    // Only the answer to the latest change of filters (or "More observations") is drawn.
+    if (!turns.isLatest(turn)) return;
+    cursor = page.next_cursor;
+    if (reset) gallery.replaceChildren();
+    gallery.append(...page.rows.map(observationCard));
+    if (gallery.children.length === 0) gallery.replaceChildren(message('No observation matches these filters.'));
+    more.hidden = page.rows.length < PAGE;
   };
-  form.addEventListener('change', () => void load());
-  await load();
+  more.addEventListener('click', () => void load(false));
+  form.addEventListener('change', () => void load(true));
+  await load(true);
 }

@@ -1,14 +1,36 @@
 // Overview: the campaign's totals, what arrived per day, every device's app version and last
 // check-in (so the team sees who needs the update), and the downloads for a date range.
-import { formatTime, getJson } from '../api.ts';
-import { el, field, formParams } from '../dom.ts';
+import { formatTime, getJson, postJson } from '../api.ts';
+import { el, field, formParams, message } from '../dom.ts';
+
+interface Device {
+  device_id: string;
+  contributor: string | null;
+  app_version: string | null;
+  app_build: number | null;
+  last_check_in: number | null;
+  last_upload: number | null;
+}
 
 interface Overview {
   totals: Record<string, number>;
   time_zone: string;
-  days: { day: string; points: number; observations: number }[];
-  devices: { device_id: string; contributor: string; app_version: string; app_build: number; last_check_in: number }[];
+  days: { day: string; points_received: number; observations_received: number; points_recorded: number; observations_recorded: number }[];
+  devices: Device[];
+  index: { unusable_points: number };
 }
+
+interface DeviceQuality extends Device {
+  trips: number;
+  points: number;
+  poor_accuracy: number;
+  mocked: number;
+  no_speed: number;
+  gaps: number;
+}
+
+const share = (part: number, whole: number) => (whole === 0 ? '–' : (Math.round((part / whole) * 1000) / 10).toFixed(1) + ' %');
+const when = (ms: number | null) => (ms === null ? 'never' : formatTime(ms));
 
 const totalNames: [string, string][] = [
   ['collectors', 'Collectors'],
@@ -41,30 +63,148 @@ function downloads(): HTMLElement {
   return el('section', { class: 'card' }, el('h2', {}, 'Downloads'), form, links);
 }
 
+interface Deletion {
+  at: number;
+  who: string;
+  by: 'device' | 'collector';
+  value: string;
+  trips: number;
+  points: number;
+  observations: number;
+  photos: number;
+  check_ins: number;
+}
+
+const deletionFigures = (d: Omit<Deletion, 'at' | 'who' | 'by' | 'value'>) =>
+  d.trips + ' trips, ' + d.points + ' GPS points, ' + d.observations + ' observations, ' + d.photos + ' photos and ' + d.check_ins + ' check-ins';
+
+/**
+ * The confirmation before a deletion: what would go, in figures, and a typed "DELETE", since
+ * nothing brings the data back.
+ */
+async function confirmDeletion(by: 'device' | 'collector', value: string, done: (deleted: Deletion) => void): Promise<void> {
+  const query = new URLSearchParams({ [by === 'device' ? 'device_id' : 'collector']: value });
+  const preview = await getJson<{ would_delete: Deletion }>('deletion', query);
+  const typed = el('input', { type: 'text', name: 'confirm', autocomplete: 'off', 'aria-label': 'Type DELETE to confirm' });
+  const status = el('div', {});
+  const remove = el('button', { type: 'button', class: 'danger-button' }, 'Delete for good');
+  const dialog = el('dialog', { class: 'confirm-dialog', 'aria-label': 'Delete data' },
+    el('h2', {}, 'Delete the data of ' + (by === 'device' ? 'device ' : 'collector ') + value + '?'),
+    el('p', {}, 'This deletes ' + deletionFigures(preview.would_delete) + ' from the server, its photos folder and the map. It cannot be undone. ' +
+      'Uploads of this data that the phone sends again are not taken back in.'),
+    field('Type DELETE to confirm', typed),
+    status,
+    el('div', { class: 'dialog-buttons' }, el('button', { type: 'button', class: 'text-button', value: 'cancel' }, 'Cancel'), remove),
+  );
+  dialog.querySelector('button[value="cancel"]')?.addEventListener('click', () => dialog.close());
+  dialog.addEventListener('close', () => dialog.remove());
+  remove.addEventListener('click', () => {
+    if (typed.value.trim() !== 'DELETE') {
+      status.replaceChildren(message('Type DELETE to confirm.', 'error'));
+      return;
+    }
+    remove.disabled = true;
+    status.replaceChildren(message('Deleting…'));
+    void postJson<{ deleted: Deletion }>('delete', { [by === 'device' ? 'device_id' : 'collector']: value, confirm: true }).then(
+      ({ deleted }) => {
+        dialog.close();
+        done(deleted);
+      },
+      (error: unknown) => {
+        remove.disabled = false;
+        status.replaceChildren(message('Not deleted: ' + (error instanceof Error ? error.message : String(error)), 'error'));
+      },
+    );
+  });
+  document.body.append(dialog);
+  dialog.showModal();
+}
+
+function deletionsCard(deletions: Deletion[]): HTMLElement {
+  return el('section', { class: 'card' },
+    el('h2', {}, 'Deletions on request'),
+    deletions.length === 0
+      ? el('p', {}, 'Nothing has been deleted.')
+      : el('div', { class: 'table-box' },
+          el('table', { class: 'deletions' },
+            el('thead', {}, el('tr', {}, ...['When', 'Who', 'What', 'Rows deleted'].map((h) => el('th', {}, h)))),
+            el('tbody', {}, ...deletions.map((d) =>
+              el('tr', {}, el('td', {}, formatTime(d.at)), el('td', {}, d.who), el('td', {}, (d.by === 'device' ? 'Device ' : 'Collector ') + d.value), el('td', {}, deletionFigures(d))),
+            )),
+          ),
+        ),
+  );
+}
+
+function qualityTable(devices: DeviceQuality[]): HTMLElement {
+  if (devices.length === 0) return el('p', {}, 'No device has uploaded yet.');
+  return el('div', { class: 'table-box' },
+    el('table', { class: 'quality' },
+      el('thead', {}, el('tr', {}, ...['Collector', 'Device', 'Trips', 'GPS points', 'Accuracy over 30 m', 'Mocked', 'No GPS speed', 'Gaps over 60 s', 'Last upload', 'Last check-in'].map((h) => el('th', {}, h)))),
+      el('tbody', {}, ...devices.map((d) =>
+        el('tr', {},
+          el('td', {}, d.contributor ?? ''), el('td', { class: 'mono' }, d.device_id.slice(0, 8)), el('td', {}, String(d.trips)), el('td', {}, String(d.points)),
+          el('td', {}, share(d.poor_accuracy, d.points)), el('td', {}, share(d.mocked, d.points)), el('td', {}, share(d.no_speed, d.points)), el('td', {}, String(d.gaps)),
+          el('td', {}, when(d.last_upload)), el('td', {}, when(d.last_check_in)),
+        ),
+      )),
+    ),
+  );
+}
+
 export async function overviewView(view: HTMLElement): Promise<void> {
-  const data = await getJson<Overview>('overview');
+  const [data, log] = await Promise.all([getJson<Overview>('overview'), getJson<{ deletions: Deletion[] }>('deletions')]);
+  // After a deletion the view is read again, and says what went.
+  const reload = (deleted: Deletion) =>
+    void overviewView(view).then(() => view.prepend(message('Deleted ' + deletionFigures(deleted) + '.')), () => undefined);
+  const deleteButton = (by: 'device' | 'collector', value: string, label: string) => {
+    const button = el('button', { type: 'button', class: 'text-button danger' }, label);
+    button.addEventListener('click', () => void confirmDeletion(by, value, reload).catch(() => undefined));
+    return button;
+  };
+  const quality = el('section', { class: 'card' }, el('h2', {}, 'Data quality per device'), el('p', {}, 'Loading…'));
+  const unusable = data.index.unusable_points > 0
+    ? [message(data.index.unusable_points + ' uploaded GPS points hold a time, position or speed no phone measures; they are in the downloads but not on the map.')]
+    : [];
   view.replaceChildren(
     el('section', { class: 'totals' }, ...totalNames.map(([key, label]) => el('div', { class: 'card total' }, el('strong', {}, String(data.totals[key] ?? 0)), el('span', {}, label)))),
+    ...unusable,
     el('section', { class: 'card' },
       el('h2', {}, 'Per day (' + data.time_zone + ')'),
       data.days.length === 0
         ? el('p', {}, 'Nothing has arrived yet.')
-        : el('table', {},
-            el('thead', {}, el('tr', {}, el('th', {}, 'Day'), el('th', {}, 'GPS points'), el('th', {}, 'Observations'))),
-            el('tbody', {}, ...data.days.map((d) => el('tr', {}, el('td', {}, d.day), el('td', {}, String(d.points)), el('td', {}, String(d.observations))))),
+        : el('div', { class: 'table-box' },
+            el('table', { class: 'days' },
+              el('thead', {}, el('tr', {}, ...['Day', 'GPS points recorded', 'Observations recorded', 'GPS points received', 'Observations received'].map((h) => el('th', {}, h)))),
+              el('tbody', {}, ...data.days.map((d) =>
+                el('tr', {}, el('td', {}, d.day), el('td', {}, String(d.points_recorded)), el('td', {}, String(d.observations_recorded)), el('td', {}, String(d.points_received)), el('td', {}, String(d.observations_received))),
+              )),
+            ),
           ),
     ),
     el('section', { class: 'card' },
       el('h2', {}, 'Devices'),
       data.devices.length === 0
-        ? el('p', {}, 'No device has checked in yet.')
-        : el('table', { class: 'devices' },
-            el('thead', {}, el('tr', {}, el('th', {}, 'Collector'), el('th', {}, 'Device'), el('th', {}, 'App version'), el('th', {}, 'Last check-in'))),
-            el('tbody', {}, ...data.devices.map((d) =>
-              el('tr', {}, el('td', {}, d.contributor), el('td', { class: 'mono' }, d.device_id.slice(0, 8)), el('td', {}, d.app_version + ' (' + d.app_build + ')'), el('td', {}, formatTime(d.last_check_in))),
-            )),
+        ? el('p', {}, 'No device has checked in or uploaded yet.')
+        : el('div', { class: 'table-box' },
+            el('table', { class: 'devices' },
+              el('thead', {}, el('tr', {}, ...['Collector', 'Device', 'App version', 'Last check-in', 'Last upload', 'Delete on request'].map((h) => el('th', {}, h)))),
+              el('tbody', {}, ...data.devices.map((d) =>
+                el('tr', {}, el('td', {}, d.contributor ?? ''), el('td', { class: 'mono', title: d.device_id }, d.device_id.slice(0, 8)),
+                  el('td', {}, d.app_version === null ? 'unknown' : d.app_version + ' (' + String(d.app_build) + ')'), el('td', {}, when(d.last_check_in)), el('td', {}, when(d.last_upload)),
+                  el('td', {}, deleteButton('device', d.device_id, 'This device'), d.contributor === null ? null : deleteButton('collector', d.contributor, 'This collector'))),
+              )),
+            ),
           ),
     ),
+    quality,
+    deletionsCard(log.deletions),
     downloads(),
   );
+  try {
+    const answer = await getJson<{ devices: DeviceQuality[] }>('quality');
+    quality.replaceChildren(el('h2', {}, 'Data quality per device'), qualityTable(answer.devices));
+  } catch (error) {
+    quality.replaceChildren(el('h2', {}, 'Data quality per device'), message('Could not be read: ' + (error instanceof Error ? error.message : String(error)), 'error'));
+  }
 }

@@ -2,7 +2,8 @@
 // mode and date; one trip on the map as its route coloured by speed, with its speed over time.
 import L from 'leaflet';
 import uPlot from 'uplot';
-import { formatTime, getJson, loadChoices } from '../api.ts';
+import { formatTime, getJson, latestOnly, loadChoices, timeZone } from '../api.ts';
+import { addressParams, fillForm, keepInAddress } from '../address.ts';
 import { el, field, formParams, message, select } from '../dom.ts';
 import { researchMap } from '../map_tiles.ts';
 import { speedColor } from '../speed_colors.ts';
@@ -23,6 +24,26 @@ interface Point {
   lon: number;
   speed: number | null;
   accuracy: number | null;
+  is_mocked: number;
+}
+
+/** The trip's recording quality, in one line: what the team checks first when a trip looks odd. */
+function quality(points: Point[]): string {
+  const n = points.length;
+  if (n === 0) return 'No GPS points.';
+  const pct = (k: number) => (Math.round((k / n) * 1000) / 10).toFixed(1) + ' %';
+  let gaps = 0;
+  let longest = 0;
+  for (let i = 1; i < n; i += 1) {
+    const gap = (points[i] as Point).ts - (points[i - 1] as Point).ts;
+    if (gap > 60_000) gaps += 1;
+    longest = Math.max(longest, gap);
+  }
+  const poor = points.filter((p) => p.accuracy !== null && p.accuracy > 30).length;
+  const mocked = points.filter((p) => p.is_mocked !== 0).length;
+  const noSpeed = points.filter((p) => p.speed === null || p.speed < 0).length;
+  return n + ' points · accuracy over 30 m ' + pct(poor) + ' · mocked ' + pct(mocked) + ' · no GPS speed ' + pct(noSpeed) + ' · ' + gaps + ' gaps over 60 s' +
+    (gaps > 0 ? ' (longest ' + Math.round(longest / 1000) + ' s)' : '');
 }
 
 function duration(ms: number): string {
@@ -30,16 +51,22 @@ function duration(ms: number): string {
   return Math.floor(minutes / 60) + ' h ' + String(minutes % 60).padStart(2, '0') + ' min';
 }
 
+const shownTrip = latestOnly();
+
 async function showTrip(box: HTMLElement, trip: Trip): Promise<void> {
+  const turn = shownTrip.next();
   const { points } = await getJson<{ points: Point[] }>('trips/' + encodeURIComponent(trip.id));
+  // Another trip was chosen meanwhile: that one is drawn.
+  if (!shownTrip.isLatest(turn)) return;
   const notice = el('div', { class: 'notice' });
   const mapBox = el('div', { class: 'map trip-map' });
   const chartBox = el('div', { class: 'chart', 'aria-label': 'Speed over time' });
   box.replaceChildren(
     el('h2', {}, trip.contributor + ' · ' + trip.mode + ' · ' + formatTime(trip.started_at)),
+    el('p', { class: 'trip-quality' }, quality(points)),
     notice,
     mapBox,
-    el('h3', {}, 'Speed over time (km/h)'),
+    el('h3', {}, 'Speed over time (km/h, ' + timeZone() + ')'),
     chartBox,
   );
   const map = researchMap(mapBox, notice);
@@ -56,6 +83,8 @@ async function showTrip(box: HTMLElement, trip: Trip): Promise<void> {
     {
       width,
       height: 220,
+      // The time axis in the campaign's zone, as every time on these pages.
+      tzDate: (ts) => uPlot.tzDate(new Date(ts * 1000), timeZone()),
       series: [{}, { label: 'Speed km/h', stroke: '#4c56af', width: 2, spanGaps: false }],
       axes: [{}, { label: 'km/h' }],
     },
@@ -72,6 +101,7 @@ export async function tripsView(view: HTMLElement): Promise<void> {
     field('From', el('input', { type: 'date', name: 'from' })),
     field('To', el('input', { type: 'date', name: 'to' })),
   );
+  fillForm(form, addressParams());
   const list = el('div', { class: 'list' });
   const detail = el('section', { class: 'card detail' });
   view.replaceChildren(form, el('div', { class: 'split' }, list, detail));
@@ -79,12 +109,17 @@ export async function tripsView(view: HTMLElement): Promise<void> {
   let cursor: string | null = null;
   const body = el('tbody');
   const more = el('button', { type: 'button', class: 'tonal-button' }, 'More trips');
+  const turns = latestOnly();
   const load = async (reset: boolean) => {
+    const turn = turns.next();
     const params = formParams(form);
+    keepInAddress('trips', params);
     params.set('order', 'start');
     params.set('limit', '50');
     if (!reset && cursor) params.set('cursor', cursor);
     const page = await getJson<{ rows: Trip[]; next_cursor: string | null }>('trips', params);
+    // Only the answer to the latest change of filters (or "More trips") is drawn.
+    if (!turns.isLatest(turn)) return;
     if (reset) body.replaceChildren();
     cursor = page.next_cursor;
     for (const trip of page.rows) {
@@ -101,9 +136,10 @@ export async function tripsView(view: HTMLElement): Promise<void> {
     if (body.children.length === 0) list.replaceChildren(message('No trip matches these filters.'));
     else {
       list.replaceChildren(
-        el('table', { class: 'trips' },
-          el('thead', {}, el('tr', {}, ...['Collector', 'Mode', 'Start', 'Duration', 'Distance', 'Points'].map((h) => el('th', {}, h)))),
-          body),
+        el('div', { class: 'table-box' },
+          el('table', { class: 'trips' },
+            el('thead', {}, el('tr', {}, ...['Collector', 'Mode', 'Start (' + timeZone() + ')', 'Duration', 'Distance', 'Points'].map((h) => el('th', {}, h)))),
+            body)),
         more,
       );
     }

@@ -1,0 +1,161 @@
+// A collector's or a device's data deleted on request: every trip, point, observation, check-in
+// and photo, from the uploads, the research index and the photos folder, in one transaction,
+// with a log line (who, when, what, how many rows). What was deleted leaves a tombstone: its
+// trip and observation ids and the device or collector themselves, so a phone that sends the
+// same data again (it still holds it, and resends whatever it thinks was not taken) does not
+// bring it back. The upload path asks `isDeletedUpload` before it stores anything.
+import type { ResearchSource } from './source.ts';
+import { researchSql, type ResearchSql } from './sql.ts';
+
+export type DeletionTarget = { by: 'device'; value: string } | { by: 'collector'; value: string };
+
+export interface DeletionCounts {
+  trips: number;
+  points: number;
+  observations: number;
+  photos: number;
+  check_ins: number;
+}
+
+export interface DeletionRecord extends DeletionCounts {
+  at: number;
+  who: string;
+  by: 'device' | 'collector';
+  value: string;
+}
+
+// Serialises a deletion with the index's passes, which take the same key.
+const LOCK_KEY = 0x6b6f7276;
+
+export function deletionTables(): string[] {
+  return [
+    `CREATE TABLE IF NOT EXISTS research_deleted (
+      kind TEXT NOT NULL,
+      value TEXT NOT NULL,
+      deleted_at BIGINT NOT NULL,
+      PRIMARY KEY (kind, value)
+    )`,
+    `CREATE TABLE IF NOT EXISTS research_deletions (
+      at BIGINT NOT NULL,
+      who TEXT NOT NULL,
+      target_kind TEXT NOT NULL,
+      target TEXT NOT NULL,
+      trips BIGINT NOT NULL,
+      points BIGINT NOT NULL,
+      observations BIGINT NOT NULL,
+      photos BIGINT NOT NULL,
+      check_ins BIGINT NOT NULL
+    )`,
+  ];
+}
+
+const column = (target: DeletionTarget) => (target.by === 'device' ? 'device_id' : 'contributor');
+
+/** What a deletion would remove, for the confirmation. */
+export async function deletionPreview(sql: ResearchSql, target: DeletionTarget): Promise<DeletionCounts> {
+  const where = column(target) + ' = ?';
+  const count = async (text: string) => Number((await sql.all<{ n: number }>(text, [target.value]))[0]?.n ?? 0);
+  return {
+    trips: await count(`SELECT COUNT(*) AS n FROM trips WHERE ${where}`),
+    points: await count(`SELECT COUNT(*) AS n FROM points WHERE trip_id IN (SELECT id FROM trips WHERE ${where})`),
+    observations: await count(`SELECT COUNT(*) AS n FROM snapshots WHERE ${where}`),
+    photos: await count(`SELECT COUNT(*) AS n FROM snapshots WHERE ${where} AND photo_file IS NOT NULL`),
+    check_ins: await count(`SELECT COUNT(*) AS n FROM checkins WHERE ${where}`),
+  };
+}
+
+/**
+ * Deletes the rows and leaves the tombstones, all or nothing; gives the log record and the photo
+ * files to remove once the transaction has committed.
+ */
+export async function deleteData(sql: ResearchSql, target: DeletionTarget, who: string, at: number): Promise<{ record: DeletionRecord; photos: string[]; trips: string[] }> {
+  return sql.transaction(async (tx) => {
+    const where = column(target) + ' = ?';
+    const trips = (await tx.all<{ id: string }>(`SELECT id FROM trips WHERE ${where}`, [target.value])).map((row) => row.id);
+    const snapshots = await tx.all<{ id: string; photo_file: string | null }>(`SELECT id, photo_file FROM snapshots WHERE ${where}`, [target.value]);
+    const tombstone = (kind: string, value: string) =>
+      tx.run('INSERT INTO research_deleted (kind, value, deleted_at) VALUES (?, ?, ?) ON CONFLICT (kind, value) DO NOTHING', [kind, value, at]);
+    await tombstone(target.by, target.value);
+    let points = 0;
+    for (const id of trips) {
+      await tombstone('trip', id);
+      points += await tx.run('DELETE FROM points WHERE trip_id = ?', [id]);
+      await tx.run('DELETE FROM research_points WHERE trip_id = ?', [id]);
+      await tx.run('DELETE FROM trips WHERE id = ?', [id]);
+    }
+    for (const snapshot of snapshots) {
+      await tombstone('snapshot', snapshot.id);
+      await tx.run('DELETE FROM snapshots WHERE id = ?', [snapshot.id]);
+    }
+    const checkIns = await tx.run(`DELETE FROM checkins WHERE ${where}`, [target.value]);
+    const photos = snapshots.flatMap((s) => (s.photo_file ? [s.photo_file] : []));
+    const record: DeletionRecord = {
+      at, who, by: target.by, value: target.value, trips: trips.length, points, observations: snapshots.length, photos: photos.length, check_ins: checkIns,
+    };
+    await tx.run(
+      `INSERT INTO research_deletions (at, who, target_kind, target, trips, points, observations, photos, check_ins) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      [at, who, target.by, target.value, record.trips, record.points, record.observations, record.photos, record.check_ins],
+    );
+    return { record, photos, trips };
+  }, LOCK_KEY);
+}
+
+/**
+ * Removes rows of tombstoned trips and observations that an upload stored while their deletion
+ * ran (it had checked before the tombstone was there). Run before each index pass.
+ */
+export async function sweepDeleted(sql: ResearchSql): Promise<{ rows: number; indexedTrips: string[] }> {
+  const trips = "SELECT value FROM research_deleted WHERE kind = 'trip'";
+  const [found] = await sql.all<{ n: number }>(
+    `SELECT (SELECT COUNT(*) FROM trips WHERE id IN (${trips})) + (SELECT COUNT(*) FROM research_points WHERE trip_id IN (${trips}))
+       + (SELECT COUNT(*) FROM snapshots WHERE id IN (SELECT value FROM research_deleted WHERE kind = 'snapshot')) AS n`,
+  );
+  if (!found || Number(found.n) === 0) return { rows: 0, indexedTrips: [] };
+  return sql.transaction(async (tx) => {
+    const indexedTrips = (await tx.all<{ trip_id: string }>(`SELECT DISTINCT trip_id FROM research_points WHERE trip_id IN (${trips})`)).map((row) => row.trip_id);
+    let rows = 0;
+    rows += await tx.run(`DELETE FROM points WHERE trip_id IN (${trips})`);
+    rows += await tx.run(`DELETE FROM research_points WHERE trip_id IN (${trips})`);
+    rows += await tx.run(`DELETE FROM trips WHERE id IN (${trips})`);
+    rows += await tx.run("DELETE FROM snapshots WHERE id IN (SELECT value FROM research_deleted WHERE kind = 'snapshot')");
+    return { rows, indexedTrips };
+  }, LOCK_KEY);
+}
+
+export async function deletionLog(sql: ResearchSql): Promise<DeletionRecord[]> {
+  const rows = await sql.all<Record<string, unknown>>(
+    'SELECT at, who, target_kind, target, trips, points, observations, photos, check_ins FROM research_deletions ORDER BY at DESC',
+  );
+  return rows.map((row) => ({
+    at: Number(row['at']), who: String(row['who']), by: row['target_kind'] as 'device' | 'collector', value: String(row['target']),
+    trips: Number(row['trips']), points: Number(row['points']), observations: Number(row['observations']), photos: Number(row['photos']),
+    check_ins: Number(row['check_ins']),
+  }));
+}
+
+const runners = new WeakMap<object, ResearchSql>();
+
+/**
+ * Whether an upload belongs to deleted data: its trip or observation id, its device or its
+ * collector was deleted. The upload path then answers as if it stored it (so the phone stops
+ * sending it) and stores nothing. Before the first deletion the table may not exist yet: nothing
+ * is deleted then.
+ */
+export async function isDeletedUpload(source: ResearchSource, upload: { tripId?: string; snapshotId?: string; deviceId: string; contributor: string }): Promise<boolean> {
+  const handle = source.kind === 'sqlite' ? source.db : source.pool;
+  let sql = runners.get(handle);
+  if (!sql) runners.set(handle, (sql = researchSql(source)));
+  const keys: [string, string][] = [['device', upload.deviceId], ['collector', upload.contributor]];
+  if (upload.tripId !== undefined) keys.push(['trip', upload.tripId]);
+  if (upload.snapshotId !== undefined) keys.push(['snapshot', upload.snapshotId]);
+  try {
+    const found = await sql.all(
+      'SELECT 1 AS hit FROM research_deleted WHERE ' + keys.map(() => '(kind = ? AND value = ?)').join(' OR ') + ' LIMIT 1',
+      keys.flat(),
+    );
+    return found.length > 0;
+  } catch (error) {
+    if (/research_deleted/.test(String(error))) return false;
+    throw error;
+  }
+}

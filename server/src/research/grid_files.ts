@@ -1,0 +1,26 @@
+// The congestion grid as files: CSV (`cell,lat,lon,median_kmh,points,trips`) and GeoJSON
+// hexagons. Built in the map's thread, beside the figures, so a server process only sends text.
+import { cellToBoundary, cellToLatLng } from 'h3-js';
+import type { CellFigure } from './congestion.ts';
+
+export const congestionCsvFields = ['cell', 'lat', 'lon', 'median_kmh', 'points', 'trips'] as const;
+
+export function congestionCsv(figures: readonly CellFigure[]): string {
+  const lines = [congestionCsvFields.join(',')];
+  for (const figure of figures) {
+    const [lat, lon] = cellToLatLng(figure.cell);
+    lines.push([figure.cell, lat, lon, figure.median_kmh, figure.points, figure.trips].join(','));
+  }
+  return lines.join('\n') + '\n';
+}
+
+/** The grid as GeoJSON polygons (closed rings, longitude first) with each cell's figures. */
+export function congestionGeoJson(figures: readonly CellFigure[]): string {
+  return JSON.stringify({
+    type: 'FeatureCollection',
+    features: figures.map((figure) => {
+      const ring = cellToBoundary(figure.cell, true);
+      return { type: 'Feature', geometry: { type: 'Polygon', coordinates: [ring] }, properties: { ...figure } };
+    }),
+  });
+}

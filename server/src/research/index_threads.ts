@@ -1,0 +1,314 @@
+// The research index as the server's thread sees it: two worker threads (index_worker.ts) doing
+// the work, and answers that never wait for it. A read asks for a pass and answers at once from
+// what is indexed, saying how far behind that is (`IndexStatus`); the next read sees the pass.
+import { createRequire } from 'node:module';
+import { pathToFileURL } from 'node:url';
+import { Worker } from 'node:worker_threads';
+import type { CongestionFilter, HourFigure } from './congestion.ts';
+import type { FromIndex, FromMap, GridFormat, IndexQuestion, IndexSource, IndexWorkerData, MapQuestion, ToIndex, ToMap } from './index_worker.ts';
+import type { TripQuality } from './quality.ts';
+import type { DeletionCounts, DeletionRecord, DeletionTarget } from './deletion.ts';
+import type { ResearchSql } from './sql.ts';
+
+/** How far the map and the point sequence have come, said with every answer drawn from them. */
+export interface IndexStatus {
+  /** The latest upload (trip change) time whose points are all on the map; null before the first pass. */
+  indexed_until: number | null;
+  /** The latest upload time stored; what is still missing lies between the two. */
+  latest_upload: number | null;
+  /** How much later the latest upload is than what the map shows: 0 when up to date, null while nothing is indexed yet. */
+  behind_ms: number | null;
+  up_to_date: boolean;
+  /** Points left off the map because they hold a value no phone measures. */
+  unusable_points: number;
+}
+
+// Plain JavaScript, so the thread starts the same under the TypeScript loader (development and
+// tests, where the entry is a .ts file and the loader is registered first) and in a build.
+const bootstrap = `
+const { workerData } = require('node:worker_threads');
+(async () => {
+  if (workerData.loader) (await import(workerData.loader)).register();
+  await import(workerData.entry);
+})().catch((error) => { throw error; });
+`;
+
+function startThread(data: IndexWorkerData): Worker {
+  const entry = new URL('./index_worker' + (import.meta.url.endsWith('.ts') ? '.ts' : '.js'), import.meta.url);
+  // The loader's ES module build (require resolves to its CommonJS twin beside it).
+  const loader = entry.pathname.endsWith('.ts')
+    ? pathToFileURL(createRequire(import.meta.url).resolve('tsx/esm/api').replace(/\.cjs$/, '.mjs')).href
+    : undefined;
+  const worker = new Worker(bootstrap, { eval: true, workerData: { ...data, entry: entry.href, loader } });
+  return worker;
+}
+
+interface Pass {
+  seenUntil: number | null;
+  maxSeq: number;
+  /** The last refresh request the pass answers. */
+  request: number;
+}
+
+// A thread that stopped (it should not: every failure inside is caught and reported) is started
+// again after this pause, so a fault that repeats does not spin.
+const RESTART_MS = 1000;
+
+type Role = 'index' | 'map';
+
+export class ResearchIndex {
+  #index!: Worker;
+  #map!: Worker;
+  #request = 0;
+  readonly #waiting: { request: number; resolve: () => void }[] = [];
+  readonly #asked = new Map<number, { resolve: (value: unknown) => void; reject: (error: Error) => void; role: Role }>();
+  #question = 0;
+  /** Passes whose points the map thread may not have loaded yet, oldest first. */
+  #passes: Pass[] = [];
+  #lastPass: Pass | undefined;
+  #onMap: Pass | undefined;
+  #unusable = 0;
+  #started = false;
+  #closed = false;
+  /** Threads that stopped and wait to start again: what is asked of them meanwhile fails at once. */
+  readonly #down = new Set<Role>();
+  readonly #ready: Promise<void>;
+
+  private constructor(
+    private readonly source: IndexSource,
+    private readonly timeZone: string,
+    private readonly sql: ResearchSql,
+    private readonly onError: (error: unknown) => void,
+  ) {
+    this.#ready = this.#startIndex();
+    this.#startMap();
+    void this.#ready.then(() => {
+      this.#started = true;
+      // Running threads keep a process alive only until the index is ready: the server's own
+      // sockets decide when it ends.
+      this.#map.unref();
+    }, () => undefined);
+  }
+
+  #startIndex(): Promise<void> {
+    const worker = startThread({ role: 'index', source: this.source, timeZone: this.timeZone });
+    this.#index = worker;
+    this.#down.delete('index');
+    const ready = new Promise<void>((resolve, reject) => {
+      worker.on('message', (message: FromIndex) => {
+        if (message.type === 'ready') resolve();
+        else this.#fromIndex(message);
+      });
+      worker.on('error', (error) => {
+        this.onError(error);
+        reject(error);
+      });
+      worker.once('exit', (code) => {
+        reject(new Error('The research index thread ended before it was ready'));
+        this.#stopped('index', code);
+      });
+    });
+    void ready.then(() => {
+      worker.unref();
+      // Asked for while the thread was starting again.
+      if (this.#waiting.length > 0) worker.postMessage({ type: 'refresh', request: this.#request } satisfies ToIndex);
+    }, () => undefined);
+    return ready;
+  }
+
+  #startMap(): void {
+    const worker = startThread({ role: 'map', source: this.source, timeZone: this.timeZone });
+    this.#map = worker;
+    this.#down.delete('map');
+    worker.on('message', (message: FromMap) => this.#fromMap(message));
+    worker.on('error', (error) => this.onError(error));
+    worker.once('exit', (code) => this.#stopped('map', code));
+    if (this.#started) worker.unref();
+    // A thread started again holds nothing yet: it reads up to the last pass, and the status says
+    // the map is behind until it has.
+    if (this.#lastPass) {
+      this.#onMap = undefined;
+      this.#passes = [this.#lastPass];
+      worker.postMessage({ type: 'follow', seq: this.#lastPass.maxSeq } satisfies ToMap);
+    }
+  }
+
+  #stopped(role: Role, code: number): void {
+    if (this.#closed || !this.#started) return;
+    this.#down.add(role);
+    for (const [id, asked] of this.#asked) {
+      if (asked.role !== role) continue;
+      this.#asked.delete(id);
+      asked.reject(new Error('The research ' + role + ' thread stopped; ask again'));
+    }
+    this.onError(new Error('The research ' + role + ' thread stopped (exit code ' + code + '); it is started again'));
+    const timer = setTimeout(() => {
+      if (this.#closed) return;
+      if (role === 'index') void this.#startIndex().catch(() => undefined);
+      else this.#startMap();
+    }, RESTART_MS);
+    timer.unref();
+  }
+
+  /** For tests: ends one thread the way a crash would. */
+  async stopThreadForTest(role: Role): Promise<void> {
+    await (role === 'index' ? this.#index : this.#map).terminate();
+  }
+
+  /** Starts both threads once the index table exists. */
+  static async start(sql: ResearchSql, databaseUrl: string | undefined, timeZone: string, onError: (error: unknown) => void): Promise<ResearchIndex> {
+    let source: IndexSource;
+    if (sql.kind === 'postgres') {
+      if (!databaseUrl) throw new Error('The research index needs the PostgreSQL address');
+      source = { kind: 'postgres', url: databaseUrl };
+    } else {
+      if (sql.file === undefined) throw new Error('The research index needs a database file');
+      source = { kind: 'sqlite', file: sql.file };
+    }
+    const index = new ResearchIndex(source, timeZone, sql, onError);
+    await index.#ready;
+    return index;
+  }
+
+  /** Asks for a pass; resolves once a pass that began after this call has ended and the map holds it. */
+  refresh(): Promise<void> {
+    if (this.#closed) return Promise.resolve();
+    const request = ++this.#request;
+    this.#index.postMessage({ type: 'refresh', request } satisfies ToIndex);
+    return new Promise((resolve) => this.#waiting.push({ request, resolve }));
+  }
+
+  /** The map's figures from the points loaded so far, as the answer's text (`json`: the array of cells). */
+  async grid(filter: CongestionFilter, weekendDays: readonly number[], format: GridFormat): Promise<string> {
+    return (await this.#ask({ what: 'figures', filter, weekendDays: [...weekendDays], format })) as string;
+  }
+
+
+  async cellHours(cell: string, filter: CongestionFilter, weekendDays: readonly number[]): Promise<HourFigure[]> {
+    return (await this.#ask({ what: 'cell', cell, filter, weekendDays: [...weekendDays] })) as HourFigure[];
+  }
+
+  /** Every trip's recording quality, read in the index's thread. */
+  async tripQuality(): Promise<TripQuality[]> {
+    return (await this.#askIndex({ what: 'trip_quality' })) as TripQuality[];
+  }
+
+  /** Points per local day of their own time. */
+  async recordedDays(): Promise<Map<string, number>> {
+    return new Map((await this.#askIndex({ what: 'recorded_days' })) as [string, number][]);
+  }
+
+  /** What deleting a device's or collector's data would remove. */
+  async deletionPreview(target: DeletionTarget): Promise<DeletionCounts> {
+    return (await this.#askIndex({ what: 'delete_preview', target })) as DeletionCounts;
+  }
+
+  /**
+   * Deletes the data in the index's thread (millions of points take a while) and takes its points
+   * off the map at once; gives the log record and the photo files to remove.
+   */
+  async delete(target: DeletionTarget, who: string, at: number): Promise<{ record: DeletionRecord; photos: string[] }> {
+    const done = (await this.#askIndex({ what: 'delete', target, who, at })) as { record: DeletionRecord; photos: string[]; trips: string[] };
+    this.#map.postMessage({ type: 'drop', trips: done.trips } satisfies ToMap);
+    return { record: done.record, photos: done.photos };
+  }
+
+  #askIndex(question: IndexQuestion): Promise<unknown> {
+    if (this.#closed) return Promise.reject(new Error('The research index has closed'));
+    if (this.#down.has('index')) return Promise.reject(new Error('The research index thread is starting again; ask again in a moment'));
+    const id = ++this.#question;
+    return new Promise((resolve, reject) => {
+      this.#asked.set(id, { resolve, reject, role: 'index' });
+      this.#index.postMessage({ type: 'ask', id, question } satisfies ToIndex);
+    });
+  }
+
+  /** How far behind the uploads the map is, asking for a pass when it is behind. */
+  async status(): Promise<IndexStatus> {
+    const [row] = await this.sql.all<{ latest: number | null }>('SELECT MAX(updated_at) AS latest FROM trips');
+    const latest = row?.latest ?? null;
+    const until = this.#onMap?.seenUntil ?? null;
+    const upToDate = latest === null || (until !== null && latest <= until);
+    if (!upToDate) void this.refresh();
+    const behind = upToDate ? 0 : until === null ? null : (latest) - until;
+    return { indexed_until: until, latest_upload: latest, behind_ms: behind, up_to_date: upToDate, unusable_points: this.#unusable };
+  }
+
+  async close(): Promise<void> {
+    if (this.#closed) return;
+    this.#closed = true;
+    const ended = [this.#index, this.#map].map((worker) => {
+      // Held again, so a process waiting only for the threads to end does not end before them.
+      worker.ref();
+      return new Promise<void>((resolve) => worker.once('exit', () => resolve()));
+    });
+    this.#index.postMessage({ type: 'close' } satisfies ToIndex);
+    this.#map.postMessage({ type: 'close' } satisfies ToMap);
+    await Promise.all(ended);
+    for (const waiting of this.#waiting.splice(0)) waiting.resolve();
+    for (const asked of this.#asked.values()) asked.reject(new Error('The research index has closed'));
+  }
+
+  #ask(question: MapQuestion): Promise<unknown> {
+    if (this.#closed) return Promise.reject(new Error('The research index has closed'));
+    if (this.#down.has('map')) return Promise.reject(new Error('The research map thread is starting again; ask again in a moment'));
+    const id = ++this.#question;
+    return new Promise((resolve, reject) => {
+      this.#asked.set(id, { resolve, reject, role: 'map' });
+      this.#map.postMessage({ type: 'ask', id, question } satisfies ToMap);
+    });
+  }
+
+  #fromIndex(message: FromIndex): void {
+    if (message.type === 'answer' || message.type === 'refused') {
+      const asked = this.#asked.get(message.id);
+      this.#asked.delete(message.id);
+      if (message.type === 'answer') asked?.resolve(message.value);
+      else asked?.reject(new Error(message.error));
+      return;
+    }
+    if (message.type === 'failed') {
+      this.onError(new Error('A research index pass failed: ' + message.error));
+      this.#release(message.request);
+      return;
+    }
+    if (message.type !== 'passed') return;
+    if (message.newlyUnusable > 0) {
+      this.onError(new Error(message.newlyUnusable + ' uploaded points hold values no phone measures (a time, position or speed out of range); they are kept but left off the map'));
+    }
+    this.#unusable = message.unusable;
+    if (message.sweptTrips.length > 0) this.#map.postMessage({ type: 'drop', trips: message.sweptTrips } satisfies ToMap);
+    const pass = { seenUntil: message.seenUntil, maxSeq: message.maxSeq, request: message.request };
+    this.#lastPass = pass;
+    this.#passes.push(pass);
+    this.#map.postMessage({ type: 'follow', seq: message.maxSeq } satisfies ToMap);
+  }
+
+  #fromMap(message: FromMap): void {
+    if (message.type === 'loaded') {
+      let reached: Pass | undefined;
+      while (this.#passes.length > 0 && (this.#passes[0] as Pass).maxSeq <= message.loadedSeq) reached = this.#passes.shift();
+      if (reached) {
+        this.#onMap = reached;
+        this.#release(reached.request);
+      }
+      return;
+    }
+    const asked = this.#asked.get(message.id);
+    if (message.type === 'failed' && message.id === -1) this.onError(new Error('The research map thread failed: ' + message.error));
+    if (!asked) return;
+    this.#asked.delete(message.id);
+    if (message.type === 'answer') asked.resolve(message.value);
+    else asked.reject(new Error(message.error));
+  }
+
+  #release(request: number): void {
+    for (let i = this.#waiting.length - 1; i >= 0; i -= 1) {
+      const waiting = this.#waiting[i] as { request: number; resolve: () => void };
+      if (waiting.request <= request) {
+        this.#waiting.splice(i, 1);
+        waiting.resolve();
+      }
+    }
+  }
+}

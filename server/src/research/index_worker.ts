@@ -1,0 +1,174 @@
+// The research index's two threads, started by index_threads.ts. The "index" thread keeps the
+// table research_points up to date with the uploads; the "map" thread holds the map's counted
+// points in memory, follows that table a page at a time and answers the map's questions from
+// what it has. Each opens its own database connection, so neither an index pass nor a scan of
+// millions of points ever holds up a server process's event loop, and a map question never waits
+// for a pass: it is answered between two pages.
+import Database from 'better-sqlite3';
+import pg from 'pg';
+import { parentPort, workerData } from 'node:worker_threads';
+import { CampaignClock } from './campaign_time.ts';
+import { cellHours, congestionFigures, type CellFigure, type CongestionFilter } from './congestion.ts';
+import { congestionCsv, congestionGeoJson } from './grid_files.ts';
+import { PointIndex } from './point_index.ts';
+import { pointsByDayRecorded, tripQuality } from './quality.ts';
+import { deleteData, deletionPreview, sweepDeleted, type DeletionTarget } from './deletion.ts';
+import { SampleStore } from './sample_store.ts';
+import { researchSql, type ResearchSql } from './sql.ts';
+
+export type IndexSource = { kind: 'sqlite'; file: string } | { kind: 'postgres'; url: string };
+
+export interface IndexWorkerData {
+  role: 'index' | 'map';
+  source: IndexSource;
+  timeZone: string;
+}
+
+export type IndexQuestion =
+  | { what: 'trip_quality' }
+  | { what: 'recorded_days' }
+  | { what: 'delete_preview'; target: DeletionTarget }
+  | { what: 'delete'; target: DeletionTarget; who: string; at: number };
+export type ToIndex = { type: 'refresh'; request: number } | { type: 'ask'; id: number; question: IndexQuestion } | { type: 'close' };
+export type FromIndex =
+  | { type: 'ready' }
+  | { type: 'answer'; id: number; value: unknown }
+  | { type: 'refused'; id: number; error: string }
+  | { type: 'passed'; request: number; seenUntil: number | null; maxSeq: number; unusable: number; newlyUnusable: number; sweptTrips: string[] }
+  | { type: 'failed'; request: number; error: string };
+
+/** The grid's figures as the answer's text: a JSON array of cells, CSV or GeoJSON. */
+export type GridFormat = 'json' | 'csv' | 'geojson';
+export type MapQuestion =
+  | { what: 'figures'; filter: CongestionFilter; weekendDays: number[]; format: GridFormat }
+  | { what: 'cell'; cell: string; filter: CongestionFilter; weekendDays: number[] };
+export type ToMap = { type: 'ask'; id: number; question: MapQuestion } | { type: 'follow'; seq: number } | { type: 'drop'; trips: string[] } | { type: 'close' };
+export type FromMap = { type: 'answer'; id: number; value: unknown; loadedSeq: number } | { type: 'loaded'; loadedSeq: number; unplaced: number } | { type: 'failed'; id: number; error: string };
+
+// Small pages keep every wait for the next question short.
+const MAP_PAGE = 20_000;
+
+function open(source: IndexSource, role: 'index' | 'map'): { sql: ResearchSql; close: () => Promise<void> } {
+  if (source.kind === 'sqlite') {
+    const db = new Database(source.file, { readonly: role === 'map', fileMustExist: true });
+    // Off the server's thread, waiting for another writer's lock stalls nobody but this thread.
+    db.pragma('busy_timeout = 5000');
+    return {
+      sql: researchSql({ kind: 'sqlite', db }),
+      close: async () => {
+        db.close();
+      },
+    };
+  }
+  // One connection each: a thread runs one query at a time.
+  const pool = new pg.Pool({ connectionString: source.url, max: 1 });
+  // A dropped connection is replaced at the next query; it must not end the thread.
+  pool.on('error', () => undefined);
+  return { sql: researchSql({ kind: 'postgres', pool }), close: () => pool.end() };
+}
+
+// Written here rather than on a server process's thread: ten thousand cells are a few
+// milliseconds of work that would otherwise wait behind every upload there.
+function gridText(figures: CellFigure[], format: GridFormat): string {
+  return format === 'csv' ? congestionCsv(figures) : format === 'geojson' ? congestionGeoJson(figures) : JSON.stringify(figures);
+}
+
+const describe = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+async function indexThread(port: NonNullable<typeof parentPort>, data: IndexWorkerData): Promise<void> {
+  const { sql, close } = open(data.source, 'index');
+  const index = await PointIndex.open(sql);
+  port.postMessage({ type: 'ready' } satisfies FromIndex);
+  let wanted = 0;
+  let done = 0;
+  let running: Promise<void> | undefined;
+  const clock = new CampaignClock(data.timeZone);
+  // Questions that read every point wait for the pass under way, and a pass waits for them.
+  let asking: Promise<void> = Promise.resolve();
+  const answer = async (id: number, question: IndexQuestion) => {
+    try {
+      const value =
+        question.what === 'trip_quality' ? await tripQuality(sql)
+        : question.what === 'recorded_days' ? [...(await pointsByDayRecorded(sql, clock)).entries()]
+        : question.what === 'delete_preview' ? await deletionPreview(sql, question.target)
+        : await deleteData(sql, question.target, question.who, question.at);
+      port.postMessage({ type: 'answer', id, value } satisfies FromIndex);
+    } catch (error) {
+      port.postMessage({ type: 'refused', id, error: describe(error) } satisfies FromIndex);
+    }
+  };
+  const run = async () => {
+    while (done < wanted) {
+      const request = wanted;
+      try {
+        // Rows of deleted data an upload stored while the deletion ran go before the pass.
+        const swept = await sweepDeleted(sql);
+        const result = await index.pass();
+        port.postMessage({ type: 'passed', request, ...result, sweptTrips: swept.indexedTrips } satisfies FromIndex);
+      } catch (error) {
+        port.postMessage({ type: 'failed', request, error: describe(error) } satisfies FromIndex);
+      }
+      done = request;
+    }
+  };
+  port.on('message', (message: ToIndex) => {
+    if (message.type === 'refresh') {
+      wanted = Math.max(wanted, message.request);
+      running ??= asking.then(run).finally(() => (running = undefined));
+    } else if (message.type === 'ask') {
+      asking = asking.then(() => running).then(() => answer(message.id, message.question));
+    } else {
+      void (running ?? Promise.resolve()).then(close).finally(() => port.close());
+    }
+  });
+}
+
+async function mapThread(port: NonNullable<typeof parentPort>, data: IndexWorkerData): Promise<void> {
+  const { sql, close } = open(data.source, 'map');
+  const samples = new SampleStore(sql, new CampaignClock(data.timeZone));
+  let target = 0;
+  // Every counted point up to this sequence is in memory: past the last one loaded when a read
+  // found the table's end.
+  let confirmed = 0;
+  let loading: Promise<void> | undefined;
+  let closing = false;
+  const yieldToQuestions = () => new Promise((resolve) => setImmediate(resolve));
+  const follow = async () => {
+    while (!closing && confirmed < target) {
+      const aim = target;
+      const more = await samples.loadPage(MAP_PAGE);
+      confirmed = more ? samples.loadedSeq : Math.max(aim, samples.loadedSeq);
+      await yieldToQuestions();
+    }
+    port.postMessage({ type: 'loaded', loadedSeq: confirmed, unplaced: samples.skipped } satisfies FromMap);
+  };
+  port.on('message', (message: ToMap) => {
+    if (message.type === 'ask') {
+      try {
+        const q = message.question;
+        const value = q.what === 'figures' ? gridText(congestionFigures(samples.columns, q.filter, q.weekendDays), q.format) : cellHours(samples.columns, q.cell, q.filter, q.weekendDays);
+        port.postMessage({ type: 'answer', id: message.id, value, loadedSeq: confirmed } satisfies FromMap);
+      } catch (error) {
+        port.postMessage({ type: 'failed', id: message.id, error: describe(error) } satisfies FromMap);
+      }
+    } else if (message.type === 'drop') {
+      samples.drop(message.trips);
+    } else if (message.type === 'follow') {
+      target = Math.max(target, message.seq);
+      loading ??= follow()
+        .catch((error: unknown) => port.postMessage({ type: 'failed', id: -1, error: describe(error) } satisfies FromMap))
+        .finally(() => (loading = undefined));
+    } else {
+      closing = true;
+      void (loading ?? Promise.resolve()).then(close).finally(() => port.close());
+    }
+  });
+}
+
+if (parentPort) {
+  const data = workerData as IndexWorkerData;
+  const port = parentPort;
+  (data.role === 'index' ? indexThread(port, data) : mapThread(port, data)).catch((error: unknown) => {
+    port.postMessage({ type: 'failed', request: -1, id: -1, error: describe(error) });
+  });
+}
