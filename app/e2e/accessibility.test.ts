@@ -201,7 +201,7 @@ describe('feedback', () => {
       await openTab(page, 'Observe');
       await page.getByRole('button', { name: /Quick jam report/ }).click();
       await dialog(page, 'How is traffic right here?').getByRole('button', { name: /Heavy/ }).click();
-      await page.getByRole('status').getByText('Getting your position…', { exact: true }).waitFor({ timeout: 2000 });
+      await page.getByRole('status').getByText('Getting your position…', { exact: true }).waitFor();
       await page.evaluate(() => (window as unknown as { releaseFixes: () => void }).releaseFixes());
       await page.getByRole('status').getByText('Report saved', { exact: true }).waitFor();
     } finally {

@@ -70,6 +70,10 @@ const call = (page: Page, method: 'once' | 'pending' | 'show' | 'cancel' | 'perm
 describe('web notifications', () => {
   it('posts a reminder once at its time, replaces a pending one under the same id, and posts nothing after cancel', () =>
     withPage(['notifications'], async (page) => {
+      // The installed clock also runs on with real time; on a loaded machine a second or more of
+      // it passes between reading "now" in the page and the first step below. Paused, only the
+      // test moves it.
+      await page.clock.pauseAt(new Date('2025-03-01T09:00:00Z'));
       const [scheduled, atMs] = (await call(page, 'once', 15)) as [boolean, number];
       expect(scheduled).toBe(true);
       expect(await call(page, 'pending')).toBe(atMs);
