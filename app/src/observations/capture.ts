@@ -24,14 +24,23 @@ export function lookUpPosition(): Promise<PositionFix | undefined> {
 
 /**
  * Takes one photo and stores it. Undefined when the collector cancels the camera. A failing camera
- * or copy rejects, leaving no file in the photos folder.
+ * or copy rejects, leaving no file in the photos folder. `onPicked` hears the moment the camera
+ * handed the photo back, before it is scaled, encoded and stored (a second or more on a slow
+ * phone), so the form can open at once.
  */
-export async function capturePhoto(): Promise<CapturedPhoto | undefined> {
+export async function capturePhoto(onPicked?: () => void): Promise<CapturedPhoto | undefined> {
   const { camera, clock } = platform();
-  const picked = await camera.takePhoto({ ...PHOTO_LIMITS });
+  let returned: { ts: number; pendingPosition: Promise<PositionFix | undefined> } | undefined;
+  const cameraReturned = () => {
+    if (returned) return;
+    returned = { ts: clock.now(), pendingPosition: lookUpPosition() };
+    onPicked?.();
+  };
+  const picked = await camera.takePhoto({ ...PHOTO_LIMITS }, cameraReturned);
   if (picked === null) return undefined;
-  const ts = clock.now();
-  const pendingPosition = lookUpPosition();
+  // A camera that scales before it answers returns only now.
+  cameraReturned();
+  const { ts, pendingPosition } = returned as NonNullable<typeof returned>;
   const id = crypto.randomUUID();
   const photoPath = await storePhoto(id, picked);
   return { id, ts, photoPath, pendingPosition };

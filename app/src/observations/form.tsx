@@ -5,7 +5,7 @@
 // (the close button or the system back gesture) deletes the photo. A quick report asks only for a
 // congestion level in a bottom sheet and stores a row without a photo.
 import { IonButton, IonChip, IonInput, IonTextarea } from '@ionic/react';
-import { useEffect, useState, type KeyboardEvent } from 'react';
+import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { AppDb } from '../storage/db.ts';
 import type { Hotspot } from '../frame/hotspots.ts';
 import { ensureLocation } from '../trips/location.ts';
@@ -36,34 +36,51 @@ export function nearestHotspot(lat: number, lon: number): Hotspot | undefined {
   return nearestWithin(Settings.instance.allHotspots, lat, lon, SUGGESTION_LIMIT_M);
 }
 
+/** The photo the form labels, once the camera's copy is stored, and its position lookup. */
+interface PreparedPhoto {
+  readonly observation: PhotoObservation;
+  readonly pendingPosition: Promise<PositionFix | undefined>;
+}
+
 /**
  * Takes a photo and opens the form on it; completes when the form has closed, or earlier when
- * nothing was taken. A failing location check, camera or copy ends the action silently: no form,
- * no row, no file in the photos folder.
+ * nothing was taken. The form opens as soon as the camera hands the photo back and says it is
+ * preparing the photo while it is scaled and stored. A failing location check, camera or copy
+ * ends the action silently: the form closes, no row, no file in the photos folder.
  */
 export async function takePhotoObservation(screen: ScreenHandle, { hotspot, kind = 'photo' }: PhotoObservationOptions = {}): Promise<void> {
-  let observation: PhotoObservation;
-  let pendingPosition: Promise<PositionFix | undefined>;
   try {
     if (!(await ensureLocation(screen))) return;
-    const capture = await capturePhoto();
-    if (!capture) return;
-    observation = { id: capture.id, ts: capture.ts, photoPath: capture.photoPath, kind, hotspot };
-    pendingPosition = capture.pendingPosition;
   } catch {
     return;
   }
-  // Nobody is left to label the photo: keep no file that no row points at.
-  if (!screen.mounted) {
-    await deletePhoto(observation.photoPath);
-    return;
-  }
   const title = hotspot === undefined ? 'New observation' : 'Survey: ' + hotspot;
-  await openPage<void>(
-    screen,
-    (controls) => <ObservationFormPage title={title} observation={observation} pendingPosition={pendingPosition} controls={controls} />,
-    { label: title },
-  );
+  let form: Promise<boolean | undefined> | undefined;
+  let formControls: OverlayControls<boolean> | undefined;
+  let photoReady: (photo: PreparedPhoto | undefined) => void = () => undefined;
+  const photo = new Promise<PreparedPhoto | undefined>((resolve) => (photoReady = resolve));
+  const openForm = () => {
+    if (form || !screen.mounted) return;
+    form = openPage<boolean>(
+      screen,
+      (controls) => <ObservationFormPage title={title} hotspot={hotspot} photo={photo} controls={controls} />,
+      { label: title, opened: (controls) => (formControls = controls) },
+    );
+  };
+  try {
+    const capture = await capturePhoto(openForm);
+    photoReady(capture && { observation: { id: capture.id, ts: capture.ts, photoPath: capture.photoPath, kind, hotspot }, pendingPosition: capture.pendingPosition });
+  } catch {
+    photoReady(undefined);
+  }
+  const prepared = await photo;
+  // The photo could not be prepared: the form that opened for it closes, as if nothing was taken.
+  if (!prepared) formControls?.close();
+  else if (!form) openForm();
+  const saved = form ? await form : false;
+  // Nobody labelled the photo (the form was closed while it was being prepared, or the screen is
+  // gone): keep no file that no row points at. A discarded form deleted it already; once more is harmless.
+  if (prepared && saved !== true) await deletePhoto(prepared.observation.photoPath);
 }
 
 export const GETTING_POSITION = 'Getting your position\u2026';
@@ -118,43 +135,66 @@ function QuickReportSheet({ onPick }: { onPick: (level: number) => void }) {
 
 interface FormProps {
   title: string;
-  observation: PhotoObservation;
-  pendingPosition: Promise<PositionFix | undefined>;
-  controls: OverlayControls<void>;
+  /** The survey hotspot, known before the photo is ready: it fills the place name at once. */
+  hotspot: string | undefined;
+  /** Settles once the photo is stored; with nothing when preparing it failed. */
+  photo: Promise<PreparedPhoto | undefined>;
+  /** Closed with true once the observation was saved. */
+  controls: OverlayControls<boolean>;
 }
 
-function ObservationFormPage({ title, observation, pendingPosition, controls }: FormProps) {
-  const [state, setState] = useState<DraftState>(() => initialDraft(observation.hotspot));
+/** Shown in the photo's place while the camera's photo is scaled and stored. */
+export const PREPARING_PHOTO = 'Preparing photo\u2026';
+
+function ObservationFormPage({ title, hotspot, photo, controls }: FormProps) {
+  const [prepared, setPrepared] = useState<PreparedPhoto>();
+  const [state, setState] = useState<DraftState>(() => initialDraft(hotspot));
   const [saving, setSaving] = useState(false);
-  const photoUrl = usePhotoUrl(observation.photoPath);
+  const [levelMissing, setLevelMissing] = useState(false);
+  const levelCards = useRef<HTMLDivElement>(null);
+  const photoUrl = usePhotoUrl(prepared?.observation.photoPath);
 
   useEffect(() => {
     let ignore = false;
-    void pendingPosition.then((position) => {
-      // A form closed before the lookup finished drops the late result.
-      if (ignore || !controls.open) return;
-      setState((current) => withPosition(current, position, Settings.instance.allHotspots));
+    void photo.then((ready) => {
+      // A form closed before the photo was ready leaves the file to the caller to delete; one
+      // whose photo failed is closed by the caller.
+      if (ignore || !controls.open || !ready) return;
+      setPrepared(ready);
+      void ready.pendingPosition.then((position) => {
+        // A form closed before the lookup finished drops the late result.
+        if (ignore || !controls.open) return;
+        setState((current) => withPosition(current, position, Settings.instance.allHotspots));
+      });
     });
     return () => {
       ignore = true;
     };
-  }, [pendingPosition, controls]);
+  }, [photo, controls]);
 
   const discard = () => {
     // While the row is being written the photo is no longer the form's to delete.
     if (saving) return;
-    void discardDraft(observation).then(() => controls.close());
+    if (!prepared) {
+      controls.close(false);
+      return;
+    }
+    void discardDraft(prepared.observation).then(() => controls.close(false));
   };
   useBackAction(discard);
 
   const save = async () => {
+    if (!prepared) return;
     if (state.level === undefined) {
+      // The level cards may be scrolled away above the notes: bring them back and mark them.
+      setLevelMissing(true);
+      levelCards.current?.scrollIntoView({ behavior: 'smooth', block: 'center' });
       showMessage('Please choose a congestion level', 'failure');
       return;
     }
     setSaving(true);
     try {
-      await saveDraft(observation, state);
+      await saveDraft(prepared.observation, state);
     } catch (error) {
       if (controls.open) {
         setSaving(false);
@@ -165,7 +205,7 @@ function ObservationFormPage({ title, observation, pendingPosition, controls }: 
     void Sync.tryAuto();
     if (controls.open) {
       showMessage('Observation saved', 'success');
-      controls.close();
+      controls.close(true);
     }
   };
 
@@ -174,19 +214,38 @@ function ObservationFormPage({ title, observation, pendingPosition, controls }: 
   return (
     <PageFrame title={title} onClose={discard}>
       <div className="k-form">
-        {photoUrl ? <img className="k-form-photo" src={photoUrl} alt="The photo being labelled" /> : <div className="k-form-photo" />}
+        {photoUrl ? (
+          <img className="k-form-photo" src={photoUrl} alt="The photo being labelled" />
+        ) : (
+          <div className="k-form-photo k-form-photo--preparing" role="status">
+            {!prepared && PREPARING_PHOTO}
+          </div>
+        )}
         <p className="k-gps-line" data-located={located}>
           <Icon name="location_on" className={located ? 'k-gps-icon--located' : 'k-gps-icon--waiting'} />
           <span>{gpsLineText(state)}</span>
         </p>
 
         <h2 className="k-form-heading">Congestion level *</h2>
-        <div className="k-level-cards" role="group" aria-label="Congestion level">
+        <div
+          ref={levelCards}
+          className={'k-level-cards' + (levelMissing ? ' k-level-cards--missing' : '')}
+          role="group"
+          aria-label="Congestion level"
+          aria-invalid={levelMissing ? 'true' : undefined}
+        >
           {congestionLevels.map((level) => (
-            <LevelCard key={level.value} level={level} chosen={state.level === level.value} onChoose={() => set({ level: level.value })} />
+            <LevelCard
+              key={level.value}
+              level={level}
+              chosen={state.level === level.value}
+              onChoose={() => {
+                setLevelMissing(false);
+                set({ level: level.value });
+              }}
+            />
           ))}
         </div>
-
         <h2 className="k-form-heading">Weather</h2>
         <div className="k-form-chips" role="group" aria-label="Weather">
           {weatherOptions.map((weather) => (
@@ -228,7 +287,7 @@ function ObservationFormPage({ title, observation, pendingPosition, controls }: 
           onIonInput={(event) => set({ notes: String(event.detail.value ?? '') })}
         />
 
-        <IonButton className="k-save" disabled={state.locating || saving} onClick={() => void save()}>
+        <IonButton className="k-save" disabled={!prepared || state.locating || saving} onClick={() => void save()}>
           <Icon name="save" size={18} />
           {state.locating ? 'Waiting for GPS\u2026' : 'Save observation'}
         </IonButton>
@@ -238,9 +297,10 @@ function ObservationFormPage({ title, observation, pendingPosition, controls }: 
 }
 
 /** The photo as an object URL while the form shows it. */
-function usePhotoUrl(path: string): string | undefined {
+function usePhotoUrl(path: string | undefined): string | undefined {
   const [url, setUrl] = useState<string>();
   useEffect(() => {
+    if (path === undefined) return;
     let ignore = false;
     let made: string | undefined;
     photoObjectUrl(path).then(

@@ -16,9 +16,10 @@ const CAMERA_FILE = 'camera.jpg';
 
 export function createWebCamera(): CameraService {
   return {
-    async takePhoto(options: CameraOptions): Promise<string | null> {
+    async takePhoto(options: CameraOptions, onPicked?: () => void): Promise<string | null> {
       const picked = await pickImage();
       if (!picked) return null;
+      onPicked?.();
       const { jpeg, size } = await toJpeg(picked, options);
       const photo = withOriginalExif(new Uint8Array(await picked.arrayBuffer()), new Uint8Array(await jpeg.arrayBuffer()), size);
       const files = platform().files;
