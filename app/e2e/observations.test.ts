@@ -179,8 +179,9 @@ describe('a photo observation', () => {
     withObserveApp(async (app) => {
       const { page } = app;
       await takePhoto(page, 'Photo observation', Buffer.from('this is not a picture at all'), 'broken.jpg');
-      // The form opened for the broken photo closes again once it cannot be decoded.
-      await dialog(page, 'New observation').waitFor({ state: 'detached' });
+      // The form opens as the photo is handed back and closes again once it cannot be decoded.
+      await page.locator('ion-modal').waitFor({ state: 'attached' });
+      await page.locator('ion-modal').waitFor({ state: 'detached' });
       // The next photo opens its form: only one form, the broken one left nothing behind.
       await takePhoto(page, 'Photo observation', await jpeg(320, 240));
       const form = dialog(page, 'New observation').filter({ has: page.getByRole('img', { name: 'The photo being labelled' }) });

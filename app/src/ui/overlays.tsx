@@ -265,7 +265,11 @@ function OverlayModal({ overlay }: { overlay: OpenOverlay }) {
       breakpoints={sheet ? [0, 1] : undefined}
       initialBreakpoint={sheet ? 1 : undefined}
       handle={sheet}
-      onDidPresent={(event) => focusAutofocusField(event.target)}
+      onDidPresent={(event) => {
+        // Answered while it was still coming in (a photo that failed as its form opened): leave now.
+        if (!overlay.showing) void event.target.dismiss();
+        else focusAutofocusField(event.target);
+      }}
       onDidDismiss={() => {
         overlay.controls.close(undefined);
         // Ionic's React wrapper takes the modal's content out in the render this event starts;
