@@ -2,6 +2,7 @@
 // "Reload" switches to it. While a trip is recorded the reload is refused with a plain message,
 // because reloading the page would end the recording; the banner stays until the collector
 // reloads after the trip. Shown only where the platform updates in place (the browser).
+import { IonButton } from '@ionic/react';
 import { useEffect, useState } from 'react';
 import { platform } from '../platform/index.ts';
 import { TripRecorder } from '../trips/recorder.ts';
@@ -39,9 +40,9 @@ export function NewVersionBanner() {
         <p className="k-banner-text">{NEW_VERSION_TEXT}</p>
       </div>
       <div className="k-banner-actions">
-        <button className="k-button k-button--filled" onClick={reload}>
+        <IonButton fill="solid" className="k-banner-button" onClick={reload}>
           Reload
-        </button>
+        </IonButton>
       </div>
     </div>
   );
