@@ -256,7 +256,7 @@ function ObservationFormPage({ title, hotspot, photo, controls }: FormProps) {
         <h2 className="k-form-heading">Causes (optional, pick any)</h2>
         <div className="k-form-chips" role="group" aria-label="Causes">
           {causeOptions.map((cause) => (
-            <Chip key={cause} label={cause} chosen={state.causes.includes(cause)} check onToggle={() => setState((current) => withCause(current, cause))} />
+            <Chip key={cause} label={cause} chosen={state.causes.includes(cause)} onToggle={() => setState((current) => withCause(current, cause))} />
           ))}
         </div>
 
@@ -334,8 +334,11 @@ function LevelCard({ level, chosen, onChoose }: { level: CongestionLevel; chosen
   );
 }
 
-/** A filter chip (Ionic's chip) that toggles; reachable with Tab and toggled with Enter or Space. */
-function Chip({ label, chosen, check = false, onToggle }: { label: string; chosen: boolean; check?: boolean; onToggle: () => void }) {
+/**
+ * A filter chip (Ionic's chip) that toggles; reachable with Tab and toggled with Enter or Space.
+ * A chosen chip carries the check mark, in the weather's one-choice group as in the causes.
+ */
+function Chip({ label, chosen, onToggle }: { label: string; chosen: boolean; onToggle: () => void }) {
   const onKeyDown = (event: KeyboardEvent) => {
     if (event.key !== 'Enter' && event.key !== ' ') return;
     event.preventDefault();
@@ -351,7 +354,7 @@ function Chip({ label, chosen, check = false, onToggle }: { label: string; chose
       onClick={onToggle}
       onKeyDown={onKeyDown}
     >
-      {check && chosen && <Icon name="check" size={18} />}
+      {chosen && <Icon name="check" size={18} />}
       {label}
     </IonChip>
   );
