@@ -10,8 +10,13 @@ import { buildConfig } from './build_config.ts';
 import { Settings } from './settings.ts';
 import { Sync } from '../data/sync/engine.ts';
 import { Icon } from '../ui/icon.tsx';
+import { platform } from '../platform/index.ts';
 import { useScreenHandle } from '../ui/screen_handle.ts';
 import './settings_screen.css';
+
+/** Why the battery row does nothing in a browser. */
+export const BROWSER_BACKGROUND_TEXT =
+  'Does not apply in a browser: there is no battery setting to change, and recording goes on only while this page stays open and the screen on.';
 
 export const gpsIntervalChoices: readonly { value: number; text: string }[] = [
   { value: 1, text: '1 second (most detail, more battery)' },
@@ -163,20 +168,32 @@ export function SettingsScreen() {
         ))}
       </ChoiceSelect>
 
-      <button
-        className="k-settings-battery"
-        // Started and not waited for; a refusal or a failing native side changes nothing here.
-        onClick={() => void Battery.requestExemption().catch(() => undefined)}
-      >
-        <Icon name="battery_alert" />
-        <span className="k-settings-row-texts">
-          <span>Allow recording in background</span>
-          <span className="k-settings-subtitle">
-            Some phones (Xiaomi, Oppo, Vivo, Realme, Samsung) stop apps to save battery. Tap to turn battery optimisation
-            off for this app.
+      {platform().name === 'web' ? (
+        // A page has no battery optimisation to turn off: the browser itself stops location once
+        // the screen is off. The row stays, so the no-GPS warning that names it finds the reason.
+        <div className="k-settings-battery k-settings-battery--browser">
+          <Icon name="battery_alert" />
+          <span className="k-settings-row-texts">
+            <span>Allow recording in background</span>
+            <span className="k-settings-subtitle">{BROWSER_BACKGROUND_TEXT}</span>
           </span>
-        </span>
-      </button>
+        </div>
+      ) : (
+        <button
+          className="k-settings-battery"
+          // Started and not waited for; a refusal or a failing native side changes nothing here.
+          onClick={() => void Battery.requestExemption().catch(() => undefined)}
+        >
+          <Icon name="battery_alert" />
+          <span className="k-settings-row-texts">
+            <span>Allow recording in background</span>
+            <span className="k-settings-subtitle">
+              Some phones (Xiaomi, Oppo, Vivo, Realme, Samsung) stop apps to save battery. Tap to turn battery optimisation
+              off for this app.
+            </span>
+          </span>
+        </button>
+      )}
 
       <hr className="k-settings-divider" />
       <p className="k-settings-small">{'Device ID: ' + settings.deviceId}</p>
