@@ -3,7 +3,7 @@
 // screen stays small. Once shown, a tab is kept alive beside the others: switching only hides and
 // shows them, so a running recording, a half-typed field or a scroll position stays as it was.
 import { IonLabel, IonTab, IonTabBar, IonTabButton, IonTabs } from '@ionic/react';
-import { lazy, Suspense, useEffect, useMemo, useRef, useState, type ComponentType } from 'react';
+import { lazy, Suspense, useEffect, useMemo, useRef, useState, useSyncExternalStore, type ComponentType } from 'react';
 import { startUpdateChecks } from '../data/updates.ts';
 import { Icon } from '../ui/icon.tsx';
 import type { IconName } from '../ui/icons.ts';
@@ -11,7 +11,23 @@ import { useMessageAnchor } from '../ui/messages.tsx';
 import { announceTabShown, type TabName } from '../ui/tab_events.ts';
 import { UpdateBanner } from '../ui/update_banner.tsx';
 import { NewVersionBanner } from '../ui/new_version_banner.tsx';
+import { TripRecorder } from '../trips/recorder.ts';
 import './home_shell.css';
+
+const subscribeRecorder = (listener: () => void) => {
+  TripRecorder.instance.addListener(listener);
+  return () => TripRecorder.instance.removeListener(listener);
+};
+const recording = () => TripRecorder.instance.activeTripId !== undefined;
+
+/**
+ * A red dot on the Trip tab's icon while a trip is recorded, so a collector on another tab sees
+ * that the recording goes on (in a browser there is no notification to say so).
+ */
+function RecordingMark() {
+  const on = useSyncExternalStore(subscribeRecorder, recording, recording);
+  return on ? <span className="k-nav-recording" data-testid="recording-mark" aria-hidden="true" /> : null;
+}
 
 const TripScreen = lazy(() => import('../trips/trip_screen.tsx').then((module) => ({ default: module.TripScreen })));
 const ObserveScreen = lazy(() => import('../observations/observe_screen.tsx').then((module) => ({ default: module.ObserveScreen })));
@@ -39,6 +55,7 @@ export function HomeShell() {
           <IonTabButton key={item.name} tab={item.name} className="k-nav-item">
             <span className="k-nav-indicator">
               <Icon name={item.icon} />
+              {item.name === 'Trip' && <RecordingMark />}
             </span>
             <IonLabel className="k-nav-label">{item.name}</IonLabel>
           </IonTabButton>
