@@ -47,10 +47,21 @@ const failureKey = (kind: UploadFailure['kind'], id: unknown) => kind + ':' + St
 const subscribePass = (listener: () => void) => Sync.onPassChange(listener);
 const passRunning = () => Sync._uploading;
 
+/**
+ * Whether the upload's closing text reports a failure: anything but the count of what was
+ * uploaded, or the note that a pass is already running ("Upload failed: …", "Stopped: …", the
+ * missing server URL).
+ */
+export function uploadFailed(closing: string): boolean {
+  return !closing.startsWith('Uploaded ') && closing !== 'An upload is already running.';
+}
+
 export function DataScreen() {
   const screen = useScreenHandle();
   const [data, setData] = useState<Loaded>({ counts: {}, trips: [], snapshots: [], failures: new Map(), readAtMs: 0 });
   const [message, setMessage] = useState<string | undefined>();
+  // A closing message that reports a failure is drawn in the error style, never like a success.
+  const [messageFailed, setMessageFailed] = useState(false);
   const [busy, setBusy] = useState(false);
   const anyPass = useSyncExternalStore(subscribePass, passRunning, passRunning);
   // One reload at a time: a change reported while one runs asks for one more after it, so a burst
@@ -106,16 +117,19 @@ export function DataScreen() {
   const upload = async () => {
     setBusy(true);
     setMessage('Starting upload…');
+    setMessageFailed(false);
     const closing = await Sync.uploadAll({ onProgress: (text) => screen.mounted && setMessage(text) });
     if (!screen.mounted) return;
     setBusy(false);
     setMessage(closing);
+    setMessageFailed(uploadFailed(closing));
     void load();
   };
 
   const runExport = async () => {
     setBusy(true);
     setMessage('Building ZIP…');
+    setMessageFailed(false);
     let outcome: string | undefined;
     try {
       // Loaded on first use: the ZIP writer is not needed for the first screen.
@@ -126,6 +140,7 @@ export function DataScreen() {
     }
     if (!screen.mounted) return;
     setMessage(outcome);
+    setMessageFailed(outcome !== undefined);
     setBusy(false);
   };
 
@@ -159,7 +174,8 @@ export function DataScreen() {
         </div>
         <p className="k-data-pending">{pendingLine(counts)}</p>
         {message !== undefined && (
-          <p className="k-data-message" role="status">
+          <p className={'k-data-message' + (messageFailed ? ' k-data-message--failure' : '')} role="status">
+            {messageFailed && <Icon name="warning_amber" size={18} />}
             {message}
           </p>
         )}

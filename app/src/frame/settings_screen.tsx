@@ -53,6 +53,7 @@ export function SettingsScreen() {
   const screen = useScreenHandle();
   const [fields, setFields] = useState(initialFields);
   const [status, setStatus] = useState<string | undefined>();
+  const [statusFailed, setStatusFailed] = useState(false);
   // Bumped to redraw after a change that lives only in the settings store (switch, drop-down).
   const [, redraw] = useState(0);
   const settings = Settings.instance;
@@ -66,8 +67,12 @@ export function SettingsScreen() {
   const test = async () => {
     saveFields(fields);
     setStatus('Testing…');
+    setStatusFailed(false);
     const error = await Sync.ping();
-    if (screen.mounted) setStatus(error ?? 'Connected ✓');
+    if (screen.mounted) {
+      setStatus(error ?? 'Connected ✓');
+      setStatusFailed(error !== undefined);
+    }
   };
 
   return (
@@ -131,7 +136,7 @@ export function SettingsScreen() {
           Test connection
         </IonButton>
         {status !== undefined && (
-          <span className="k-settings-status" role="status">
+          <span className={'k-settings-status' + (statusFailed ? ' k-settings-status--failure' : '')} role="status">
             {status}
           </span>
         )}
