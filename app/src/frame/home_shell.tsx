@@ -9,8 +9,8 @@ import { Icon } from '../ui/icon.tsx';
 import type { IconName } from '../ui/icons.ts';
 import { useMessageAnchor } from '../ui/messages.tsx';
 import { announceTabShown, type TabName } from '../ui/tab_events.ts';
-import { UpdateBanner } from '../ui/update_banner.tsx';
-import { NewVersionBanner } from '../ui/new_version_banner.tsx';
+import { UpdateBanner } from '../data/update_banner.tsx';
+import { NewVersionBanner } from '../data/new_version_banner.tsx';
 import { TripRecorder } from '../trips/recorder.ts';
 import './home_shell.css';
 

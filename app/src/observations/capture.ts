@@ -1,6 +1,6 @@
 // The first half of every photo observation: the camera, the capture time, the position lookup and
 // the copy into the photos folder. Shared by the form's opener and the headless phone's command.
-import { currentPosition } from '../trips/location.ts';
+import { currentPosition } from '../device/location.ts';
 import { platform, type PositionFix } from '../platform/index.ts';
 import { storePhoto } from '../storage/photos.ts';
 

@@ -8,7 +8,7 @@ import { IonButton, IonChip, IonInput, IonTextarea } from '@ionic/react';
 import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { AppDb } from '../storage/db.ts';
 import type { Hotspot } from '../frame/hotspots.ts';
-import { ensureLocation } from '../trips/location.ts';
+import { ensureLocation } from '../device/location.ts';
 import { capturePhoto, lookUpPosition } from './capture.ts';
 import { discardDraft, initialDraft, saveDraft, withCause, withPosition, withWeather, type DraftState } from './draft.ts';
 import { quickReportRow, type PhotoKind, type PhotoObservation } from './rows.ts';

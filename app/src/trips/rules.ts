@@ -1,5 +1,5 @@
 // The recorder's per-fix rules as pure functions, so every threshold can be checked in one table.
-import { distanceMetres } from './geo.ts';
+import { distanceMetres } from '../device/geo.ts';
 import type { PointRow } from '../storage/db.ts';
 import type { PositionFix } from '../platform/index.ts';
 

@@ -6,8 +6,8 @@ import { IonButton } from '@ionic/react';
 import { useEffect, useState } from 'react';
 import { platform } from '../platform/index.ts';
 import { TripRecorder } from '../trips/recorder.ts';
-import { Icon } from './icon.tsx';
-import { showMessage } from './message_bus.ts';
+import { Icon } from '../ui/icon.tsx';
+import { showMessage } from '../ui/message_bus.ts';
 import './update_banner.css';
 import './new_version_banner.css';
 

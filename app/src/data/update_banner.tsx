@@ -3,10 +3,10 @@
 // "Hide". Hiding is remembered per build for as long as the home shell lives.
 import { IonButton } from '@ionic/react';
 import { useState, useSyncExternalStore } from 'react';
-import { installUpdate, Updates, type AppUpdate } from '../data/updates.ts';
-import { Icon } from './icon.tsx';
-import { showMessage } from './message_bus.ts';
-import { useScreenHandle } from './screen_handle.ts';
+import { installUpdate, Updates, type AppUpdate } from './updates.ts';
+import { Icon } from '../ui/icon.tsx';
+import { showMessage } from '../ui/message_bus.ts';
+import { useScreenHandle } from '../ui/screen_handle.ts';
 import './update_banner.css';
 
 export type BannerState =
