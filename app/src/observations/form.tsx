@@ -17,7 +17,7 @@ import { causeOptions, congestionLevels, cssColor, weatherOptions, type Congesti
 import { deletePhoto, photoObjectUrl } from '../storage/photos.ts';
 import { platform, type PositionFix } from '../platform/index.ts';
 import { Settings } from '../frame/settings.ts';
-import { Sync } from '../data/sync/engine.ts';
+import { announceObservationSaved } from './saved_events.ts';
 import { inkOn } from '../ui/contrast.ts';
 import { Icon } from '../ui/icon.tsx';
 import { clearMessage, showMessage } from '../ui/message_bus.ts';
@@ -113,7 +113,7 @@ export async function quickReport(screen: ScreenHandle): Promise<void> {
   }
   if (screen.mounted) showMessage(position ? 'Report saved' : 'Saved, but GPS position was not available', position ? 'success' : 'note');
   else clearMessage(GETTING_POSITION);
-  void Sync.tryAuto();
+  announceObservationSaved();
 }
 
 function describe(error: unknown): string {
@@ -202,7 +202,7 @@ function ObservationFormPage({ title, hotspot, photo, controls }: FormProps) {
       }
       return;
     }
-    void Sync.tryAuto();
+    announceObservationSaved();
     if (controls.open) {
       showMessage('Observation saved', 'success');
       controls.close(true);

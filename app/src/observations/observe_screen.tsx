@@ -12,7 +12,7 @@ import { platform } from '../platform/index.ts';
 import { Icon } from '../ui/icon.tsx';
 import type { IconName } from '../ui/icons.ts';
 import { DialogButton, DialogFrame, openDialog } from '../ui/overlays.tsx';
-import { countText } from '../data/entries.ts';
+import { countText } from '../ui/count_text.ts';
 import { useScreenHandle } from '../ui/screen_handle.ts';
 import { quickReport, takePhotoObservation } from './form.tsx';
 import './observe_screen.css';
