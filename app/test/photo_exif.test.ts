@@ -5,7 +5,7 @@ import path from 'node:path';
 import piexif, { type ExifDict } from 'piexifjs';
 import { describe, expect, it } from 'vitest';
 import jpeg from 'jpeg-js';
-import { uprightJpegSize, withOriginalExif } from '../src/platform/web/photo_exif.ts';
+import { hasImageData, uprightJpegSize, withOriginalExif } from '../src/platform/web/photo_exif.ts';
 
 // A small JPEG without any EXIF stands for what the canvas wrote.
 const reencoded = new Uint8Array(readFileSync(path.join(import.meta.dirname, 'fixtures', 'photos', 'junction.jpg')));
@@ -62,5 +62,15 @@ describe('the upright size read from a JPEG\'s head', () => {
     { name: 'a head cut before its frame', photo: encoded(40, 30).subarray(0, 24), size: undefined },
   ])('gives $size for $name', ({ photo, size }) => {
     expect(uprightJpegSize(photo)).toEqual(size);
+  });
+
+  it('tells a first read that holds the whole head from one cut inside it', () => {
+    const photo = turned(encoded(40, 30), 6);
+    expect(hasImageData(photo)).toBe(true);
+    // What the camera reads first of a large photo: the head and the start of the image data.
+    const scanStart = photo.findIndex((byte, index) => byte === 0xff && photo[index + 1] === 0xda);
+    expect(hasImageData(photo.subarray(0, scanStart + 10))).toBe(true);
+    expect(uprightJpegSize(photo.subarray(0, scanStart + 10))).toEqual({ width: 30, height: 40 });
+    expect(hasImageData(photo.subarray(0, scanStart - 1))).toBe(false);
   });
 });

@@ -9,7 +9,7 @@
 // size, and decode and encode run in a worker so the form that opened meanwhile stays responsive.
 import { joinPath, platform } from '../index.ts';
 import type { CameraOptions, CameraService } from '../types.ts';
-import { uprightJpegSize, withOriginalExif } from './photo_exif.ts';
+import { hasImageData, uprightJpegSize, withOriginalExif } from './photo_exif.ts';
 import { scaledJpeg, type ScaleRequest } from './photo_scaling.ts';
 import type { ScaleReply } from './photo_worker.ts';
 import { fittedSize } from '../photo_size.ts';
@@ -23,7 +23,7 @@ export function createWebCamera(): CameraService {
       const picked = await pickImage();
       if (!picked) return null;
       onPicked?.();
-      const original = new Uint8Array(await picked.arrayBuffer());
+      const original = await headOf(picked);
       const natural = uprightJpegSize(original) ?? (await uprightSize(picked));
       if (natural.width === 0 || natural.height === 0) throw new Error('The photo has no pixels');
       const size = fittedSize(natural.width, natural.height, options.maxWidth, options.maxHeight);
@@ -35,6 +35,20 @@ export function createWebCamera(): CameraService {
       return path;
     },
   };
+}
+
+/**
+ * The bytes of the photo up to its image data: all the size and EXIF reading needs. A camera's
+ * JPEG keeps those in its first kilobytes; reading all of a 12 MP file on a slow phone costs
+ * more than scaling it. The whole file only when its head runs past the first read.
+ */
+async function headOf(photo: Blob): Promise<Uint8Array> {
+  const HEAD_BYTES = 256 * 1024;
+  if (photo.size > HEAD_BYTES) {
+    const head = new Uint8Array(await photo.slice(0, HEAD_BYTES).arrayBuffer());
+    if (hasImageData(head)) return head;
+  }
+  return new Uint8Array(await photo.arrayBuffer());
 }
 
 let worker: Worker | undefined;

@@ -38,6 +38,11 @@ export function withOriginalExif(original: Uint8Array, reencoded: Uint8Array, si
   }
 }
 
+/** Whether these bytes reach a JPEG's image data (its start of scan): the head before it is complete. */
+export function hasImageData(bytes: Uint8Array): boolean {
+  return jpegHead(bytes) !== bytes;
+}
+
 /** The segments before a JPEG's image data, where EXIF and the frame size live; the whole file when it has none. */
 function jpegHead(bytes: Uint8Array): Uint8Array {
   if (bytes[0] !== 0xff || bytes[1] !== 0xd8) return bytes;
