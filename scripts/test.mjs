@@ -30,9 +30,16 @@ let skipped = 0;
 if (existsSync(report)) {
   const summary = JSON.parse(readFileSync(report, 'utf8'));
   passed = summary.numPassedTests ?? 0;
-  failed = (summary.numFailedTests ?? 0) + (summary.numFailedTestSuites ?? 0);
+  failed = summary.numFailedTests ?? 0;
+  // Each failed test counts once. A file that failed with none of its tests failed (it did not
+  // load, or a hook outside the tests threw) adds one, so the line cannot read 0 failed.
+  for (const file of summary.testResults ?? []) {
+    const anyFailed = (file.assertionResults ?? []).some((test) => test.status === 'failed');
+    if (file.status === 'failed' && !anyFailed) failed += 1;
+  }
   skipped = (summary.numPendingTests ?? 0) + (summary.numTodoTests ?? 0);
 }
+// A run that failed for any other reason (a crash before the report) still fails.
 if (!vitestOk && failed === 0) failed = 1;
 // The checks count as one test each so a type error cannot hide behind green tests.
 passed += checks.length - failedChecks;

@@ -1,6 +1,6 @@
 // The headless phone as a user runs it: one owner per state folder (checked with a second real
 // process), positions for reports and photos, the camera's scaling, and one connection per request.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { lstatSync, mkdtempSync, readFileSync, readlinkSync, symlinkSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -39,7 +39,7 @@ async function phone(state: string, ...args: string[]): Promise<{ code: number; 
   const printed: string[] = [];
   const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
   try {
-    const code = await runPhone(['--state', state, '--auto-upload', 'off', ...args], (line) => printed.push(line));
+    const code = await runPhone(['--state', state, '--auto-upload', 'off', ...args], (line) => printed.push(line), { sqlDurable: false });
     return { code, printed, errors: error.mock.calls.map((call) => call.join(' ')).join('\n') };
   } finally {
     error.mockRestore();
@@ -62,27 +62,42 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-/** Starts the headless phone in its own process; resolves once it printed a line matching `ready`. */
+const phoneArgs = (args: readonly string[]) => ['--import', 'tsx', path.join(ROOT, 'tools', 'phone.ts'), ...args];
+
+/**
+ * Starts the headless phone in its own process; resolves once it printed a line matching `ready`.
+ * It waits on what the process prints, however long a loaded machine takes to start it; only the
+ * test's own time limit bounds the wait.
+ */
 function phoneProcess(args: string[], ready: RegExp): Promise<ChildProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'tools', 'phone.ts'), ...args], { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawn(process.execPath, phoneArgs(args), { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] });
   children.push(child);
   return new Promise((resolve, reject) => {
     let out = '';
-    const timer = setTimeout(() => reject(new Error('The phone process printed no ' + ready + ': ' + out)), 20_000);
     child.stdout?.on('data', (chunk: Buffer) => {
       out += chunk.toString();
-      if (ready.test(out)) {
-        clearTimeout(timer);
-        resolve(child);
-      }
+      if (ready.test(out)) resolve(child);
     });
     child.stderr?.on('data', (chunk: Buffer) => (out += chunk.toString()));
-    child.on('exit', (code) => {
-      clearTimeout(timer);
-      reject(new Error('The phone process ended (' + code + ') before ' + ready + ': ' + out));
-    });
+    child.on('exit', (code) => reject(new Error('The phone process ended (' + code + ') before ' + ready + ': ' + out)));
   });
 }
+
+/** Runs the headless phone in its own process to its end: its exit code and what it wrote to stderr. */
+function phoneRun(args: string[]): Promise<{ status: number | null; stderr: string }> {
+  const child = spawn(process.execPath, phoneArgs(args), { cwd: ROOT, stdio: ['ignore', 'ignore', 'pipe'] });
+  children.push(child);
+  return new Promise((resolve, reject) => {
+    let stderr = '';
+    child.stderr?.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+    child.on('error', reject);
+    child.on('close', (status) => resolve({ status, stderr }));
+  });
+}
+
+// A test that starts Node processes waits for each to load the app's modules through tsx: seconds
+// on an idle machine, many times that when every core is busy with other work.
+const PROCESS_TEST_MS = 120_000;
 
 describe('one owner per state folder', () => {
   it('refuses a second process while a trip is recorded, and repairs the trip once its recorder was killed', async () => {
@@ -111,7 +126,7 @@ describe('one owner per state folder', () => {
     expect(trip).toEqual({ started_at: range?.first, ended_at: range?.last, point_count: range?.n });
     // 100 fixes of a 1 Hz drive played, at the phone's 2 s interval.
     expect(range?.n).toBeGreaterThanOrEqual(50);
-  });
+  }, PROCESS_TEST_MS);
 
   it.each([
     ['a link', (file: string, pid: string) => symlinkSync(pid, file)],
@@ -150,18 +165,17 @@ describe('where report and photo are made', () => {
     expect(Math.abs((times[3] as number) - Date.now())).toBeLessThan(600_000);
   });
 
-  it('runs report and photo as their own process, as a research team starts them', () => {
+  it('runs report and photo as their own process, as a research team starts them', async () => {
     // In-process runs load the app's modules through the test runner, which takes any import;
     // plain Node does not, so a core unit that pulled in a screen's styles would only fail here.
     const state = newState();
-    const run = (...args: string[]) =>
-      spawnSync(process.execPath, ['--import', 'tsx', path.join(ROOT, 'tools', 'phone.ts'), '--state', state, '--auto-upload', 'off', ...args], { cwd: ROOT, encoding: 'utf8', timeout: 60_000 });
-    const report = run('report', '--level', '3', '--at', '23.7806,90.4193,8');
+    const run = (...args: string[]) => phoneRun(['--state', state, '--auto-upload', 'off', ...args]);
+    const report = await run('report', '--level', '3', '--at', '23.7806,90.4193,8');
     expect([report.status, report.stderr]).toEqual([0, '']);
-    const photo = run('photo', '--file', path.join(ROOT, 'app', 'test', 'fixtures', 'photos', 'junction.jpg'), '--level', '2', '--at', '23.78,90.41');
+    const photo = await run('photo', '--file', path.join(ROOT, 'app', 'test', 'fixtures', 'photos', 'junction.jpg'), '--level', '2', '--at', '23.78,90.41');
     expect([photo.status, photo.stderr]).toEqual([0, '']);
     expect(snapshots(state).map((row) => row.kind)).toEqual(['report', 'photo']);
-  });
+  }, PROCESS_TEST_MS);
 
   it.each(['23.78', '91,90', '23.78,181', 'north,east', '23.78,90.41,-1', '23.78,90.41,8,1', '23.78,,8'])('refuses --at %s with a usage message', async (at) => {
     const state = newState();

@@ -12,6 +12,7 @@ import { anyDialog, dialog, openApp, openTab, startAs, type AppPage } from './su
 import { launchChromium } from './support/chromium.ts';
 import { chooseOption, ionSelect } from './support/ion_select.ts';
 import { TILE } from './support/images.ts';
+import { contrastRatio } from '../src/ui/contrast.ts';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -145,6 +146,49 @@ describe.each<Scheme>(['light', 'dark'])('in the %s scheme', (scheme) => {
     }
   });
 
+  it('shows the chosen chip of every group by a border of 3:1 or more against the page', async () => {
+    const { page, context } = await appIn(scheme);
+    try {
+      await startAs(page, 'Ana');
+      /** The chosen chip's border colour and the page's surface, as #rrggbb. */
+      const colours = (chip: Locator) =>
+        chip.evaluate((element) => {
+          const hex = (css: string) => {
+            const probe = document.createElement('div');
+            probe.style.color = css;
+            document.body.appendChild(probe);
+            const [r, g, b] = (getComputedStyle(probe).color.match(/\d+/g) ?? []).map(Number);
+            probe.remove();
+            return '#' + [r, g, b].map((value) => (value ?? 0).toString(16).padStart(2, '0')).join('');
+          };
+          const surface = getComputedStyle(document.documentElement).getPropertyValue('--k-surface').trim();
+          return { border: hex(getComputedStyle(element).borderTopColor), page: hex(surface) };
+        });
+      const chosen = (group: Locator) => group.locator('ion-chip.k-chip--selected');
+
+      const check = async (group: Locator) => {
+        await chosen(group).waitFor();
+        const { border, page: surface } = await colours(chosen(group));
+        expect(contrastRatio(border, surface), border + ' on ' + surface).toBeGreaterThanOrEqual(3);
+      };
+      const modes = page.getByRole('radiogroup', { name: 'How are you travelling?' });
+      await modes.getByRole('radio', { name: 'Car' }).click();
+      await check(modes);
+      await openTab(page, 'Observe');
+      const chooser = page.waitForEvent('filechooser');
+      await page.getByRole('button', { name: /Photo observation/ }).click();
+      await (await chooser).setFiles({ name: 'road.jpg', mimeType: 'image/jpeg', buffer: await photo(page) });
+      const form = dialog(page, 'New observation');
+      await form.getByRole('button', { name: 'Cloudy', exact: true }).click();
+      await form.getByRole('button', { name: 'Accident', exact: true }).click();
+      for (const name of ['Weather', 'Causes']) await check(form.getByRole('group', { name }));
+      // The form's chips, one choice or many, carry the check mark alike.
+      for (const name of ['Weather', 'Causes']) expect(await chosen(form.getByRole('group', { name })).locator('.k-icon').count()).toBe(1);
+    } finally {
+      await context.close();
+    }
+  });
+
   it('every dialog, sheet and page takes the focus, gives it back, passes axe and closes on Escape and the back button', async () => {
     const { page, context, baseUrl } = await appIn(scheme);
     try {
@@ -244,7 +288,7 @@ describe('feedback', () => {
       await openTab(page, 'Observe');
       await page.getByRole('button', { name: /Quick jam report/ }).click();
       await dialog(page, 'How is traffic right here?').getByRole('button', { name: /Heavy/ }).click();
-      await page.getByRole('status').getByText('Getting your position…', { exact: true }).waitFor({ timeout: 2000 });
+      await page.getByRole('status').getByText('Getting your position…', { exact: true }).waitFor();
       await page.evaluate(() => (window as unknown as { releaseFixes: () => void }).releaseFixes());
       await page.getByRole('status').getByText('Report saved', { exact: true }).waitFor();
     } finally {

@@ -72,6 +72,10 @@ const call = (page: Page, method: 'repeat' | 'show' | 'cancel' | 'permission' | 
 describe('web notifications', () => {
   it('repeats a reminder every interval while the page is open, a new start replacing the old, and posts nothing after cancel', () =>
     withPage(['notifications'], async (page) => {
+      // The installed clock also runs on with real time; on a loaded machine a second or more of
+      // it passes between reading "now" in the page and the first step below. Paused, only the
+      // test moves it.
+      await page.clock.pauseAt(new Date('2025-03-01T09:00:00Z'));
       expect(await call(page, 'repeat', 15)).toBe(true);
       await page.clock.runFor(15 * MINUTE - 1000);
       expect(await posted(page)).toEqual([]);

@@ -367,9 +367,32 @@ describe('Data tab', () => {
       expect(await dataTab(page).getByRole('button', { name: 'Export ZIP' }).isDisabled()).toBe(true);
       release();
       await status(page).getByText('Uploaded 1 trips and 1 observations.').waitFor();
+      expect(await status(page).getAttribute('class')).not.toContain('k-data-message--failure');
       await dataTab(page).getByText('Everything is uploaded.').waitFor();
       expect(await dataTab(page).getByRole('button', { name: 'Upload now' }).isEnabled()).toBe(true);
       expect(await entry(page, 'Trips', '1.0 km').locator('.k-data-state').getAttribute('data-icon')).toBe('cloud_done');
+    });
+  });
+
+  it('shows an upload that failed in the error style, with the text as it is', () => {
+    const steps = [trip(randomUUID(), at(5, 14, 7), { uploaded: 0 })];
+    return withApp(steps, async (page) => {
+      await dataTab(page).getByText('1 item waiting to upload.').waitFor();
+      await page.route('**/api/upload_trip.php', (route) => route.abort('connectionrefused'));
+      await dataTab(page).getByRole('button', { name: 'Upload now' }).click();
+      await status(page).getByText(/^Upload failed: /).waitFor();
+      expect(await status(page).getAttribute('class')).toContain('k-data-message--failure');
+      const { color, background } = await status(page).evaluate((element) => getComputedStyle(element));
+      const { color: errorInk, background: errorFill } = await page.evaluate(() => {
+        const probe = document.createElement('div');
+        probe.style.color = 'var(--k-on-error-container)';
+        probe.style.background = 'var(--k-error-container)';
+        document.body.appendChild(probe);
+        const { color: ink, background: fill } = getComputedStyle(probe);
+        probe.remove();
+        return { color: ink, background: fill };
+      });
+      expect([color, background]).toEqual([errorInk, errorFill]);
     });
   });
 

@@ -141,10 +141,26 @@ describe('a photo observation', () => {
     withObserveApp(async (app) => {
       const { page } = app;
       const form = dialog(page, 'New observation');
+      // Whether the whole of the level cards is inside the window.
+      const levelsOnScreen = () =>
+        form.getByRole('group', { name: 'Congestion level' }).evaluate((group) => {
+          const box = group.getBoundingClientRect();
+          return box.top >= 0 && box.bottom <= window.innerHeight;
+        });
 
       await takePhoto(page, 'Photo observation', await jpeg(320, 240));
+      // Saved from the bottom of the form, the level cards scrolled away: they come back into
+      // view, marked, with the message.
+      await form.getByLabel('Notes (optional)').fill('queue to the bridge');
+      await form.getByRole('button', { name: 'Save observation' }).scrollIntoViewIfNeeded();
+      const levels = form.getByRole('group', { name: 'Congestion level' });
+      await expect.poll(() => levelsOnScreen()).toBe(false);
       await form.getByRole('button', { name: 'Save observation' }).click();
       await message(page, 'Please choose a congestion level');
+      await expect.poll(() => levels.getAttribute('aria-invalid')).toBe('true');
+      await expect.poll(() => levelsOnScreen()).toBe(true);
+      await form.getByRole('button', { name: 'Moderate Slow' }).click();
+      await expect.poll(() => levels.getAttribute('aria-invalid')).toBeNull();
       await expect.poll(() => form.isVisible()).toBe(true);
       await form.getByRole('button', { name: 'Close' }).click();
       await form.waitFor({ state: 'detached' });
@@ -163,9 +179,12 @@ describe('a photo observation', () => {
     withObserveApp(async (app) => {
       const { page } = app;
       await takePhoto(page, 'Photo observation', Buffer.from('this is not a picture at all'), 'broken.jpg');
+      // The form opens as the photo is handed back and closes again once it cannot be decoded.
+      await page.locator('ion-modal').waitFor({ state: 'attached' });
+      await page.locator('ion-modal').waitFor({ state: 'detached' });
       // The next photo opens its form: only one form, the broken one left nothing behind.
       await takePhoto(page, 'Photo observation', await jpeg(320, 240));
-      const form = dialog(page, 'New observation');
+      const form = dialog(page, 'New observation').filter({ has: page.getByRole('img', { name: 'The photo being labelled' }) });
       await form.getByRole('button', { name: 'Close' }).click();
       await form.waitFor({ state: 'detached' });
       expect(await page.getByRole('dialog').count()).toBe(0);

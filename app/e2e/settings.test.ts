@@ -1,5 +1,6 @@
 // The Settings tab in the built app, against the real research server and against an address
 // where nothing answers.
+import { BROWSER_BACKGROUND_TEXT } from '../src/frame/settings_screen.tsx';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { openApp, openTab, startAs, type AppPage, setSwitch } from './support/app_page.ts';
@@ -137,8 +138,9 @@ describe('Settings tab', () => {
       expect(deviceId).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
       await tab(page).getByText('Device ID: ' + deviceId, { exact: true }).waitFor();
       await tab(page).getByText(/^App version: .+ \(build \d+\)$/).waitFor();
-      // The battery row does nothing visible in a browser, and reports nothing.
-      await tab(page).getByRole('button', { name: /Allow recording in background/ }).click();
-      expect(await page.getByRole('status').count()).toBe(0);
+      // A browser has no battery setting: the row is no button and says why it does not apply.
+      await tab(page).getByText('Allow recording in background', { exact: true }).waitFor();
+      await tab(page).getByText(BROWSER_BACKGROUND_TEXT, { exact: true }).waitFor();
+      expect(await tab(page).getByRole('button', { name: /Allow recording in background/ }).count()).toBe(0);
     }));
 });

@@ -80,8 +80,14 @@ describe('recording a trip', () => {
       expect(await page.getByRole('radio', { name: 'Car' }).getAttribute('aria-checked')).toBe('true');
       await page.getByLabel('Route note (optional)').fill('  Bus route 10  ');
 
+      const mark = page.getByRole('navigation', { name: 'Tabs' }).getByTestId('recording-mark');
+      expect(await mark.count()).toBe(0);
       await page.getByRole('button', { name: 'Start trip' }).click();
       await page.getByText('Recording · Car', { exact: true }).waitFor();
+      // Seen from any other tab, the Trip tab's entry carries the recording mark.
+      await openTab(page, 'Data');
+      await mark.waitFor();
+      await openTab(page, 'Trip');
       await waitForStat(page, 'GPS ±', 'waiting');
       expect(await stat(page, 'Speed').textContent()).toBe('—');
       expect(await page.getByLabel('Elapsed time').textContent()).toMatch(/^00:00:0\d$/);
@@ -138,8 +144,12 @@ describe('recording a trip', () => {
       await follow.click();
       await follow.waitFor({ state: 'detached' });
 
+      // The figures stay where they are as the warning comes: it lies over the map.
+      const figures = () => page.getByText('Distance', { exact: true }).boundingBox();
+      const before = await figures();
       await page.clock.fastForward(62_000);
       await page.getByText(/^No GPS for 6\d s\. If the screen was off, allow recording in background \(Settings tab\) and do not swipe the app away\.$/).waitFor();
+      expect(await figures()).toEqual(before);
 
       await page.getByRole('button', { name: 'Stop trip' }).click();
       const stopDialog = dialog(page, 'Stop this trip?');
@@ -152,6 +162,7 @@ describe('recording a trip', () => {
       await page.getByRole('button', { name: 'Stop trip' }).click();
       await dialog(page, 'Stop this trip?').getByRole('button', { name: 'Stop & save' }).click();
       await page.getByRole('status').getByText('Trip saved', { exact: true }).waitFor();
+      await mark.waitFor({ state: 'detached' });
       await page.getByRole('heading', { name: 'Record a trip' }).waitFor();
       expect(await page.getByLabel('Route note (optional)').inputValue()).toBe('');
 

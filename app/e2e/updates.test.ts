@@ -88,7 +88,12 @@ describe('update banner', () => {
   it('offers the announced build; Later hides it for that build only', () =>
     withUpdates(async ({ page, checkIns, answerWith }) => {
       await banner(page).getByText(offeredText('1.4.2'), { exact: true }).waitFor();
-      expect(await banner(page).getByRole('button').allTextContents()).toEqual(['Later', 'Update']);
+      expect(await banner(page).locator('ion-button').allTextContents()).toEqual(['Later', 'Update']);
+      // Real buttons of the component library, full 48 px touch targets.
+      for (const name of ['Later', 'Update']) {
+        const box = await banner(page).getByRole('button', { name }).boundingBox();
+        expect(box?.height).toBeGreaterThanOrEqual(48);
+      }
       expect(checkIns()).toBe(1);
       await banner(page).getByRole('button', { name: 'Later' }).click();
       await banner(page).waitFor({ state: 'detached' });
@@ -131,7 +136,7 @@ describe('update banner', () => {
       await expect.poll(() => opened.url()).toBe(url);
       await opened.close();
       // The browser cannot install: the banner keeps offering the update, without a message.
-      expect(await banner(page).getByRole('button').allTextContents()).toEqual(['Later', 'Update']);
+      expect(await banner(page).locator('ion-button').allTextContents()).toEqual(['Later', 'Update']);
       expect(await page.getByText('Open this link in your browser to update: ' + url).count()).toBe(0);
 
       // A browser that refuses to open windows.
@@ -140,6 +145,6 @@ describe('update banner', () => {
       });
       await banner(page).getByRole('button', { name: 'Update' }).click();
       await page.getByRole('status').getByText('Open this link in your browser to update: ' + url, { exact: true }).waitFor();
-      expect(await banner(page).getByRole('button').allTextContents()).toEqual(['Later', 'Update']);
+      expect(await banner(page).locator('ion-button').allTextContents()).toEqual(['Later', 'Update']);
     }));
 });

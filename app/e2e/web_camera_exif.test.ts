@@ -5,7 +5,7 @@
 import piexif, { type ExifDict } from 'piexifjs';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { openApp, openTab, startAs } from './support/app_page.ts';
+import { dialog, openApp, openTab, startAs } from './support/app_page.ts';
 import { launchChromium } from './support/chromium.ts';
 import { paintedJpeg } from './support/images.ts';
 
@@ -44,8 +44,8 @@ it('keeps capture time, camera and GPS tags, with the orientation set to upright
     const chooser = app.page.waitForEvent('filechooser');
     await app.page.getByRole('button', { name: 'Photo observation' }).click();
     await (await chooser).setFiles({ name: 'IMG_20250301_140509.jpg', mimeType: 'image/jpeg', buffer: original });
-    // The form opens once the photo is in the photos folder.
-    await app.page.getByRole('dialog', { name: 'New observation' }).waitFor();
+    // The form opens at once and shows the photo once it is in the photos folder.
+    await dialog(app.page, 'New observation').getByRole('img', { name: 'The photo being labelled' }).waitFor();
 
     const stored = await app.page.evaluate(async () => {
       const root = await navigator.storage.getDirectory();

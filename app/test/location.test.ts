@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { currentPosition, ensureLocation, locationMessages, positionFields } from '../src/trips/location.ts';
+import { currentPosition, ensureLocation, locationMessages, positionFields } from '../src/device/location.ts';
 import type { LocationPermission, PositionFix } from '../src/platform/index.ts';
 import * as messages from '../src/ui/message_bus.ts';
 import { alwaysMounted } from '../src/ui/screen_handle.ts';

@@ -10,7 +10,7 @@ import { createCapacitorLocation, type BackgroundCalls, type GeolocationCalls } 
 import type { KorvenzaAppPlugin } from '../src/platform/capacitor/plugins/korvenza_app.ts';
 import type { KorvenzaBatteryPlugin } from '../src/platform/capacitor/plugins/korvenza_battery.ts';
 import { installPlatform, type LocationService, type PositionFix } from '../src/platform/index.ts';
-import { currentPosition, ensureLocation, locationMessages } from '../src/trips/location.ts';
+import { currentPosition, ensureLocation, locationMessages } from '../src/device/location.ts';
 import * as messages from '../src/ui/message_bus.ts';
 import { alwaysMounted } from '../src/ui/screen_handle.ts';
 import { freshPhone } from './support/phone.ts';

@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AppDb } from '../src/storage/db.ts';
 import { installPlatform, platform } from '../src/platform/index.ts';
 import { withNativeLocation } from '../src/platform/capacitor/native_location.ts';
-import { ensureLocation, NO_PROVIDER_TEXT } from '../src/trips/location.ts';
+import { ensureLocation, NO_PROVIDER_TEXT } from '../src/device/location.ts';
 import { startTrip } from '../src/trips/start_flow.ts';
 import { TripRecorder } from '../src/trips/recorder.ts';
 import * as messages from '../src/ui/message_bus.ts';

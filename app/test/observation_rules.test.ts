@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { distanceMetres } from '../src/trips/geo.ts';
+import { distanceMetres } from '../src/device/geo.ts';
 import type { Hotspot } from '../src/frame/hotspots.ts';
 import {
   byDistance,

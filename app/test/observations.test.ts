@@ -203,11 +203,59 @@ describe('taking a photo', () => {
     const taking = takePhotoObservation(alwaysMounted, { hotspot: 'Muradpur', kind: 'hotspot' }).then(() => (done = true));
     const page = await overlayCount(1);
     expect(page).toMatchObject({ kind: 'page', label: 'Survey: Muradpur' });
-    expect(photosIn(phone)).toHaveLength(1);
+    await expect.poll(() => photosIn(phone)).toHaveLength(1);
     expect(done).toBe(false);
     page?.controls.close();
     await taking;
     expect(openOverlays()).toEqual([]);
+  });
+
+  describe('while the photo is being prepared', () => {
+    /** A camera that has handed the photo back but holds its scaling until `finish` is called. */
+    function slowCamera(phone: TestPhone, fails = false) {
+      const takePhoto = phone.camera.takePhoto.bind(phone.camera);
+      let finish: () => void = () => undefined;
+      const held = new Promise<void>((resolve) => (finish = resolve));
+      phone.camera.takePhoto = async (options, onPicked) => {
+        onPicked?.();
+        await held;
+        if (fails) throw new Error('The photo could not be read as an image');
+        return takePhoto(options);
+      };
+      return () => finish();
+    }
+
+    it('opens the form as the camera hands the photo back, before the photo is stored', async () => {
+      const phone = await namedPhone();
+      phone.camera.nextPhoto = FIXTURE;
+      const finish = slowCamera(phone);
+      const taking = takePhotoObservation(alwaysMounted);
+      const page = await overlayCount(1);
+      expect(page).toMatchObject({ kind: 'page', label: 'New observation' });
+      expect(photosIn(phone)).toEqual([]);
+      finish();
+      await expect.poll(() => photosIn(phone)).toHaveLength(1);
+      page?.controls.close(true);
+      await taking;
+      expect(photosIn(phone)).toHaveLength(1);
+    });
+
+    it.each([
+      { case: 'closed before the photo is ready', fails: false },
+      { case: 'left open while the photo fails', fails: true },
+    ])('keeps no file and no form when the form is $case', async ({ fails }) => {
+      const phone = await namedPhone();
+      phone.camera.nextPhoto = FIXTURE;
+      const finish = slowCamera(phone, fails);
+      const taking = takePhotoObservation(alwaysMounted);
+      const page = await overlayCount(1);
+      if (!fails) page?.controls.close();
+      finish();
+      await taking;
+      expect(openOverlays()).toEqual([]);
+      expect(photosIn(phone)).toEqual([]);
+      expect(await AppDb.instance.snapshots()).toEqual([]);
+    });
   });
 
   it('keeps no photo when the screen that took it is gone before the form opens', async () => {

@@ -7,6 +7,12 @@ import { AppDb } from '../src/storage/db.ts';
 import { pointColumns } from '../src/storage/db_schema.ts';
 import { Settings } from '../src/frame/settings.ts';
 import { Sync } from '../src/data/sync/engine.ts';
+import { quickReport } from '../src/observations/form.tsx';
+import { TripRecorder } from '../src/trips/recorder.ts';
+import { platform } from '../src/platform/index.ts';
+import type { NodePlatform } from '../src/platform/node/index.ts';
+import { openOverlays } from '../src/ui/overlays.tsx';
+import { alwaysMounted } from '../src/ui/screen_handle.ts';
 import { chunks, tripChunkBody, tripObject } from '../src/data/sync/bodies.ts';
 import { startedPhone, TEST_DEFAULT_KEY } from './support/phone.ts';
 import { jpegLike, seedSnapshot, seedTrip, useServer } from './support/sync_fixtures.ts';
@@ -183,6 +189,23 @@ describe('upload pass against the research server', () => {
     void Sync.tryAuto();
     await Sync.idle();
     expect(peer.seen.map((request) => (json(request)['trip'] as { started_at: number }).started_at)).toEqual([2000, 1000]);
+  });
+});
+
+describe('the automatic pass after finished work', () => {
+  it('starts when Stop trip ends and when a report is stored: the recorder and the form announce, the upload side listens', async () => {
+    const phone = platform() as NodePlatform;
+    phone.location.current = { lat: 23.75, lon: 90.39, accuracy: 5, timeMs: 0, altitude: 0, heading: -1, speed: -1, speedAccuracy: 0, isMocked: false };
+    await TripRecorder.instance.start('bus', '');
+    await TripRecorder.instance.stop();
+    await expect.poll(() => peer.seen.map((request) => request.path)).toEqual(['/api/upload_trip.php']);
+    await Sync.idle();
+
+    const reporting = quickReport(alwaysMounted);
+    await expect.poll(() => openOverlays().length).toBe(1);
+    openOverlays()[0]?.controls.close(3);
+    await reporting;
+    await expect.poll(() => peer.seen.map((request) => request.path)).toEqual(['/api/upload_trip.php', '/api/upload_snapshot.php']);
   });
 });
 

@@ -55,7 +55,10 @@ describe('a phone killed while recording', () => {
     expect(local['uploaded']).toBe(1);
     expect(trips).toEqual([{ id: local['id'], point_count: local['point_count'], ended_at: local['ended_at'] }]);
     expect(points).toEqual({ n: local['point_count'], last: local['ended_at'] });
-  });
+    // Two phone processes start through tsx and the first plays 300 fixes onto a disk it
+    // flushes per fix, as a phone does: every step waits on what the process prints, and the
+    // limit leaves room for a machine whose cores and disk are busy with other work.
+  }, 120_000);
 });
 
 /** Records, kills the phone mid-replay, starts it again; checks the repair on the phone's own file. */

@@ -21,7 +21,7 @@ async function phoneWith(options: Partial<NodePlatformOptions>, ...args: string[
   AppDb.resetForTests();
   const printed: string[] = [];
   const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
-  const code = await runPhone(['--state', state, '--auto-upload', 'off', ...args], (line) => printed.push(line), options);
+  const code = await runPhone(['--state', state, '--auto-upload', 'off', ...args], (line) => printed.push(line), { sqlDurable: false, ...options });
   const errors = error.mock.calls.map((call) => call.join(' ')).join('\n');
   return { code, printed, errors };
 }
@@ -35,7 +35,7 @@ class FullDiskSql implements SqlService {
   constructor(readonly room: number) {}
 
   async open(file: string): Promise<SqlConnection> {
-    const real = await new NodeSql().open(file);
+    const real = await new NodeSql({ durable: false }).open(file);
     let points = 0;
     return {
       execute: (sql, params) => {

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { PositionFix } from '../src/platform/index.ts';
-import { accuracyOrNull, fixStep, keepsForInterval, pointRow, totalsDue } from '../src/trips/rules.ts';
+import { accuracyOrNull } from '../src/device/fix_values.ts';
+import { fixStep, keepsForInterval, pointRow, totalsDue } from '../src/trips/rules.ts';
 import { FixTimeRule, TIME_TOLERANCE_MS } from '../src/platform/fix_time.ts';
 
 // One degree of latitude on the app's sphere, so steps can be written in metres.

@@ -269,7 +269,7 @@ describe('the update banner', () => {
     ['an update being installed, then hidden', update, 42, 42, { kind: 'hidden' }],
     ['a higher build while 42 installs', { ...update, build: 43 }, 0, 42, offered],
   ] as const)('%s', async (_case, offer, dismissed, installingBuild, state) => {
-    const { bannerState } = await import('../src/ui/update_banner.tsx');
+    const { bannerState } = await import('../src/data/update_banner.tsx');
     expect(bannerState(offer, dismissed, installingBuild)).toEqual(state);
   });
 });

@@ -49,6 +49,15 @@ type FirstRead = { state: 'reading' } | { state: 'failed'; reason: string };
 
 const failureKey = (kind: UploadItem, id: unknown) => kind + ':' + String(id);
 
+/**
+ * Whether the upload's closing text reports a failure: anything but the count of what was
+ * uploaded, or the note that a pass is already running ("Upload failed: …", "Stopped: …", the
+ * missing server URL).
+ */
+export function uploadFailed(closing: string): boolean {
+  return !closing.startsWith('Uploaded ') && closing !== 'An upload is already running.';
+}
+
 export function DataScreen() {
   const screen = useScreenHandle();
   // Nothing is shown as counted until the first read has ended.
@@ -56,6 +65,8 @@ export function DataScreen() {
   const [message, setMessage] = useState<string | undefined>();
   // Set only by this screen's own upload and export: a pass started elsewhere (an automatic one)
   // leaves "Upload now" enabled, and pressing it then ends at once with "An upload is already running.".
+  // A closing message that reports a failure is drawn in the error style, never like a success.
+  const [messageFailed, setMessageFailed] = useState(false);
   const [busy, setBusy] = useState(false);
   // One reload at a time: a change reported while one runs asks for one more after it, so a burst
   // of changes (an upload marking rows one by one) costs two reads, never a pile of them.
@@ -107,16 +118,19 @@ export function DataScreen() {
   const upload = async () => {
     setBusy(true);
     setMessage('Starting upload…');
+    setMessageFailed(false);
     const closing = await Sync.uploadAll({ onProgress: (text) => screen.mounted && setMessage(text) });
     if (!screen.mounted) return;
     setBusy(false);
     setMessage(closing);
+    setMessageFailed(uploadFailed(closing));
     void load();
   };
 
   const runExport = async () => {
     setBusy(true);
     setMessage('Building ZIP…');
+    setMessageFailed(false);
     let outcome: string | undefined;
     try {
       // Loaded on first use: the ZIP writer is not needed for the first screen.
@@ -127,6 +141,7 @@ export function DataScreen() {
     }
     if (!screen.mounted) return;
     setMessage(outcome);
+    setMessageFailed(outcome !== undefined);
     setBusy(false);
   };
 
@@ -176,7 +191,8 @@ export function DataScreen() {
           <p className="k-data-pending">{pendingLine(counts)}</p>
         )}
         {message !== undefined && (
-          <p className="k-data-message" role="status">
+          <p className={'k-data-message' + (messageFailed ? ' k-data-message--failure' : '')} role="status">
+            {messageFailed && <Icon name="warning_amber" size={18} />}
             {message}
           </p>
         )}

@@ -4,16 +4,32 @@
 // is told nothing when it is shown. Each screen's code (and the Ionic components it uses) is a
 // chunk of its own, fetched as the shell starts, so the code of the first screen stays small.
 import { IonLabel, IonTab, IonTabBar, IonTabButton, IonTabs } from '@ionic/react';
-import { lazy, Suspense, useEffect, useMemo, useRef, type ComponentType } from 'react';
+import { lazy, Suspense, useEffect, useMemo, useRef, useSyncExternalStore, type ComponentType } from 'react';
 import { startUpdateChecks } from '../data/updates.ts';
 import { listenForRestoredPhoto } from '../observations/restored_photo.ts';
 import { Icon } from '../ui/icon.tsx';
 import type { IconName } from '../ui/icons.ts';
 import { useMessageAnchor } from '../ui/messages.tsx';
 import { useScreenHandle } from '../ui/screen_handle.ts';
-import { UpdateBanner } from '../ui/update_banner.tsx';
-import { NewVersionBanner } from '../ui/new_version_banner.tsx';
+import { UpdateBanner } from '../data/update_banner.tsx';
+import { NewVersionBanner } from '../data/new_version_banner.tsx';
+import { TripRecorder } from '../trips/recorder.ts';
 import './home_shell.css';
+
+const subscribeRecorder = (listener: () => void) => {
+  TripRecorder.instance.addListener(listener);
+  return () => TripRecorder.instance.removeListener(listener);
+};
+const recording = () => TripRecorder.instance.activeTripId !== undefined;
+
+/**
+ * A red dot on the Trip tab's icon while a trip is recorded, so a collector on another tab sees
+ * that the recording goes on (in a browser there is no notification to say so).
+ */
+function RecordingMark() {
+  const on = useSyncExternalStore(subscribeRecorder, recording, recording);
+  return on ? <span className="k-nav-recording" data-testid="recording-mark" aria-hidden="true" /> : null;
+}
 
 const loadTrip = () => import('../trips/trip_screen.tsx');
 const loadObserve = () => import('../observations/observe_screen.tsx');
@@ -61,6 +77,7 @@ export function HomeShell() {
           <IonTabButton key={item.name} tab={item.name} className="k-nav-item">
             <span className="k-nav-indicator">
               <Icon name={item.icon} />
+              {item.name === 'Trip' && <RecordingMark />}
             </span>
             <IonLabel className="k-nav-label">{item.name}</IonLabel>
           </IonTabButton>

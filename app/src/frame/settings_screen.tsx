@@ -12,9 +12,14 @@ import { buildConfig } from './build_config.ts';
 import { Settings } from './settings.ts';
 import { Sync } from '../data/sync/engine.ts';
 import { Icon } from '../ui/icon.tsx';
+import { platform } from '../platform/index.ts';
 import { useScreenHandle } from '../ui/screen_handle.ts';
 import './settings_screen.css';
 import { textLimits } from '../ui/text_limits.ts';
+
+/** Why the battery row does nothing in a browser. */
+export const BROWSER_BACKGROUND_TEXT =
+  'Does not apply in a browser: there is no battery setting to change, and recording goes on only while this page stays open and the screen on.';
 
 export const gpsIntervalChoices: readonly { value: number; text: string }[] = [
   { value: 1, text: '1 second (most detail, more battery)' },
@@ -51,6 +56,7 @@ export function SettingsScreen() {
   const screen = useScreenHandle();
   const [fields, setFields] = useState(initialFields);
   const [status, setStatus] = useState<string | undefined>();
+  const [statusFailed, setStatusFailed] = useState(false);
   // Bumped to redraw after a change that lives only in the settings store (switch, drop-down).
   const [, redraw] = useState(0);
   const settings = Settings.instance;
@@ -64,8 +70,12 @@ export function SettingsScreen() {
   const test = async () => {
     saveFields(fields);
     setStatus('Testing…');
+    setStatusFailed(false);
     const error = await Sync.ping();
-    if (screen.mounted) setStatus(error ?? 'Connected ✓');
+    if (screen.mounted) {
+      setStatus(error ?? 'Connected ✓');
+      setStatusFailed(error !== undefined);
+    }
   };
 
   return (
@@ -130,7 +140,7 @@ export function SettingsScreen() {
           Test connection
         </IonButton>
         {status !== undefined && (
-          <span className="k-settings-status" role="status">
+          <span className={'k-settings-status' + (statusFailed ? ' k-settings-status--failure' : '')} role="status">
             {status}
           </span>
         )}
@@ -167,20 +177,32 @@ export function SettingsScreen() {
         ))}
       </ChoiceSelect>
 
-      <button
-        className="k-settings-battery"
-        // Started and not waited for; a refusal or a failing native side changes nothing here.
-        onClick={() => void Battery.requestExemption().catch(() => undefined)}
-      >
-        <Icon name="battery_alert" />
-        <span className="k-settings-row-texts">
-          <span>Allow recording in background</span>
-          <span className="k-settings-subtitle">
-            Some phones (Xiaomi, Oppo, Vivo, Realme, Samsung) stop apps to save battery. Tap to turn battery optimisation
-            off for this app.
+      {platform().name === 'web' ? (
+        // A page has no battery optimisation to turn off: the browser itself stops location once
+        // the screen is off. The row stays, so the no-GPS warning that names it finds the reason.
+        <div className="k-settings-battery k-settings-battery--browser">
+          <Icon name="battery_alert" />
+          <span className="k-settings-row-texts">
+            <span>Allow recording in background</span>
+            <span className="k-settings-subtitle">{BROWSER_BACKGROUND_TEXT}</span>
           </span>
-        </span>
-      </button>
+        </div>
+      ) : (
+        <button
+          className="k-settings-battery"
+          // Started and not waited for; a refusal or a failing native side changes nothing here.
+          onClick={() => void Battery.requestExemption().catch(() => undefined)}
+        >
+          <Icon name="battery_alert" />
+          <span className="k-settings-row-texts">
+            <span>Allow recording in background</span>
+            <span className="k-settings-subtitle">
+              Some phones (Xiaomi, Oppo, Vivo, Realme, Samsung) stop apps to save battery. Tap to turn battery optimisation
+              off for this app.
+            </span>
+          </span>
+        </button>
+      )}
 
       <hr className="k-settings-divider" />
       <p className="k-settings-small">{'Device ID: ' + settings.deviceId}</p>

@@ -1,5 +1,6 @@
 // The start-up steps before the first screen, strictly in order, each finished before the next.
 // Shared by the app's entry point and the headless phone so both start the same way.
+import { startAutoUploads } from '../data/sync/auto_upload.ts';
 import { AppInfo } from './app_info.ts';
 import { AppDb } from '../storage/db.ts';
 import { Reminders } from '../device/notifications.ts';
@@ -17,6 +18,8 @@ export async function startCore(): Promise<void> {
  * for them to finish.
  */
 export async function startAfterSettings(): Promise<void> {
+  // Listening first, so a trip or observation finished at any time after start-up is uploaded.
+  startAutoUploads();
   await AppInfo.load();
   await Reminders.init();
   await AppDb.instance.closeDanglingTrips();

@@ -1,6 +1,6 @@
 // The first half of every photo observation: the camera, the capture time, the position lookup and
 // the copy into the photos folder. Shared by the form's opener and the headless phone's command.
-import { currentPosition } from '../trips/location.ts';
+import { currentPosition } from '../device/location.ts';
 import { platform, type PositionFix } from '../platform/index.ts';
 import { storePhoto } from '../storage/photos.ts';
 
@@ -24,21 +24,36 @@ export function lookUpPosition(): Promise<PositionFix | undefined> {
 
 /**
  * Takes one photo and stores it. Undefined when the collector cancels the camera. A failing camera
- * or copy rejects, leaving no file in the photos folder.
+ * or copy rejects, leaving no file in the photos folder. `onPicked` hears the moment the camera
+ * handed the photo back, before it is scaled, encoded and stored (a second or more on a slow
+ * phone), so the form can open at once.
  */
-export async function capturePhoto(): Promise<CapturedPhoto | undefined> {
-  const picked = await platform().camera.takePhoto({ ...PHOTO_LIMITS });
+export async function capturePhoto(onPicked?: () => void): Promise<CapturedPhoto | undefined> {
+  const { camera, clock } = platform();
+  let returned: { ts: number; pendingPosition: Promise<PositionFix | undefined> } | undefined;
+  const cameraReturned = () => {
+    if (returned) return;
+    returned = { ts: clock.now(), pendingPosition: lookUpPosition() };
+    onPicked?.();
+  };
+  const picked = await camera.takePhoto({ ...PHOTO_LIMITS }, cameraReturned);
   if (picked === null) return undefined;
-  return storeCapturedPhoto(picked);
+  // A camera that scales before it answers returns only now.
+  cameraReturned();
+  const { ts, pendingPosition } = returned as NonNullable<typeof returned>;
+  return storeCapturedPhoto(picked, ts, pendingPosition);
 }
 
 /**
  * Stores a photo the camera gave at `picked`: one just taken, or one handed over after the system
- * ended the app while the camera was open. A failing copy rejects, leaving no file behind.
+ * ended the app while the camera was open (then its time and position are looked up now). A
+ * failing copy rejects, leaving no file behind.
  */
-export async function storeCapturedPhoto(picked: string): Promise<CapturedPhoto> {
-  const ts = platform().clock.now();
-  const pendingPosition = lookUpPosition();
+export async function storeCapturedPhoto(
+  picked: string,
+  ts = platform().clock.now(),
+  pendingPosition: Promise<PositionFix | undefined> = lookUpPosition(),
+): Promise<CapturedPhoto> {
   const id = crypto.randomUUID();
   const photoPath = await storePhoto(id, picked);
   return { id, ts, photoPath, pendingPosition };

@@ -7,10 +7,10 @@
 import { IonButton, IonInput } from '@ionic/react';
 import { IonChip } from '../ui/ionic/chip.ts';
 import { IonTextarea } from '../ui/ionic/textarea.ts';
-import { useEffect, useState, type KeyboardEvent } from 'react';
+import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { AppDb } from '../storage/db.ts';
 import type { Hotspot } from '../frame/hotspots.ts';
-import { ensureLocation } from '../trips/location.ts';
+import { ensureLocation } from '../device/location.ts';
 import { capturePhoto, lookUpPosition, storeCapturedPhoto, type CapturedPhoto } from './capture.ts';
 import { discardDraft, initialDraft, saveDraft, withCause, withPosition, withWeather, type DraftState } from './draft.ts';
 import { quickReportRow, type PhotoKind, type PhotoObservation } from './rows.ts';
@@ -19,7 +19,7 @@ import { causeOptions, congestionLevels, cssColor, weatherOptions, type Congesti
 import { deletePhoto, photoObjectUrl } from '../storage/photos.ts';
 import { platform, type PositionFix } from '../platform/index.ts';
 import { Settings } from '../frame/settings.ts';
-import { Sync } from '../data/sync/engine.ts';
+import { announceObservationSaved } from './saved_events.ts';
 import { Icon } from '../ui/icon.tsx';
 import { clearMessage, showMessage } from '../ui/message_bus.ts';
 import { openPage, openSheet, PageFrame, useBackAction, type OverlayControls } from '../ui/overlays.tsx';
@@ -38,21 +38,51 @@ export function nearestHotspot(lat: number, lon: number): Hotspot | undefined {
   return nearestWithin(Settings.instance.allHotspots, lat, lon, SUGGESTION_LIMIT_M);
 }
 
+/** The photo the form labels, once the camera's copy is stored, and its position lookup. */
+interface PreparedPhoto {
+  readonly observation: PhotoObservation;
+  readonly pendingPosition: Promise<PositionFix | undefined>;
+}
+
 /**
  * Takes a photo and opens the form on it; completes when the form has closed, or earlier when
- * nothing was taken. A failing location check, camera or copy ends the action silently: no form,
- * no row, no file in the photos folder.
+ * nothing was taken. The form opens as soon as the camera hands the photo back and says it is
+ * preparing the photo while it is scaled and stored. A failing location check, camera or copy
+ * ends the action silently: the form closes, no row, no file in the photos folder.
  */
 export async function takePhotoObservation(screen: ScreenHandle, { hotspot, kind = 'photo' }: PhotoObservationOptions = {}): Promise<void> {
-  let capture: CapturedPhoto | undefined;
   try {
     if (!(await ensureLocation(screen))) return;
-    capture = await capturePhoto();
-    if (!capture) return;
   } catch {
     return;
   }
-  await openObservationForm(screen, capture, hotspot, kind);
+  const title = hotspot === undefined ? 'New observation' : 'Survey: ' + hotspot;
+  let form: Promise<boolean | undefined> | undefined;
+  let formControls: OverlayControls<boolean> | undefined;
+  let photoReady: (photo: PreparedPhoto | undefined) => void = () => undefined;
+  const photo = new Promise<PreparedPhoto | undefined>((resolve) => (photoReady = resolve));
+  const openForm = () => {
+    if (form || !screen.mounted) return;
+    form = openPage<boolean>(
+      screen,
+      (controls) => <ObservationFormPage title={title} hotspot={hotspot} photo={photo} controls={controls} />,
+      { label: title, opened: (controls) => (formControls = controls) },
+    );
+  };
+  try {
+    const capture = await capturePhoto(openForm);
+    photoReady(capture && { observation: { id: capture.id, ts: capture.ts, photoPath: capture.photoPath, kind, hotspot }, pendingPosition: capture.pendingPosition });
+  } catch {
+    photoReady(undefined);
+  }
+  const prepared = await photo;
+  // The photo could not be prepared: the form that opened for it closes, as if nothing was taken.
+  if (!prepared) formControls?.close();
+  else if (!form) openForm();
+  const saved = form ? await form : false;
+  // Nobody labelled the photo (the form was closed while it was being prepared, or the screen is
+  // gone): keep no file that no row points at. A discarded form deleted it already; once more is harmless.
+  if (prepared && saved !== true) await deletePhoto(prepared.observation.photoPath);
 }
 
 /**
@@ -67,23 +97,13 @@ export async function openRestoredPhoto(screen: ScreenHandle, picked: string): P
   } catch {
     return;
   }
-  await openObservationForm(screen, capture, undefined, 'photo');
-}
-
-async function openObservationForm(screen: ScreenHandle, capture: CapturedPhoto, hotspot: string | undefined, kind: PhotoKind): Promise<void> {
-  const observation: PhotoObservation = { id: capture.id, ts: capture.ts, photoPath: capture.photoPath, kind, hotspot };
-  const pendingPosition = capture.pendingPosition;
-  // Nobody is left to label the photo: keep no file that no row points at.
-  if (!screen.mounted) {
-    await deletePhoto(observation.photoPath);
-    return;
-  }
-  const title = hotspot === undefined ? 'New observation' : 'Survey: ' + hotspot;
-  await openPage<void>(
-    screen,
-    (controls) => <ObservationFormPage title={title} observation={observation} pendingPosition={pendingPosition} controls={controls} />,
-    { label: title },
-  );
+  const prepared: PreparedPhoto = { observation: { id: capture.id, ts: capture.ts, photoPath: capture.photoPath, kind: 'photo', hotspot: undefined }, pendingPosition: capture.pendingPosition };
+  const title = 'New observation';
+  const saved = screen.mounted
+    ? await openPage<boolean>(screen, (controls) => <ObservationFormPage title={title} hotspot={undefined} photo={Promise.resolve(prepared)} controls={controls} />, { label: title })
+    : false;
+  // Nobody labelled the photo: keep no file that no row points at.
+  if (saved !== true) await deletePhoto(prepared.observation.photoPath);
 }
 
 export const GETTING_POSITION = 'Getting your position\u2026';
@@ -116,7 +136,7 @@ export async function quickReport(screen: ScreenHandle): Promise<void> {
   }
   if (screen.mounted) showMessage(position ? 'Report saved' : 'Saved, but GPS position was not available', position ? 'success' : 'note');
   else clearMessage(GETTING_POSITION);
-  void Sync.tryAuto();
+  announceObservationSaved();
 }
 
 function describe(error: unknown): string {
@@ -138,43 +158,66 @@ function QuickReportSheet({ onPick }: { onPick: (level: number) => void }) {
 
 interface FormProps {
   title: string;
-  observation: PhotoObservation;
-  pendingPosition: Promise<PositionFix | undefined>;
-  controls: OverlayControls<void>;
+  /** The survey hotspot, known before the photo is ready: it fills the place name at once. */
+  hotspot: string | undefined;
+  /** Settles once the photo is stored; with nothing when preparing it failed. */
+  photo: Promise<PreparedPhoto | undefined>;
+  /** Closed with true once the observation was saved. */
+  controls: OverlayControls<boolean>;
 }
 
-function ObservationFormPage({ title, observation, pendingPosition, controls }: FormProps) {
-  const [state, setState] = useState<DraftState>(() => initialDraft(observation.hotspot));
+/** Shown in the photo's place while the camera's photo is scaled and stored. */
+export const PREPARING_PHOTO = 'Preparing photo\u2026';
+
+function ObservationFormPage({ title, hotspot, photo, controls }: FormProps) {
+  const [prepared, setPrepared] = useState<PreparedPhoto>();
+  const [state, setState] = useState<DraftState>(() => initialDraft(hotspot));
   const [saving, setSaving] = useState(false);
-  const photoUrl = usePhotoUrl(observation.photoPath);
+  const [levelMissing, setLevelMissing] = useState(false);
+  const levelCards = useRef<HTMLDivElement>(null);
+  const photoUrl = usePhotoUrl(prepared?.observation.photoPath);
 
   useEffect(() => {
     let ignore = false;
-    void pendingPosition.then((position) => {
-      // A form closed before the lookup finished drops the late result.
-      if (ignore || !controls.open) return;
-      setState((current) => withPosition(current, position, Settings.instance.allHotspots));
+    void photo.then((ready) => {
+      // A form closed before the photo was ready leaves the file to the caller to delete; one
+      // whose photo failed is closed by the caller.
+      if (ignore || !controls.open || !ready) return;
+      setPrepared(ready);
+      void ready.pendingPosition.then((position) => {
+        // A form closed before the lookup finished drops the late result.
+        if (ignore || !controls.open) return;
+        setState((current) => withPosition(current, position, Settings.instance.allHotspots));
+      });
     });
     return () => {
       ignore = true;
     };
-  }, [pendingPosition, controls]);
+  }, [photo, controls]);
 
   const discard = () => {
     // While the row is being written the photo is no longer the form's to delete.
     if (saving) return;
-    void discardDraft(observation).then(() => controls.close());
+    if (!prepared) {
+      controls.close(false);
+      return;
+    }
+    void discardDraft(prepared.observation).then(() => controls.close(false));
   };
   useBackAction(discard);
 
   const save = async () => {
+    if (!prepared) return;
     if (state.level === undefined) {
+      // The level cards may be scrolled away above the notes: bring them back and mark them.
+      setLevelMissing(true);
+      levelCards.current?.scrollIntoView({ behavior: 'smooth', block: 'center' });
       showMessage('Please choose a congestion level', 'failure');
       return;
     }
     setSaving(true);
     try {
-      await saveDraft(observation, state);
+      await saveDraft(prepared.observation, state);
     } catch (error) {
       if (controls.open) {
         setSaving(false);
@@ -182,10 +225,10 @@ function ObservationFormPage({ title, observation, pendingPosition, controls }: 
       }
       return;
     }
-    void Sync.tryAuto();
+    announceObservationSaved();
     if (controls.open) {
       showMessage('Observation saved', 'success');
-      controls.close();
+      controls.close(true);
     }
   };
 
@@ -194,19 +237,38 @@ function ObservationFormPage({ title, observation, pendingPosition, controls }: 
   return (
     <PageFrame title={title} onClose={discard}>
       <div className="k-form">
-        {photoUrl ? <img className="k-form-photo" src={photoUrl} alt="The photo being labelled" /> : <div className="k-form-photo" />}
+        {photoUrl ? (
+          <img className="k-form-photo" src={photoUrl} alt="The photo being labelled" />
+        ) : (
+          <div className="k-form-photo k-form-photo--preparing" role="status">
+            {!prepared && PREPARING_PHOTO}
+          </div>
+        )}
         <p className="k-gps-line" data-located={located}>
           <Icon name="location_on" className={located ? 'k-gps-icon--located' : 'k-gps-icon--waiting'} />
           <span>{gpsLineText(state)}</span>
         </p>
 
         <h2 className="k-form-heading">Congestion level *</h2>
-        <div className="k-level-cards" role="group" aria-label="Congestion level">
+        <div
+          ref={levelCards}
+          className={'k-level-cards' + (levelMissing ? ' k-level-cards--missing' : '')}
+          role="group"
+          aria-label="Congestion level"
+          aria-invalid={levelMissing ? 'true' : undefined}
+        >
           {congestionLevels.map((level) => (
-            <LevelCard key={level.value} level={level} chosen={state.level === level.value} onChoose={() => set({ level: level.value })} />
+            <LevelCard
+              key={level.value}
+              level={level}
+              chosen={state.level === level.value}
+              onChoose={() => {
+                setLevelMissing(false);
+                set({ level: level.value });
+              }}
+            />
           ))}
         </div>
-
         <h2 className="k-form-heading">Weather</h2>
         <div className="k-form-chips" role="group" aria-label="Weather">
           {weatherOptions.map((weather) => (
@@ -217,7 +279,7 @@ function ObservationFormPage({ title, observation, pendingPosition, controls }: 
         <h2 className="k-form-heading">Causes (optional, pick any)</h2>
         <div className="k-form-chips" role="group" aria-label="Causes">
           {causeOptions.map((cause) => (
-            <Chip key={cause} label={cause} chosen={state.causes.includes(cause)} check onToggle={() => setState((current) => withCause(current, cause))} />
+            <Chip key={cause} label={cause} chosen={state.causes.includes(cause)} onToggle={() => setState((current) => withCause(current, cause))} />
           ))}
         </div>
 
@@ -251,7 +313,7 @@ function ObservationFormPage({ title, observation, pendingPosition, controls }: 
           onIonInput={(event) => set({ notes: String(event.detail.value ?? '') })}
         />
 
-        <IonButton className="k-save" disabled={state.locating || saving} onClick={() => void save()}>
+        <IonButton className="k-save" disabled={!prepared || state.locating || saving} onClick={() => void save()}>
           <Icon name="save" size={18} />
           {state.locating ? 'Waiting for GPS\u2026' : 'Save observation'}
         </IonButton>
@@ -261,9 +323,10 @@ function ObservationFormPage({ title, observation, pendingPosition, controls }: 
 }
 
 /** The photo as an object URL while the form shows it. */
-function usePhotoUrl(path: string): string | undefined {
+function usePhotoUrl(path: string | undefined): string | undefined {
   const [url, setUrl] = useState<string>();
   useEffect(() => {
+    if (path === undefined) return;
     let ignore = false;
     let made: string | undefined;
     photoObjectUrl(path).then(
@@ -297,8 +360,11 @@ function LevelCard({ level, chosen, onChoose }: { level: CongestionLevel; chosen
   );
 }
 
-/** A filter chip (Ionic's chip) that toggles; reachable with Tab and toggled with Enter or Space. */
-function Chip({ label, chosen, check = false, onToggle }: { label: string; chosen: boolean; check?: boolean; onToggle: () => void }) {
+/**
+ * A filter chip (Ionic's chip) that toggles; reachable with Tab and toggled with Enter or Space.
+ * A chosen chip carries the check mark, in the weather's one-choice group as in the causes.
+ */
+function Chip({ label, chosen, onToggle }: { label: string; chosen: boolean; onToggle: () => void }) {
   const onKeyDown = (event: KeyboardEvent) => {
     if (event.key !== 'Enter' && event.key !== ' ') return;
     event.preventDefault();
@@ -314,7 +380,7 @@ function Chip({ label, chosen, check = false, onToggle }: { label: string; chose
       onClick={onToggle}
       onKeyDown={onKeyDown}
     >
-      {check && chosen && <Icon name="check" size={18} />}
+      {chosen && <Icon name="check" size={18} />}
       {label}
     </IonChip>
   );

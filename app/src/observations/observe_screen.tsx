@@ -6,7 +6,7 @@ import { IonRefresher, IonRefresherContent } from '../ui/ionic/refresher.ts';
 import { IonSelectOption } from '../ui/ionic/select.ts';
 import { ChoiceSelect } from '../ui/choice_select.tsx';
 import { useCallback, useEffect, useReducer, useRef, useState } from 'react';
-import { currentPosition, ensureLocation } from '../trips/location.ts';
+import { currentPosition, ensureLocation } from '../device/location.ts';
 import { countTodaysSurveyPhotos, REMINDERS_OFF_TEXT, startSurvey, stopSurvey, surveyIntervals, surveyRemindersOff } from './survey.ts';
 import { byDistance } from './rules.ts';
 import { Settings } from '../frame/settings.ts';

@@ -1,7 +1,7 @@
 // The snapshot rows of the three kinds of observation, keys in the table's column order. Built in
 // one place so the screens and the headless phone store exactly the same shape.
 import type { SnapshotRow } from '../storage/db_schema.ts';
-import { positionFields } from '../trips/location.ts';
+import { positionFields } from '../device/location.ts';
 import { joinCauses, optionalText } from './rules.ts';
 import type { PositionFix } from '../platform/index.ts';
 

@@ -1,7 +1,7 @@
 // The small rules of labelling an observation, kept pure so they can be checked in tables: the
 // order of chosen causes, how optional texts are stored, the GPS status line and which hotspot
 // lies nearest.
-import { distanceMetres } from '../trips/geo.ts';
+import { distanceMetres } from '../device/geo.ts';
 import type { Hotspot } from '../frame/hotspots.ts';
 
 /** The form suggests a hotspot's name only when the photo was taken closer than this. */

@@ -179,8 +179,13 @@ export interface CameraOptions {
 }
 
 export interface CameraService {
-  /** Takes one photo with the rear camera; gives the path of a JPEG file, or null when cancelled. */
-  takePhoto(options: CameraOptions): Promise<string | null>;
+  /**
+   * Takes one photo with the rear camera; gives the path of a JPEG file, or null when cancelled.
+   * `onPicked` is called once the collector has taken the photo, before it is scaled and encoded,
+   * so a screen can show at once that it is on its way; a camera that scales before it answers
+   * may not call it.
+   */
+  takePhoto(options: CameraOptions, onPicked?: () => void): Promise<string | null>;
   /**
    * Where the system may end the app while the camera is open (Android): calls `listener` with
    * the photo taken then, processed as `takePhoto` would, once the app has started again. A photo

@@ -5,7 +5,6 @@
 import { AppDb } from '../storage/db.ts';
 import { platform, type PositionFix, type PositionSubscription } from '../platform/index.ts';
 import { Settings } from '../frame/settings.ts';
-import { Sync } from '../data/sync/engine.ts';
 import { fixStep, pointRow, totalsDue } from './rules.ts';
 
 /** The ongoing notification Android shows while the stream is subscribed. */
@@ -17,6 +16,9 @@ export const recordingNotification = {
 } as const;
 
 export type RecorderListener = () => void;
+
+// Kept outside the instance, so a listener outlives the fresh recorder a test starts.
+const tripFinishedListeners = new Set<(tripId: string) => void>();
 
 export class TripRecorder {
   static #instance: TripRecorder | undefined;
@@ -214,7 +216,16 @@ export class TripRecorder {
       // The trip is closed; a stream that will not end delivers to a recorder that ignores it.
     }
     this.#notify();
-    void Sync.tryAuto();
+    for (const listener of [...tripFinishedListeners]) listener(id);
+  }
+
+  /**
+   * Hears every trip the recorder has closed, once its end and totals are stored. The upload side
+   * listens here to start its automatic pass, so the recorder never imports it.
+   */
+  static onTripFinished(listener: (tripId: string) => void): () => void {
+    tripFinishedListeners.add(listener);
+    return () => tripFinishedListeners.delete(listener);
   }
 
   /** Resolves once every fix received so far has been stored (or has failed to be). */

@@ -1,5 +1,6 @@
 // The recorder's per-fix rules as pure functions, so every threshold can be checked in one table.
-import { distanceMetres } from './geo.ts';
+import { accuracyOrNull } from '../device/fix_values.ts';
+import { distanceMetres } from '../device/geo.ts';
 import type { PointRow } from '../storage/db.ts';
 import type { PositionFix } from '../platform/index.ts';
 
@@ -34,15 +35,6 @@ export function fixStep(anchor: PositionFix | undefined, fix: PositionFix): FixS
 /** The trip row is brought up to date at 30, 60, 90 … stored points. */
 export function totalsDue(storedPoints: number): boolean {
   return storedPoints > 0 && storedPoints % TOTALS_EVERY === 0;
-}
-
-/**
- * A horizontal accuracy as stored: metres when reported, null when not. An accuracy of 0 or less
- * is no accuracy (Android gives 0.0 for a fix without one, some receivers −1), and must never
- * read as a perfect fix.
- */
-export function accuracyOrNull(accuracy: number): number | null {
-  return Number.isFinite(accuracy) && accuracy > 0 ? accuracy : null;
 }
 
 /**

@@ -2,7 +2,7 @@
 // the headless phone: location first, then the notification permission, then (while the app is
 // not exempt from battery optimisation) the question whether to allow recording in background.
 import { Battery } from '../device/battery.ts';
-import { ensureLocation } from './location.ts';
+import { ensureLocation } from '../device/location.ts';
 import { Reminders } from '../device/notifications.ts';
 import { TripRecorder } from './recorder.ts';
 import type { ScreenHandle } from '../ui/screen_handle.ts';

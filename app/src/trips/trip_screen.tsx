@@ -3,7 +3,7 @@
 // state of the recorder, which it observes; it owns only its own selections and timers.
 import { IonButton, IonContent, IonInput } from '@ionic/react';
 import { IonChip } from '../ui/ionic/chip.ts';
-import { useCallback, useEffect, useReducer, useRef, useState, type KeyboardEvent } from 'react';
+import { useCallback, useEffect, useReducer, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
 import { travelMode, travelModes } from '../frame/options.ts';
 import { platform } from '../platform/index.ts';
 import { TripRecorder } from './recorder.ts';
@@ -158,7 +158,8 @@ function RecordingView({ screen, recorder }: { screen: ScreenHandle; recorder: T
   useMessageAnchor(controls);
   return (
     <div className="k-trip-recording">
-      <RouteMap route={recorder.routePoints} />
+      {/* The warning lies over the map's lower edge, so the figures below never move as it comes and goes. */}
+      <RouteMap route={recorder.routePoints}>{warning !== undefined && <div className="k-trip-warning" role="status">{warning}</div>}</RouteMap>
       <div className="k-trip-controls" ref={controls}>
         <div className="k-trip-status">
           <Icon name={mode.icon as IconName} />
@@ -175,7 +176,6 @@ function RecordingView({ screen, recorder }: { screen: ScreenHandle; recorder: T
         {recorder.saveError !== undefined && <p className="k-trip-error" role="alert">{recorder.saveError}</p>}
         {recorder.stopError !== undefined && <p className="k-trip-error" role="alert">{recorder.stopError}</p>}
         {dropped !== undefined && <p className="k-trip-note-line" role="status">{dropped}</p>}
-        {warning !== undefined && <div className="k-trip-warning" role="status">{warning}</div>}
         <div className="k-trip-actions">
           <IonButton fill="outline" onClick={() => void quickReport(screen)}>
             <Icon name="warning_amber" size={18} />
@@ -251,7 +251,7 @@ function Stat({ label, value }: { label: string; value: string }) {
  * the space stays empty and the statistics still work. Follows the newest route point until the
  * collector moves the map by hand, then offers the my_location button to follow again.
  */
-function RouteMap({ route }: { route: readonly LatLon[] }) {
+function RouteMap({ route, children }: { route: readonly LatLon[]; children?: ReactNode }) {
   const container = useRef<HTMLDivElement>(null);
   const map = useRef<TripMap | undefined>(undefined);
   const centredLength = useRef(-1);
@@ -314,6 +314,7 @@ function RouteMap({ route }: { route: readonly LatLon[] }) {
           <Icon name="my_location" />
         </IonButton>
       )}
+      {children}
     </div>
   );
 }

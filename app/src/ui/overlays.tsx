@@ -40,9 +40,11 @@ export interface OverlayControls<T> {
   readonly handle: ScreenHandle;
 }
 
-export interface OverlayOptions {
+export interface OverlayOptions<T = unknown> {
   /** The accessible name of the dialog, sheet or page. */
   label?: string;
+  /** Hears the overlay's controls as it opens, for a flow that may have to close it from outside. */
+  opened?: (controls: OverlayControls<T>) => void;
 }
 
 type Render<T> = (controls: OverlayControls<T>) => ReactNode;
@@ -125,7 +127,7 @@ function forget(overlay: OpenOverlay): void {
   publish(stack);
 }
 
-function open<T>(owner: ScreenHandle, kind: OverlayKind, render: Render<T>, options: OverlayOptions): Promise<T | undefined> {
+function open<T>(owner: ScreenHandle, kind: OverlayKind, render: Render<T>, options: OverlayOptions<T>): Promise<T | undefined> {
   if (!owner.mounted) return Promise.resolve(undefined);
   return new Promise<T | undefined>((resolve) => {
     let isOpen = true;
@@ -176,21 +178,22 @@ function open<T>(owner: ScreenHandle, kind: OverlayKind, render: Render<T>, opti
       window.history.pushState({ korvenzaOverlay: record.id }, '');
     }
     publish([...stack, record]);
+    options.opened?.(controls);
   });
 }
 
 /** A small modal dialog in the middle of the screen; tapping outside it or Escape dismisses it. */
-export function openDialog<T>(owner: ScreenHandle, render: Render<T>, options: OverlayOptions = {}): Promise<T | undefined> {
+export function openDialog<T>(owner: ScreenHandle, render: Render<T>, options: OverlayOptions<T> = {}): Promise<T | undefined> {
   return open(owner, 'dialog', render, options);
 }
 
 /** A modal bottom sheet with a drag handle; tapping above it, dragging it down or Escape dismisses it. */
-export function openSheet<T>(owner: ScreenHandle, render: Render<T>, options: OverlayOptions = {}): Promise<T | undefined> {
+export function openSheet<T>(owner: ScreenHandle, render: Render<T>, options: OverlayOptions<T> = {}): Promise<T | undefined> {
   return open(owner, 'sheet', render, options);
 }
 
 /** A full-screen page over the current screen, closed only by itself, Escape or the back gesture. */
-export function openPage<T>(owner: ScreenHandle, render: Render<T>, options: OverlayOptions = {}): Promise<T | undefined> {
+export function openPage<T>(owner: ScreenHandle, render: Render<T>, options: OverlayOptions<T> = {}): Promise<T | undefined> {
   return open(owner, 'page', render, options);
 }
 
@@ -262,7 +265,11 @@ function OverlayModal({ overlay }: { overlay: OpenOverlay }) {
       breakpoints={sheet ? [0, 1] : undefined}
       initialBreakpoint={sheet ? 1 : undefined}
       handle={sheet}
-      onDidPresent={(event) => focusAutofocusField(event.target)}
+      onDidPresent={(event) => {
+        // Answered while it was still coming in (a photo that failed as its form opened): leave now.
+        if (!overlay.showing) void event.target.dismiss();
+        else focusAutofocusField(event.target);
+      }}
       onDidDismiss={() => {
         overlay.controls.close(undefined);
         // Ionic's React wrapper takes the modal's content out in the render this event starts;

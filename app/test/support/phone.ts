@@ -22,7 +22,9 @@ export interface TestPhone extends NodePlatform {
 export function freshPhone(options: Partial<NodePlatformOptions> = {}): TestPhone {
   const dir = options.dir ?? mkdtempSync(path.join(tmpdir(), 'korvenza-phone-'));
   configureBuild({ defaultServerUrl: TEST_DEFAULT_SERVER, defaultApiKey: TEST_DEFAULT_KEY, projectUrl: 'https://example.org/korvenza' });
-  const phone = { ...createNodePlatform({ ...options, dir }), dir };
+  // Test phones do not wait for the disk on every write: a replay of a long trace then takes
+  // the time SQLite needs, not the time a disk shared with other work needs to flush each fix.
+  const phone = { ...createNodePlatform({ sqlDurable: false, ...options, dir }), dir };
   installPlatform(phone);
   AppDb.resetForTests();
   TripRecorder.resetForTests();

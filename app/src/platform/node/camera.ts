@@ -26,11 +26,12 @@ export class NodeCamera implements CameraService {
     this.#tempDir = tempDir;
   }
 
-  async takePhoto(options: CameraOptions): Promise<string | null> {
+  async takePhoto(options: CameraOptions, onPicked?: () => void): Promise<string | null> {
     this.calls.push(options);
     const photo = this.nextPhoto;
     this.nextPhoto = null;
     if (photo === null) return null;
+    onPicked?.();
     const encoded = processPhoto(await fs.readFile(photo), options);
     const target = path.join(await this.#tempDir(), CAMERA_FILE);
     await fs.writeFile(target, encoded);

@@ -20,6 +20,8 @@ export interface NodePlatformOptions {
   batteryChannel?: Record<string, ChannelAnswer>;
   /** How long a statement waits for a database lock another connection holds. */
   sqlBusyTimeoutMs?: number;
+  /** false for a test phone: writes are not flushed to disk one by one (see `NodeSqlOptions`). */
+  sqlDurable?: boolean;
   /** Another SQL engine in place of better-sqlite3: a test's stand-in for a full disk. */
   sql?: SqlService;
 }
@@ -52,7 +54,10 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
   return {
     name: 'node',
     preferences: new NodePreferences(options.dir),
-    sql: options.sql ?? new NodeSql(options.sqlBusyTimeoutMs === undefined ? {} : { busyTimeoutMs: options.sqlBusyTimeoutMs }),
+    sql: options.sql ?? new NodeSql({
+      ...(options.sqlBusyTimeoutMs === undefined ? {} : { busyTimeoutMs: options.sqlBusyTimeoutMs }),
+      ...(options.sqlDurable === undefined ? {} : { durable: options.sqlDurable }),
+    }),
     files,
     location: new NodeLocation(),
     // Keeps its repetitions in the phone's folder, as the phone's system keeps the app's alarms.

@@ -12,6 +12,13 @@ export interface NodeSqlOptions {
    * "database is locked" (better-sqlite3's default: 5 s).
    */
   busyTimeoutMs?: number;
+  /**
+   * false: SQLite hands each write to the operating system without waiting for the disk
+   * (`synchronous = OFF`). A killed process still loses nothing it wrote, only a power cut
+   * could. For test phones, whose replays would otherwise wait on one disk flush per fix and,
+   * on a machine whose disk others share, take many times as long. Default true, as on a phone.
+   */
+  durable?: boolean;
 }
 
 export class NodeSql implements SqlService {
@@ -24,7 +31,9 @@ export class NodeSql implements SqlService {
   open(file: string): Promise<SqlConnection> {
     mkdirSync(path.dirname(file), { recursive: true });
     const timeout = this.#options.busyTimeoutMs;
-    return Promise.resolve(new NodeSqlConnection(new Database(file, timeout === undefined ? {} : { timeout })));
+    const db = new Database(file, timeout === undefined ? {} : { timeout });
+    if (this.#options.durable === false) db.pragma('synchronous = OFF');
+    return Promise.resolve(new NodeSqlConnection(db));
   }
 }
 

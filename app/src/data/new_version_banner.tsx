@@ -2,11 +2,12 @@
 // "Reload" switches to it. While a trip is recorded the reload is refused with a plain message,
 // because reloading the page would end the recording; the banner stays until the collector
 // reloads after the trip. Shown only where the platform updates in place (the browser).
+import { IonButton } from '@ionic/react';
 import { useEffect, useState } from 'react';
 import { platform } from '../platform/index.ts';
 import { TripRecorder } from '../trips/recorder.ts';
-import { Icon } from './icon.tsx';
-import { showMessage } from './message_bus.ts';
+import { Icon } from '../ui/icon.tsx';
+import { showMessage } from '../ui/message_bus.ts';
 import './update_banner.css';
 import './new_version_banner.css';
 
@@ -39,9 +40,9 @@ export function NewVersionBanner() {
         <p className="k-banner-text">{NEW_VERSION_TEXT}</p>
       </div>
       <div className="k-banner-actions">
-        <button className="k-button k-button--filled" onClick={reload}>
+        <IonButton fill="solid" className="k-banner-button" onClick={reload}>
           Reload
-        </button>
+        </IonButton>
       </div>
     </div>
   );

@@ -2,7 +2,7 @@
 // the three position columns stored with it.
 import { platform, type PositionFix } from '../platform/index.ts';
 import { showMessage } from '../ui/message_bus.ts';
-import { accuracyOrNull } from './rules.ts';
+import { accuracyOrNull } from './fix_values.ts';
 import type { ScreenHandle } from '../ui/screen_handle.ts';
 
 export const locationMessages = {

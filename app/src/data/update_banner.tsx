@@ -1,11 +1,12 @@
 // The update banner above the home shell's tabs. It follows `Updates.available`: an offered update
 // shows "Later" and "Update"; once the installation has started it shows the download hint with
 // "Hide". Hiding is remembered per build for as long as the home shell lives.
+import { IonButton } from '@ionic/react';
 import { useState, useSyncExternalStore } from 'react';
-import { installUpdate, Updates, type AppUpdate } from '../data/updates.ts';
-import { Icon } from './icon.tsx';
-import { showMessage } from './message_bus.ts';
-import { useScreenHandle } from './screen_handle.ts';
+import { installUpdate, Updates, type AppUpdate } from './updates.ts';
+import { Icon } from '../ui/icon.tsx';
+import { showMessage } from '../ui/message_bus.ts';
+import { useScreenHandle } from '../ui/screen_handle.ts';
 import './update_banner.css';
 
 export type BannerState =
@@ -57,17 +58,17 @@ export function UpdateBanner() {
       </div>
       <div className="k-banner-actions">
         {state.kind === 'installing' ? (
-          <button className="k-button" onClick={() => setDismissedBuild(update.build)}>
+          <IonButton fill="clear" className="k-banner-button" onClick={() => setDismissedBuild(update.build)}>
             Hide
-          </button>
+          </IonButton>
         ) : (
           <>
-            <button className="k-button" onClick={() => setDismissedBuild(update.build)}>
+            <IonButton fill="clear" className="k-banner-button" onClick={() => setDismissedBuild(update.build)}>
               Later
-            </button>
-            <button className="k-button k-button--filled" onClick={() => void _update(update)}>
+            </IonButton>
+            <IonButton fill="solid" className="k-banner-button" onClick={() => void _update(update)}>
               Update
-            </button>
+            </IonButton>
           </>
         )}
       </div>
