@@ -377,7 +377,7 @@ describe('Data tab', () => {
   it('shows an upload that failed in the error style, with the text as it is', () => {
     const steps = [trip(randomUUID(), at(5, 14, 7), { uploaded: 0 })];
     return withApp(steps, async (page) => {
-      await dataTab(page).getByText('1 item waiting to upload.').waitFor();
+      await dataTab(page).getByText('1 items waiting to upload.').waitFor();
       await page.route('**/api/upload_trip.php', (route) => route.abort('connectionrefused'));
       await dataTab(page).getByRole('button', { name: 'Upload now' }).click();
       await status(page).getByText(/^Upload failed: /).waitFor();
