@@ -189,4 +189,18 @@ describe('the research index\'s threads', () => {
       rmSync(dataDir, { recursive: true, force: true });
     }
   });
+
+  it.each(['index', 'map'] as const)('close at once while the %s thread has stopped and waits to start again', async (role) => {
+    const dataDir = mkdtempSync(path.join(tmpdir(), 'korvenza-index-threads-'));
+    const storage = await openStorage({ dataDir });
+    const index = await ResearchIndex.start(researchSql(storage.research()), undefined, 'UTC', () => undefined);
+    try {
+      await index.stopThreadForTest(role);
+      // The stopped thread's exit came before this; the other one still runs and is ended.
+      await index.close();
+    } finally {
+      await storage.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
 });

@@ -33,13 +33,15 @@ const { workerData } = require('node:worker_threads');
 })().catch((error) => { throw error; });
 `;
 
-function startThread(data: IndexWorkerData): Worker {
+function startThread(data: IndexWorkerData, alive: Set<Worker>): Worker {
   const entry = new URL('./index_worker' + (import.meta.url.endsWith('.ts') ? '.ts' : '.js'), import.meta.url);
   // The loader's ES module build (require resolves to its CommonJS twin beside it).
   const loader = entry.pathname.endsWith('.ts')
     ? pathToFileURL(createRequire(import.meta.url).resolve('tsx/esm/api').replace(/\.cjs$/, '.mjs')).href
     : undefined;
   const worker = new Worker(bootstrap, { eval: true, workerData: { ...data, entry: entry.href, loader } });
+  alive.add(worker);
+  worker.once('exit', () => alive.delete(worker));
   return worker;
 }
 
@@ -72,6 +74,9 @@ export class ResearchIndex {
   #closed = false;
   /** Threads that stopped and wait to start again: what is asked of them meanwhile fails at once. */
   readonly #down = new Set<Role>();
+  /** The threads started and not yet ended: closing waits for these only. */
+  readonly #alive = new Set<Worker>();
+  readonly #restarts = new Set<NodeJS.Timeout>();
   readonly #ready: Promise<void>;
 
   private constructor(
@@ -91,7 +96,7 @@ export class ResearchIndex {
   }
 
   #startIndex(): Promise<void> {
-    const worker = startThread({ role: 'index', source: this.source, timeZone: this.timeZone });
+    const worker = startThread({ role: 'index', source: this.source, timeZone: this.timeZone }, this.#alive);
     this.#index = worker;
     this.#down.delete('index');
     const ready = new Promise<void>((resolve, reject) => {
@@ -117,7 +122,7 @@ export class ResearchIndex {
   }
 
   #startMap(): void {
-    const worker = startThread({ role: 'map', source: this.source, timeZone: this.timeZone });
+    const worker = startThread({ role: 'map', source: this.source, timeZone: this.timeZone }, this.#alive);
     this.#map = worker;
     this.#down.delete('map');
     worker.on('message', (message: FromMap) => this.#fromMap(message));
@@ -143,11 +148,13 @@ export class ResearchIndex {
     }
     this.onError(new Error('The research ' + role + ' thread stopped (exit code ' + code + '); it is started again'));
     const timer = setTimeout(() => {
+      this.#restarts.delete(timer);
       if (this.#closed) return;
       if (role === 'index') void this.#startIndex().catch(() => undefined);
       else this.#startMap();
     }, RESTART_MS);
     timer.unref();
+    this.#restarts.add(timer);
   }
 
   /** For tests: ends one thread the way a crash would. */
@@ -237,13 +244,17 @@ export class ResearchIndex {
   async close(): Promise<void> {
     if (this.#closed) return;
     this.#closed = true;
-    const ended = [this.#index, this.#map].map((worker) => {
+    for (const timer of this.#restarts) clearTimeout(timer);
+    this.#restarts.clear();
+    // Only threads still running: one that stopped and waits to start again has already ended,
+    // and its exit will not come a second time.
+    const ended = [...this.#alive].map((worker) => {
       // Held again, so a process waiting only for the threads to end does not end before them.
       worker.ref();
-      return new Promise<void>((resolve) => worker.once('exit', () => resolve()));
+      const exited = new Promise<void>((resolve) => worker.once('exit', () => resolve()));
+      worker.postMessage({ type: 'close' } satisfies ToIndex & ToMap);
+      return exited;
     });
-    this.#index.postMessage({ type: 'close' } satisfies ToIndex);
-    this.#map.postMessage({ type: 'close' } satisfies ToMap);
     await Promise.all(ended);
     for (const waiting of this.#waiting.splice(0)) waiting.resolve();
     for (const asked of this.#asked.values()) asked.reject(new Error('The research index has closed'));
