@@ -190,6 +190,18 @@ export class ResearchIndex {
     return (await this.#ask({ what: 'figures', filter, weekendDays: [...weekendDays], format })) as string;
   }
 
+  /**
+   * The map's figures with the status that holds for them. The status is settled first and the
+   * question asked right after, with nothing in between: the map only gains points, so the
+   * answer holds at least what the status says. Read the other way round, a map that caught up
+   * while its answer travelled back would be called up to date beside figures from before.
+   */
+  async gridWithStatus(filter: CongestionFilter, weekendDays: readonly number[], format: GridFormat): Promise<{ text: string; status: IndexStatus }> {
+    const status = this.#statusFor(await this.#latestUpload());
+    const text = (await this.#ask({ what: 'figures', filter, weekendDays: [...weekendDays], format })) as string;
+    return { text, status };
+  }
+
 
   async cellHours(cell: string, filter: CongestionFilter, weekendDays: readonly number[]): Promise<HourFigure[]> {
     return (await this.#ask({ what: 'cell', cell, filter, weekendDays: [...weekendDays] })) as HourFigure[];
@@ -232,8 +244,15 @@ export class ResearchIndex {
 
   /** How far behind the uploads the map is, asking for a pass when it is behind. */
   async status(): Promise<IndexStatus> {
+    return this.#statusFor(await this.#latestUpload());
+  }
+
+  async #latestUpload(): Promise<number | null> {
     const [row] = await this.sql.all<{ latest: number | null }>('SELECT MAX(updated_at) AS latest FROM trips');
-    const latest = row?.latest ?? null;
+    return row?.latest ?? null;
+  }
+
+  #statusFor(latest: number | null): IndexStatus {
     const until = this.#onMap?.seenUntil ?? null;
     const upToDate = latest === null || (until !== null && latest <= until);
     if (!upToDate) void this.refresh();
