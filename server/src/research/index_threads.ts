@@ -48,6 +48,7 @@ function startThread(data: IndexWorkerData, alive: Set<Worker>): Worker {
 interface Pass {
   seenUntil: number | null;
   maxSeq: number;
+  changesBelow: number;
   /** The last refresh request the pass answers. */
   request: number;
 }
@@ -197,7 +198,7 @@ export class ResearchIndex {
    * while its answer travelled back would be called up to date beside figures from before.
    */
   async gridWithStatus(filter: CongestionFilter, weekendDays: readonly number[], format: GridFormat): Promise<{ text: string; status: IndexStatus }> {
-    const status = this.#statusFor(await this.#latestUpload());
+    const status = this.#statusFor(await this.#latestUploads());
     const text = (await this.#ask({ what: 'figures', filter, weekendDays: [...weekendDays], format })) as string;
     return { text, status };
   }
@@ -244,19 +245,23 @@ export class ResearchIndex {
 
   /** How far behind the uploads the map is, asking for a pass when it is behind. */
   async status(): Promise<IndexStatus> {
-    return this.#statusFor(await this.#latestUpload());
+    return this.#statusFor(await this.#latestUploads());
   }
 
-  async #latestUpload(): Promise<number | null> {
-    const [row] = await this.sql.all<{ latest: number | null }>('SELECT MAX(updated_at) AS latest FROM trips');
-    return row?.latest ?? null;
+  /** The latest upload time stored, and the latest trip change that committed. */
+  async #latestUploads(): Promise<{ latest: number | null; changed: number | null }> {
+    const [row] = await this.sql.all<{ latest: number | null; changed: number | null }>('SELECT MAX(updated_at) AS latest, MAX(change_seq) AS changed FROM trips');
+    return { latest: row?.latest ?? null, changed: row?.changed ?? null };
   }
 
-  #statusFor(latest: number | null): IndexStatus {
-    const until = this.#onMap?.seenUntil ?? null;
-    const upToDate = latest === null || (until !== null && latest <= until);
+  #statusFor({ latest, changed }: { latest: number | null; changed: number | null }): IndexStatus {
+    const onMap = this.#onMap;
+    const until = onMap?.seenUntil ?? null;
+    // The times alone would miss an upload that committed after a later one the pass saw: its
+    // time is below what the map shows, and only its change says the pass may not have seen it.
+    const upToDate = latest === null || (onMap !== undefined && until !== null && latest <= until && (changed ?? 0) < onMap.changesBelow);
     if (!upToDate) void this.refresh();
-    const behind = upToDate ? 0 : until === null ? null : (latest) - until;
+    const behind = upToDate ? 0 : until === null ? null : Math.max(0, latest - until);
     return { indexed_until: until, latest_upload: latest, behind_ms: behind, up_to_date: upToDate, unusable_points: this.#unusable };
   }
 
@@ -308,7 +313,7 @@ export class ResearchIndex {
     }
     this.#unusable = message.unusable;
     if (message.sweptTrips.length > 0) this.#map.postMessage({ type: 'drop', trips: message.sweptTrips } satisfies ToMap);
-    const pass = { seenUntil: message.seenUntil, maxSeq: message.maxSeq, request: message.request };
+    const pass = { seenUntil: message.seenUntil, maxSeq: message.maxSeq, changesBelow: message.changesBelow, request: message.request };
     this.#lastPass = pass;
     this.#passes.push(pass);
     this.#map.postMessage({ type: 'follow', seq: message.maxSeq } satisfies ToMap);

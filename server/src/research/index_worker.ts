@@ -34,7 +34,7 @@ export type FromIndex =
   | { type: 'ready' }
   | { type: 'answer'; id: number; value: unknown }
   | { type: 'refused'; id: number; error: string }
-  | { type: 'passed'; request: number; seenUntil: number | null; maxSeq: number; unusable: number; newlyUnusable: number; sweptTrips: string[] }
+  | { type: 'passed'; request: number; seenUntil: number | null; maxSeq: number; changesBelow: number; unusable: number; newlyUnusable: number; sweptTrips: string[] }
   | { type: 'failed'; request: number; error: string };
 
 /** The grid's figures as the answer's text: a JSON array of cells, CSV or GeoJSON. */
