@@ -222,5 +222,7 @@ describe('the server on PostgreSQL under faults', () => {
     const points = await research(server, '/api/points?limit=5000');
     expect(points.status).toBe(200);
     expect(errors.map(String).join('\n')).toMatch(/terminat/);
+    // An index thread whose connection was ended takes a new one; it neither stops nor is started again.
+    expect(errors.map(String).filter((line) => line.includes('thread stopped'))).toEqual([]);
   });
 });

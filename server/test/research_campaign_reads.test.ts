@@ -9,7 +9,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CongestionFilter } from '../src/research/congestion.ts';
 import { ResearchIndex } from '../src/research/index_threads.ts';
-import { researchSql } from '../src/research/sql.ts';
+import { researchSql, type ResearchSql, type Row, type SqlParam } from '../src/research/sql.ts';
 import { SQLITE_FILE, openStorage } from '../src/storage/storage.ts';
 import { startPostgres, type TestPostgres } from './support/postgres.ts';
 import { indexedJson, research, researchJson, startResearchServer, uploadObservation, uploadTrip } from './support/research.ts';
@@ -185,6 +185,56 @@ describe('the research index\'s threads', () => {
       expect(logged.filter((line) => line.includes('thread stopped'))).toHaveLength(2);
     } finally {
       await index.close();
+      await storage.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  it('give figures holding at least what the status beside them says, when the map catches up while the status is read', async () => {
+    const dataDir = mkdtempSync(path.join(tmpdir(), 'korvenza-index-threads-'));
+    const storage = await openStorage({ dataDir });
+    const sql = researchSql(storage.research());
+    // The status's read of the latest upload held back, as on a busy database.
+    let release = () => undefined as void;
+    let gate: Promise<void> | undefined;
+    const slowStatus: ResearchSql = {
+      ...sql,
+      all: async <T extends Row>(text: string, params?: readonly SqlParam[]) => {
+        const rows = await sql.all<T>(text, params);
+        if (gate && text.includes('MAX(updated_at)')) await gate;
+        return rows;
+      },
+    };
+    const index = await ResearchIndex.start(slowStatus, undefined, 'UTC', () => undefined);
+    try {
+      await storage.saveTripChunk(
+        { id: 'a', contributor: 'Rahim', device_id: '0f8e2c1a-7b6d-4e5f-9a8b-1c2d3e4f5a6b', mode: 'bus', started_at: T0, ended_at: T0 + 5000, point_count: 6, distance_m: 10, notes: null, app_version: '1.0.0' },
+        Array.from({ length: 6 }, (_, i) => ({ trip_id: 'a', ts: T0 + i * 1000, lat: 23.8, lon: 90.4, accuracy: 5, speed: 3, speed_accuracy: null, heading: 0, altitude: 0, is_mocked: 0 })),
+        1,
+      );
+      gate = new Promise<void>((resolve) => (release = resolve));
+      const answer = index.gridWithStatus(all, [6, 0], 'json');
+      await index.refresh();
+      release();
+      const { text, status } = await answer;
+      expect([status.up_to_date, (JSON.parse(text) as { points: number }[]).map((c) => c.points)]).toEqual([true, [6]]);
+    } finally {
+      release();
+      await index.close();
+      await storage.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  it.each(['index', 'map'] as const)('close at once while the %s thread has stopped and waits to start again', async (role) => {
+    const dataDir = mkdtempSync(path.join(tmpdir(), 'korvenza-index-threads-'));
+    const storage = await openStorage({ dataDir });
+    const index = await ResearchIndex.start(researchSql(storage.research()), undefined, 'UTC', () => undefined);
+    try {
+      await index.stopThreadForTest(role);
+      // The stopped thread's exit came before this; the other one still runs and is ended.
+      await index.close();
+    } finally {
       await storage.close();
       rmSync(dataDir, { recursive: true, force: true });
     }

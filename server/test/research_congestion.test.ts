@@ -2,12 +2,13 @@
 // speeds in km/h, local hours and weekdays from Intl's own formatting, cells below the minimums
 // left out. Then the same figures through the server, on SQLite and on PostgreSQL.
 import { latLngToCell } from 'h3-js';
+import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CampaignClock, type LocalTime } from '../src/research/campaign_time.ts';
 import { congestionFigures, type CellFigure, type CongestionFilter, type SampleColumns } from '../src/research/congestion.ts';
 import { CELL_RESOLUTION } from '../src/research/point_index.ts';
 import { startPostgres, type TestPostgres } from './support/postgres.ts';
-import { indexedJson, startResearchServer, uploadTrip, type TestPoint } from './support/research.ts';
+import { indexedJson, researchJson, startResearchServer, uploadTrip, type TestPoint } from './support/research.ts';
 
 interface Sample extends TestPoint {
   trip: string;
@@ -150,6 +151,39 @@ describe.each(['sqlite', 'postgres'] as const)('congestion figures from the serv
       } finally {
         await server.dispose();
       }
+    }
+  });
+
+  // An upload that took its time stamp first but commits after a later one the index already saw.
+  it.runIf(engine === 'postgres')('is never called up to date without an upload that committed after a later one was indexed', async () => {
+    const databaseUrl = (await postgres?.createDatabase()) as string;
+    // Long enough that the held upload waits rather than fails while the other one is indexed.
+    const server = await startResearchServer({ databaseUrl, storageLimits: { lockWaitMs: 60_000, statementMs: 60_000 } });
+    const holder = new pg.Client({ connectionString: databaseUrl });
+    await holder.connect();
+    try {
+      const slow = await uploadTrip(server, { points: [at(A, MON, 1)] });
+      await holder.query('BEGIN');
+      await holder.query('SELECT id FROM trips WHERE id = $1 FOR UPDATE', [slow]);
+      const held = uploadTrip(server, { id: slow, points: [at(A, MON + 5000, 3)] });
+      const waiting = async () =>
+        (await holder.query("SELECT 1 FROM pg_stat_activity WHERE datname = current_database() AND wait_event_type = 'Lock'")).rowCount ?? 0;
+      while ((await waiting()) === 0) await new Promise((resolve) => setTimeout(resolve, 20));
+      await uploadTrip(server, { points: [at(B, MON, 10)] });
+      const congestion = () => researchJson<{ cells: CellFigure[]; index: { up_to_date: boolean } }>(server, query({}));
+      // The later upload is on the map; the held one is still committing.
+      while ((await congestion()).cells.length < 2) await new Promise((resolve) => setTimeout(resolve, 20));
+      await holder.query('COMMIT');
+      await held;
+      const after = await congestion();
+      const onA = after.cells.find((c) => c.cell === latLngToCell(A.lat, A.lon, CELL_RESOLUTION));
+      // Up to date only with the held upload's point on the map as well.
+      expect(after.index.up_to_date ? onA?.points : 'behind').toBe(after.index.up_to_date ? 2 : 'behind');
+      const caughtUp = await indexedJson<{ cells: CellFigure[] }>(server, query({}));
+      expect(caughtUp.cells.map((c) => c.points).sort()).toEqual([1, 2]);
+    } finally {
+      await holder.end();
+      await server.dispose();
     }
   });
 

@@ -33,19 +33,22 @@ const { workerData } = require('node:worker_threads');
 })().catch((error) => { throw error; });
 `;
 
-function startThread(data: IndexWorkerData): Worker {
+function startThread(data: IndexWorkerData, alive: Set<Worker>): Worker {
   const entry = new URL('./index_worker' + (import.meta.url.endsWith('.ts') ? '.ts' : '.js'), import.meta.url);
   // The loader's ES module build (require resolves to its CommonJS twin beside it).
   const loader = entry.pathname.endsWith('.ts')
     ? pathToFileURL(createRequire(import.meta.url).resolve('tsx/esm/api').replace(/\.cjs$/, '.mjs')).href
     : undefined;
   const worker = new Worker(bootstrap, { eval: true, workerData: { ...data, entry: entry.href, loader } });
+  alive.add(worker);
+  worker.once('exit', () => alive.delete(worker));
   return worker;
 }
 
 interface Pass {
   seenUntil: number | null;
   maxSeq: number;
+  changesBelow: number;
   /** The last refresh request the pass answers. */
   request: number;
 }
@@ -72,6 +75,9 @@ export class ResearchIndex {
   #closed = false;
   /** Threads that stopped and wait to start again: what is asked of them meanwhile fails at once. */
   readonly #down = new Set<Role>();
+  /** The threads started and not yet ended: closing waits for these only. */
+  readonly #alive = new Set<Worker>();
+  readonly #restarts = new Set<NodeJS.Timeout>();
   readonly #ready: Promise<void>;
 
   private constructor(
@@ -91,7 +97,7 @@ export class ResearchIndex {
   }
 
   #startIndex(): Promise<void> {
-    const worker = startThread({ role: 'index', source: this.source, timeZone: this.timeZone });
+    const worker = startThread({ role: 'index', source: this.source, timeZone: this.timeZone }, this.#alive);
     this.#index = worker;
     this.#down.delete('index');
     const ready = new Promise<void>((resolve, reject) => {
@@ -117,7 +123,7 @@ export class ResearchIndex {
   }
 
   #startMap(): void {
-    const worker = startThread({ role: 'map', source: this.source, timeZone: this.timeZone });
+    const worker = startThread({ role: 'map', source: this.source, timeZone: this.timeZone }, this.#alive);
     this.#map = worker;
     this.#down.delete('map');
     worker.on('message', (message: FromMap) => this.#fromMap(message));
@@ -143,11 +149,13 @@ export class ResearchIndex {
     }
     this.onError(new Error('The research ' + role + ' thread stopped (exit code ' + code + '); it is started again'));
     const timer = setTimeout(() => {
+      this.#restarts.delete(timer);
       if (this.#closed) return;
       if (role === 'index') void this.#startIndex().catch(() => undefined);
       else this.#startMap();
     }, RESTART_MS);
     timer.unref();
+    this.#restarts.add(timer);
   }
 
   /** For tests: ends one thread the way a crash would. */
@@ -181,6 +189,18 @@ export class ResearchIndex {
   /** The map's figures from the points loaded so far, as the answer's text (`json`: the array of cells). */
   async grid(filter: CongestionFilter, weekendDays: readonly number[], format: GridFormat): Promise<string> {
     return (await this.#ask({ what: 'figures', filter, weekendDays: [...weekendDays], format })) as string;
+  }
+
+  /**
+   * The map's figures with the status that holds for them. The status is settled first and the
+   * question asked right after, with nothing in between: the map only gains points, so the
+   * answer holds at least what the status says. Read the other way round, a map that caught up
+   * while its answer travelled back would be called up to date beside figures from before.
+   */
+  async gridWithStatus(filter: CongestionFilter, weekendDays: readonly number[], format: GridFormat): Promise<{ text: string; status: IndexStatus }> {
+    const status = this.#statusFor(await this.#latestUploads());
+    const text = (await this.#ask({ what: 'figures', filter, weekendDays: [...weekendDays], format })) as string;
+    return { text, status };
   }
 
 
@@ -225,25 +245,40 @@ export class ResearchIndex {
 
   /** How far behind the uploads the map is, asking for a pass when it is behind. */
   async status(): Promise<IndexStatus> {
-    const [row] = await this.sql.all<{ latest: number | null }>('SELECT MAX(updated_at) AS latest FROM trips');
-    const latest = row?.latest ?? null;
-    const until = this.#onMap?.seenUntil ?? null;
-    const upToDate = latest === null || (until !== null && latest <= until);
+    return this.#statusFor(await this.#latestUploads());
+  }
+
+  /** The latest upload time stored, and the latest trip change that committed. */
+  async #latestUploads(): Promise<{ latest: number | null; changed: number | null }> {
+    const [row] = await this.sql.all<{ latest: number | null; changed: number | null }>('SELECT MAX(updated_at) AS latest, MAX(change_seq) AS changed FROM trips');
+    return { latest: row?.latest ?? null, changed: row?.changed ?? null };
+  }
+
+  #statusFor({ latest, changed }: { latest: number | null; changed: number | null }): IndexStatus {
+    const onMap = this.#onMap;
+    const until = onMap?.seenUntil ?? null;
+    // The times alone would miss an upload that committed after a later one the pass saw: its
+    // time is below what the map shows, and only its change says the pass may not have seen it.
+    const upToDate = latest === null || (onMap !== undefined && until !== null && latest <= until && (changed ?? 0) < onMap.changesBelow);
     if (!upToDate) void this.refresh();
-    const behind = upToDate ? 0 : until === null ? null : (latest) - until;
+    const behind = upToDate ? 0 : until === null ? null : Math.max(0, latest - until);
     return { indexed_until: until, latest_upload: latest, behind_ms: behind, up_to_date: upToDate, unusable_points: this.#unusable };
   }
 
   async close(): Promise<void> {
     if (this.#closed) return;
     this.#closed = true;
-    const ended = [this.#index, this.#map].map((worker) => {
+    for (const timer of this.#restarts) clearTimeout(timer);
+    this.#restarts.clear();
+    // Only threads still running: one that stopped and waits to start again has already ended,
+    // and its exit will not come a second time.
+    const ended = [...this.#alive].map((worker) => {
       // Held again, so a process waiting only for the threads to end does not end before them.
       worker.ref();
-      return new Promise<void>((resolve) => worker.once('exit', () => resolve()));
+      const exited = new Promise<void>((resolve) => worker.once('exit', () => resolve()));
+      worker.postMessage({ type: 'close' } satisfies ToIndex & ToMap);
+      return exited;
     });
-    this.#index.postMessage({ type: 'close' } satisfies ToIndex);
-    this.#map.postMessage({ type: 'close' } satisfies ToMap);
     await Promise.all(ended);
     for (const waiting of this.#waiting.splice(0)) waiting.resolve();
     for (const asked of this.#asked.values()) asked.reject(new Error('The research index has closed'));
@@ -278,7 +313,7 @@ export class ResearchIndex {
     }
     this.#unusable = message.unusable;
     if (message.sweptTrips.length > 0) this.#map.postMessage({ type: 'drop', trips: message.sweptTrips } satisfies ToMap);
-    const pass = { seenUntil: message.seenUntil, maxSeq: message.maxSeq, request: message.request };
+    const pass = { seenUntil: message.seenUntil, maxSeq: message.maxSeq, changesBelow: message.changesBelow, request: message.request };
     this.#lastPass = pass;
     this.#passes.push(pass);
     this.#map.postMessage({ type: 'follow', seq: message.maxSeq } satisfies ToMap);

@@ -34,7 +34,7 @@ export type FromIndex =
   | { type: 'ready' }
   | { type: 'answer'; id: number; value: unknown }
   | { type: 'refused'; id: number; error: string }
-  | { type: 'passed'; request: number; seenUntil: number | null; maxSeq: number; unusable: number; newlyUnusable: number; sweptTrips: string[] }
+  | { type: 'passed'; request: number; seenUntil: number | null; maxSeq: number; changesBelow: number; unusable: number; newlyUnusable: number; sweptTrips: string[] }
   | { type: 'failed'; request: number; error: string };
 
 /** The grid's figures as the answer's text: a JSON array of cells, CSV or GeoJSON. */
@@ -62,7 +62,11 @@ function open(source: IndexSource, role: 'index' | 'map'): { sql: ResearchSql; c
   }
   // One connection each: a thread runs one query at a time.
   const pool = new pg.Pool({ connectionString: source.url, max: 1 });
-  // A dropped connection is replaced at the next query; it must not end the thread.
+  // A connection the database ended is replaced at the next query; it must not end the thread.
+  // The pool hears of it only while the connection lies idle: one taken out for a transaction
+  // has no listener of the pool's, and its error event would be thrown in this thread and end it
+  // (the statement under way, if any, fails with the error and is what reports it).
+  pool.on('connect', (client) => client.on('error', () => undefined));
   pool.on('error', () => undefined);
   return { sql: researchSql({ kind: 'postgres', pool }), close: () => pool.end() };
 }
@@ -77,14 +81,15 @@ const describe = (error: unknown) => (error instanceof Error ? error.message : S
 
 async function indexThread(port: NonNullable<typeof parentPort>, data: IndexWorkerData): Promise<void> {
   const { sql, close } = open(data.source, 'index');
-  const index = await PointIndex.open(sql);
-  port.postMessage({ type: 'ready' } satisfies FromIndex);
+  // Listening from the start, so a close asked for while the table is still being opened is heard.
+  const opening = PointIndex.open(sql);
   let wanted = 0;
   let done = 0;
   let running: Promise<void> | undefined;
+  let closing = false;
   const clock = new CampaignClock(data.timeZone);
   // Questions that read every point wait for the pass under way, and a pass waits for them.
-  let asking: Promise<void> = Promise.resolve();
+  let asking: Promise<void> = opening.then(() => undefined, () => undefined);
   const answer = async (id: number, question: IndexQuestion) => {
     try {
       const value =
@@ -98,7 +103,8 @@ async function indexThread(port: NonNullable<typeof parentPort>, data: IndexWork
     }
   };
   const run = async () => {
-    while (done < wanted) {
+    const index = await opening;
+    while (!closing && done < wanted) {
       const request = wanted;
       try {
         // Rows of deleted data an upload stored while the deletion ran go before the pass.
@@ -111,16 +117,32 @@ async function indexThread(port: NonNullable<typeof parentPort>, data: IndexWork
       done = request;
     }
   };
+  const end = () => {
+    closing = true;
+    void Promise.all([running, asking])
+      .then(close)
+      .catch(() => undefined)
+      .finally(() => port.close());
+  };
   port.on('message', (message: ToIndex) => {
+    if (closing) return;
     if (message.type === 'refresh') {
       wanted = Math.max(wanted, message.request);
-      running ??= asking.then(run).finally(() => (running = undefined));
+      running ??= asking.then(run).catch(() => undefined).finally(() => (running = undefined));
     } else if (message.type === 'ask') {
       asking = asking.then(() => running).then(() => answer(message.id, message.question));
     } else {
-      void (running ?? Promise.resolve()).then(close).finally(() => port.close());
+      end();
     }
   });
+  try {
+    await opening;
+  } catch (error) {
+    // Without its table the thread can do nothing: it says why and ends, and is started again.
+    if (!closing) end();
+    throw error;
+  }
+  port.postMessage({ type: 'ready' } satisfies FromIndex);
 }
 
 async function mapThread(port: NonNullable<typeof parentPort>, data: IndexWorkerData): Promise<void> {
@@ -160,7 +182,7 @@ async function mapThread(port: NonNullable<typeof parentPort>, data: IndexWorker
         .finally(() => (loading = undefined));
     } else {
       closing = true;
-      void (loading ?? Promise.resolve()).then(close).finally(() => port.close());
+      void (loading ?? Promise.resolve()).then(close).catch(() => undefined).finally(() => port.close());
     }
   });
 }

@@ -5,6 +5,7 @@
 // API's point cursor follows: a point indexed later always gets a larger one.
 import { latLngToCell } from 'h3-js';
 import { speedStep } from './congestion.ts';
+import { changeHorizon } from '../storage/schema.ts';
 import { deletionTables } from './deletion.ts';
 import type { ResearchSql } from './sql.ts';
 
@@ -79,6 +80,11 @@ export interface PassResult {
   seenUntil: number | null;
   /** The table's last sequence when the pass ended. */
   maxSeq: number;
+  /**
+   * Every trip change (`change_seq`) below this had committed before the pass read the trips, so
+   * the pass took it in; a trip carrying a larger one may have been in flight then.
+   */
+  changesBelow: number;
   /** Points ever left out for a value no phone measures, and how many of them in this pass. */
   unusable: number;
   newlyUnusable: number;
@@ -103,13 +109,18 @@ export class PointIndex {
 
   /** One pass over the trips that changed; what it reached. */
   async pass(): Promise<PassResult> {
+    // Read before the trips are: an upload still committing when the pass looks (one that took
+    // its time stamp before a later upload that the pass saw) stays at or above it.
+    const [start] = await this.sql.all<{ horizon: number | null }>(
+      this.sql.kind === 'postgres' ? `SELECT ${changeHorizon} AS horizon` : 'SELECT COALESCE(MAX(change_seq), 0) + 1 AS horizon FROM trips',
+    );
     const newlyUnusable = await this.#pass();
     const [top] = await this.sql.all<{ seq: number | null }>('SELECT MAX(seq) AS seq FROM research_points');
     const state = await this.sql.all<{ name: string; value: number }>(
       "SELECT name, value FROM research_state WHERE name IN ('trips_seen_until', 'unusable_points')",
     );
     const value = (name: string) => state.find((row) => row.name === name)?.value;
-    return { seenUntil: value('trips_seen_until') ?? null, maxSeq: top?.seq ?? 0, unusable: value('unusable_points') ?? 0, newlyUnusable };
+    return { seenUntil: value('trips_seen_until') ?? null, maxSeq: top?.seq ?? 0, changesBelow: start?.horizon ?? 0, unusable: value('unusable_points') ?? 0, newlyUnusable };
   }
 
   async #pass(): Promise<number> {

@@ -126,7 +126,7 @@ const oneTrip: Answer = async (_params, res, { sql }, id) => {
 const congestion: Answer = async (params, res, context) => {
   const filter = readCongestionFilter(params, context.clock);
   const format = params.get('format') === 'csv' ? 'csv' : params.get('format') === 'geojson' ? 'geojson' : 'json';
-  const [text, status] = await Promise.all([context.index.grid(filter, context.weekendDays, format), context.index.status()]);
+  const { text, status } = await context.index.gridWithStatus(filter, context.weekendDays, format);
   if (format === 'csv') return sendText(res, 'text/csv; charset=utf-8', text, statusHeaders(status));
   if (format === 'geojson') return sendText(res, 'application/geo+json', text, statusHeaders(status));
   // The cells come as finished JSON from the map's thread and are spliced in as they are.
@@ -278,7 +278,7 @@ export async function answerDownload(file: string, req: IncomingMessage, res: Se
   if (file === 'congestion.csv' || file === 'congestion.geojson') {
     const filter = readCongestionFilter(params, context.clock);
     const csv = file.endsWith('.csv');
-    const [text, status] = await Promise.all([context.index.grid(filter, context.weekendDays, csv ? 'csv' : 'geojson'), context.index.status()]);
+    const { text, status } = await context.index.gridWithStatus(filter, context.weekendDays, csv ? 'csv' : 'geojson');
     sendText(res, csv ? 'text/csv; charset=utf-8' : 'application/geo+json', csv ? SPREADSHEET_BOM + text : text, {
       ...statusHeaders(status),
       'Content-Disposition': 'attachment; filename="congestion' + range + (csv ? '.csv' : '.geojson') + '"',
