@@ -155,7 +155,9 @@ describe.each(['sqlite', 'postgres'] as const)('congestion figures from the serv
   });
 
   // An upload that took its time stamp first but commits after a later one the index already saw.
-  it.runIf(engine === 'postgres')('is never called up to date without an upload that committed after a later one was indexed', async () => {
+  // Only PostgreSQL lets two uploads commit out of order (SQLite's one writer takes them in turn).
+  if (engine === 'postgres')
+    it('is never called up to date without an upload that committed after a later one was indexed', async () => {
     const databaseUrl = (await postgres?.createDatabase()) as string;
     // Long enough that the held upload waits rather than fails while the other one is indexed.
     const server = await startResearchServer({ databaseUrl, storageLimits: { lockWaitMs: 60_000, statementMs: 60_000 } });
