@@ -20,12 +20,11 @@ import { MessageArea } from './ui/messages.tsx';
 import { OverlayHost } from './ui/overlays.tsx';
 
 /** The root: the home shell once a collector name is stored, the welcome screen before that. */
-export function KorvenzaApp({ coreReady = Promise.resolve() }: { coreReady?: Promise<void> }) {
+export function KorvenzaApp() {
   const [started, setStarted] = useState(() => Settings.instance.contributor !== '');
   return (
     <IonApp>
-      {/* The home shell needs the database: on a first start it follows once the start-up steps are done (their failure is shown by main). */}
-      {started ? <HomeShell /> : <WelcomeScreen onStarted={() => void coreReady.then(() => setStarted(true), () => undefined)} />}
+      {started ? <HomeShell /> : <WelcomeScreen onStarted={() => setStarted(true)} />}
       <OverlayHost />
       <MessageArea />
     </IonApp>
@@ -55,24 +54,20 @@ export async function main(): Promise<void> {
   setupIonicReact({ mode: 'md', hardwareBackButton: true });
   installPlatform(await choosePlatform());
   await Settings.load();
-  // The welcome screen needs only the settings: on a first start it shows while the other steps
-  // (version, notifications, the database) run in their order behind it.
-  const coreReady = startAfterSettings();
-  if (Settings.instance.contributor !== '') {
-    // A returning collector's first screen is the home shell: its screens load while the
-    // start-up steps run, rather than once they are done.
-    preloadScreens();
-    await coreReady;
-  }
+  // A returning collector's first screen is the home shell: its screens' code downloads while the
+  // start-up steps run, rather than once they are done. The steps themselves (version,
+  // notifications, the database) end, in their order, before any screen is shown, the welcome
+  // screen too; the database engine has been downloading since the page's first bytes.
+  if (Settings.instance.contributor !== '') preloadScreens();
+  await startAfterSettings();
   if (Settings.instance.resetOnLoad) showMessage(settingsResetMessage);
   const root = document.getElementById('root');
   if (!root) throw new Error('The page has no #root element');
   createRoot(root).render(
     <StrictMode>
-      <KorvenzaApp coreReady={coreReady} />
+      <KorvenzaApp />
     </StrictMode>,
   );
-  await coreReady;
   void Sync.tryAuto();
 }
 
