@@ -1,8 +1,7 @@
 // The app's entry point: choose the platform, run the start-up steps in order, show the first
 // screen, then start the automatic upload without waiting for it.
 import { Capacitor } from '@capacitor/core';
-import { setupIonicReact, IonApp } from '@ionic/react';
-import { StrictMode, useState } from 'react';
+import { lazy, StrictMode, Suspense, useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import '@ionic/react/css/core.css';
 import './ui/theme_colors.css';
@@ -13,19 +12,49 @@ import { createWebPlatform } from './platform/web/index.ts';
 import { Settings, settingsResetMessage } from './frame/settings.ts';
 import { startAfterSettings } from './frame/startup.ts';
 import { Sync } from './data/sync/engine.ts';
-import { HomeShell, preloadScreens } from './frame/home_shell.tsx';
+import { preloadScreens } from './frame/screens.ts';
 import { WelcomeScreen } from './frame/welcome_screen.tsx';
 import { showMessage } from './ui/message_bus.ts';
-import { MessageArea } from './ui/messages.tsx';
-import { OverlayHost } from './ui/overlays.tsx';
+import { IonApp, setupIonic } from './ui/ionic/app.ts';
+import { MessageArea, preloadMessages } from './ui/messages.tsx';
+import { OverlayHost, preloadOverlays } from './ui/overlays.tsx';
+
+// The entry holds what the welcome screen needs and nothing more: the home shell, its screens and
+// the Ionic components they use (tabs, modal, toast, ...) are chunks of their own.
+const loadShell = () => import('./frame/home_shell.tsx');
+const HomeShell = lazy(() => loadShell().then((module) => ({ default: module.HomeShell })));
+
+/**
+ * Starts the download of everything the home shell shows at once: the shell, its four screens,
+ * the overlays' modal and the message toast, side by side rather than each found by the one before.
+ */
+function preloadShell(): void {
+  loadShell().catch(() => undefined);
+  preloadScreens();
+  preloadOverlays();
+  preloadMessages();
+}
 
 /** The root: the home shell once a collector name is stored, the welcome screen before that. */
 export function KorvenzaApp({ coreReady = Promise.resolve() }: { coreReady?: Promise<void> }) {
   const [started, setStarted] = useState(() => Settings.instance.contributor !== '');
+  // On a first visit the shell's code comes once the welcome is on screen, while the collector
+  // types a name: it never delays the welcome, and Start rarely waits for it.
+  useEffect(() => {
+    if (started) return;
+    const frame = requestAnimationFrame(() => setTimeout(preloadShell, 0));
+    return () => cancelAnimationFrame(frame);
+  }, [started]);
   return (
     <IonApp>
       {/* The home shell needs the database: on a first start it follows once the start-up steps are done (their failure is shown by main). */}
-      {started ? <HomeShell /> : <WelcomeScreen onStarted={() => void coreReady.then(() => setStarted(true), () => undefined)} />}
+      {started ? (
+        <Suspense fallback={null}>
+          <HomeShell />
+        </Suspense>
+      ) : (
+        <WelcomeScreen onStarted={() => void coreReady.then(() => setStarted(true), () => undefined)} />
+      )}
       <OverlayHost />
       <MessageArea />
     </IonApp>
@@ -52,16 +81,16 @@ export async function main(): Promise<void> {
   });
   // Material look on every platform. The back button event is also listened to in the browser, so
   // Android's back button (which the web view reports as that event) and a test can close overlays.
-  setupIonicReact({ mode: 'md', hardwareBackButton: true });
+  setupIonic({ mode: 'md', hardwareBackButton: true });
   installPlatform(await choosePlatform());
   await Settings.load();
   // The welcome screen needs only the settings: on a first start it shows while the other steps
   // (version, notifications, the database) run in their order behind it.
   const coreReady = startAfterSettings();
   if (Settings.instance.contributor !== '') {
-    // A returning collector's first screen is the home shell: its screens load while the
+    // A returning collector's first screen is the home shell: its code loads while the
     // start-up steps run, rather than once they are done.
-    preloadScreens();
+    preloadShell();
     await coreReady;
   }
   if (Settings.instance.resetOnLoad) showMessage(settingsResetMessage);

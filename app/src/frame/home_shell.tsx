@@ -1,8 +1,8 @@
 // The home shell: the four tabs over Ionic's tab bar. All four screens are created together when
 // the shell is first shown and kept alive side by side: switching only hides and shows them, so a
 // running recording, a half-typed field or a scroll position stays as it was, and a tab's screen
-// is told nothing when it is shown. Each screen's code (and the Ionic components it uses) is a
-// chunk of its own, fetched as the shell starts, so the code of the first screen stays small.
+// is told nothing when it is shown. The shell is a chunk of its own, and so is each screen's code
+// (frame/screens.ts), fetched as the shell starts, so the welcome screen's download stays small.
 import { IonLabel, IonTab, IonTabBar, IonTabButton, IonTabs } from '@ionic/react';
 import { lazy, Suspense, useEffect, useMemo, useRef, type ComponentType } from 'react';
 import { startUpdateChecks } from '../data/updates.ts';
@@ -13,27 +13,13 @@ import { useMessageAnchor } from '../ui/messages.tsx';
 import { useScreenHandle } from '../ui/screen_handle.ts';
 import { UpdateBanner } from '../ui/update_banner.tsx';
 import { NewVersionBanner } from '../ui/new_version_banner.tsx';
+import { loadData, loadObserve, loadSettings, loadTrip, preloadScreens } from './screens.ts';
 import './home_shell.css';
 
-const loadTrip = () => import('../trips/trip_screen.tsx');
-const loadObserve = () => import('../observations/observe_screen.tsx');
-const loadData = () => import('../data/data_screen.tsx');
-const loadSettings = () => import('./settings_screen.tsx');
 const TripScreen = lazy(() => loadTrip().then((module) => ({ default: module.TripScreen })));
 const ObserveScreen = lazy(() => loadObserve().then((module) => ({ default: module.ObserveScreen })));
 const DataScreen = lazy(() => loadData().then((module) => ({ default: module.DataScreen })));
 const SettingsScreen = lazy(() => loadSettings().then((module) => ({ default: module.SettingsScreen })));
-
-/**
- * Starts the download of all four screens' code at once (each with the Ionic components it
- * uses), so no tab waits for its own chunk to be found and fetched when it is drawn. Called when
- * the shell starts (and by the entry as soon as it knows the shell comes first), never with the
- * welcome screen, whose download stays its own; a failed download is tried again when the tab is
- * drawn. Calling it again costs nothing: a module is fetched once.
- */
-export function preloadScreens(): void {
-  for (const load of [loadTrip, loadObserve, loadData, loadSettings]) load().catch(() => undefined);
-}
 
 type TabName = 'Trip' | 'Observe' | 'Data' | 'Settings';
 

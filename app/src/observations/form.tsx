@@ -22,7 +22,8 @@ import { Settings } from '../frame/settings.ts';
 import { Sync } from '../data/sync/engine.ts';
 import { Icon } from '../ui/icon.tsx';
 import { clearMessage, showMessage } from '../ui/message_bus.ts';
-import { openPage, openSheet, PageFrame, useBackAction, type OverlayControls } from '../ui/overlays.tsx';
+import { PageFrame } from '../ui/overlay_frames.tsx';
+import { openPage, openSheet, useBackAction, type OverlayControls } from '../ui/overlays.tsx';
 import type { ScreenHandle } from '../ui/screen_handle.ts';
 import './form.css';
 
