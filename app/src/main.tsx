@@ -1,7 +1,7 @@
 // The app's entry point: choose the platform, run the start-up steps in order, show the first
 // screen, then start the automatic upload without waiting for it.
 import { Capacitor } from '@capacitor/core';
-import { lazy, StrictMode, Suspense, useEffect, useState } from 'react';
+import { StrictMode, Suspense, useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import '@ionic/react/css/core.css';
 import './ui/theme_colors.css';
@@ -15,24 +15,23 @@ import { Sync } from './data/sync/engine.ts';
 import { preloadScreens } from './frame/screens.ts';
 import { WelcomeScreen } from './frame/welcome_screen.tsx';
 import { showMessage } from './ui/message_bus.ts';
+import { chunkComponent } from './ui/chunk_component.tsx';
 import { IonApp, setupIonic } from './ui/ionic/app.ts';
 import { MessageArea, preloadMessages } from './ui/messages.tsx';
 import { OverlayHost, preloadOverlays } from './ui/overlays.tsx';
 
 // The entry holds what the welcome screen needs and nothing more: the home shell, its screens and
 // the Ionic components they use (tabs, modal, toast, ...) are chunks of their own.
-const loadShell = () => import('./frame/home_shell.tsx');
-const HomeShell = lazy(() => loadShell().then((module) => ({ default: module.HomeShell })));
+const shell = chunkComponent(() => import('./frame/home_shell.tsx'), (module) => module.HomeShell);
+const HomeShell = shell.Component;
 
 /**
  * Starts the download of everything the home shell shows at once: the shell, its four screens,
  * the overlays' modal and the message toast, side by side rather than each found by the one before.
+ * Settles once all are in or failed.
  */
-function preloadShell(): void {
-  loadShell().catch(() => undefined);
-  preloadScreens();
-  preloadOverlays();
-  preloadMessages();
+function preloadShell(): Promise<void> {
+  return Promise.all([shell.preload(), preloadScreens(), preloadOverlays(), preloadMessages()]).then(() => undefined);
 }
 
 /** The root: the home shell once a collector name is stored, the welcome screen before that. */
@@ -42,7 +41,7 @@ export function KorvenzaApp({ coreReady = Promise.resolve() }: { coreReady?: Pro
   // types a name: it never delays the welcome, and Start rarely waits for it.
   useEffect(() => {
     if (started) return;
-    const frame = requestAnimationFrame(() => setTimeout(preloadShell, 0));
+    const frame = requestAnimationFrame(() => setTimeout(() => void preloadShell(), 0));
     return () => cancelAnimationFrame(frame);
   }, [started]);
   return (
@@ -89,9 +88,11 @@ export async function main(): Promise<void> {
   const coreReady = startAfterSettings();
   if (Settings.instance.contributor !== '') {
     // A returning collector's first screen is the home shell: its code loads while the
-    // start-up steps run, rather than once they are done.
-    preloadShell();
+    // start-up steps run, rather than once they are done, and the shell is drawn once both are
+    // in, in one go rather than screen by screen as each chunk is found.
+    const shellCode = preloadShell();
     await coreReady;
+    await shellCode;
   }
   if (Settings.instance.resetOnLoad) showMessage(settingsResetMessage);
   const root = document.getElementById('root');

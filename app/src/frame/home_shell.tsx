@@ -4,7 +4,7 @@
 // is told nothing when it is shown. The shell is a chunk of its own, and so is each screen's code
 // (frame/screens.ts), fetched as the shell starts, so the welcome screen's download stays small.
 import { IonLabel, IonTab, IonTabBar, IonTabButton, IonTabs } from '@ionic/react';
-import { lazy, Suspense, useEffect, useMemo, useRef, type ComponentType } from 'react';
+import { Suspense, useEffect, useMemo, useRef, type ComponentType } from 'react';
 import { startUpdateChecks } from '../data/updates.ts';
 import { listenForRestoredPhoto } from '../observations/restored_photo.ts';
 import { Icon } from '../ui/icon.tsx';
@@ -13,13 +13,8 @@ import { useMessageAnchor } from '../ui/messages.tsx';
 import { useScreenHandle } from '../ui/screen_handle.ts';
 import { UpdateBanner } from '../ui/update_banner.tsx';
 import { NewVersionBanner } from '../ui/new_version_banner.tsx';
-import { loadData, loadObserve, loadSettings, loadTrip, preloadScreens } from './screens.ts';
+import { DataScreen, ObserveScreen, preloadScreens, SettingsScreen, TripScreen } from './screens.ts';
 import './home_shell.css';
-
-const TripScreen = lazy(() => loadTrip().then((module) => ({ default: module.TripScreen })));
-const ObserveScreen = lazy(() => loadObserve().then((module) => ({ default: module.ObserveScreen })));
-const DataScreen = lazy(() => loadData().then((module) => ({ default: module.DataScreen })));
-const SettingsScreen = lazy(() => loadSettings().then((module) => ({ default: module.SettingsScreen })));
 
 type TabName = 'Trip' | 'Observe' | 'Data' | 'Settings';
 
@@ -33,7 +28,7 @@ const tabs: readonly { name: TabName; icon: IconName; Screen: ComponentType }[] 
 export function HomeShell() {
   const nav = useRef<HTMLElement>(null);
   useMessageAnchor(nav);
-  useEffect(preloadScreens, []);
+  useEffect(() => void preloadScreens(), []);
   // Update checks at start, every 3 hours and on each return to the foreground, while the shell lives.
   useEffect(() => startUpdateChecks(), []);
   // A photo taken while Android ended the app opens its form after the restart.

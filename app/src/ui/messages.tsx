@@ -4,17 +4,16 @@
 // closes. It sits just above the lowest control a screen names as its anchor (the navigation bar,
 // or the trip controls with Stop trip while a trip is recorded), so a message never covers or
 // catches a tap meant for them.
-import { lazy, Suspense, useEffect, useState, type RefObject } from 'react';
+import { Suspense, useEffect, useState, type RefObject } from 'react';
+import { chunkComponent } from './chunk_component.tsx';
 import { currentMessage, messageGone, onMessage, type Message } from './message_bus.ts';
 import './messages.css';
 
-const loadToast = () => import('./message_toast.tsx');
-const MessageToast = lazy(() => loadToast().then((module) => ({ default: module.MessageToast })));
+const chunk = chunkComponent(() => import('./message_toast.tsx'), (module) => module.MessageToast);
+const MessageToast = chunk.Component;
 
 /** Starts the download of the message toast ahead of the first message. Calling it again costs nothing. */
-export function preloadMessages(): void {
-  loadToast().catch(() => undefined);
-}
+export const preloadMessages = chunk.preload;
 
 // Elements the message must stay above, latest first; the first one shown on screen wins.
 const anchors: RefObject<HTMLElement | null>[] = [];

@@ -24,7 +24,8 @@
 // drag handle, a page a full-screen modal. The usual layouts inside them are in
 // ui/overlay_frames.tsx. The stack itself below is plain TypeScript, so the headless phone and the
 // unit tests open and answer overlays without any DOM.
-import { createContext, lazy, Suspense, useContext, useEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
+import { createContext, Suspense, useContext, useEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
+import { chunkComponent } from './chunk_component.tsx';
 import type { ScreenHandle } from './screen_handle.ts';
 import './overlays.css';
 
@@ -220,13 +221,11 @@ const drawnOverlays = () => drawn;
 
 // The modal is fetched once something may open an overlay (the home shell starts it), not with
 // the welcome screen; the first overlay would fetch it itself.
-const loadModal = () => import('./overlay_modal.tsx');
-const OverlayModal = lazy(() => loadModal().then((module) => ({ default: module.OverlayModal })));
+const chunk = chunkComponent(() => import('./overlay_modal.tsx'), (module) => module.OverlayModal);
+const OverlayModal = chunk.Component;
 
 /** Starts the download of the overlays' modal ahead of the first overlay. Calling it again costs nothing. */
-export function preloadOverlays(): void {
-  loadModal().catch(() => undefined);
-}
+export const preloadOverlays = chunk.preload;
 
 /** Renders every open overlay; mounted once in the app's root, above the screens. */
 export function OverlayHost() {
