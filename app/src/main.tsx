@@ -11,7 +11,6 @@ import { installPlatform, type Platform } from './platform/index.ts';
 import { createWebPlatform } from './platform/web/index.ts';
 import { Settings, settingsResetMessage } from './frame/settings.ts';
 import { startAfterSettings } from './frame/startup.ts';
-import { Sync } from './data/sync/engine.ts';
 import { preloadScreens } from './frame/screens.ts';
 import { WelcomeScreen } from './frame/welcome_screen.tsx';
 import { showMessage } from './ui/message_bus.ts';
@@ -103,7 +102,8 @@ export async function main(): Promise<void> {
     </StrictMode>,
   );
   await coreReady;
-  void Sync.tryAuto();
+  // The upload's code is not the welcome's: it comes with the home shell's, which is on its way.
+  void import('./data/sync/engine.ts').then(({ Sync }) => Sync.tryAuto(), () => undefined);
 }
 
 /**
