@@ -90,6 +90,18 @@ function preloadEngine(): Plugin {
   };
 }
 
+// What the page loads at its start (the welcome screen's code) stays one chunk, and everything
+// the home shell draws after it (the shell, its four screens, the overlays' modal, the message
+// toast and the Ionic components they use) is one more: on a link with a long round trip, a
+// download split into many small files waits a round trip for each few of them. What is loaded
+// only on a later step keeps its own chunk: the trip map, the export, the photo's EXIF copy and the
+// phone's own platform.
+const LATER = /[\\/](trip_map|export|photo_exif)\.ts$|[\\/]platform[\\/]capacitor[\\/]|node_modules[\\/](leaflet|fflate|piexifjs|@capacitor)[\\/]/;
+const SPLIT_GROUPS = [
+  { name: 'index', tags: ['$initial' as const], priority: 2 },
+  { name: 'shell', test: (id: string) => !LATER.test(id), priority: 1 },
+];
+
 // KORVENZA_DEFAULT_*, KORVENZA_PROJECT_URL and KORVENZA_APP_VERSION/_BUILD (the version the web
 // build reports) are the build-time configuration baked into the app;
 // the server's own settings (KORVENZA_API_KEYS and the rest) never reach the bundle.
@@ -161,6 +173,9 @@ export default defineConfig({
   worker: { format: 'es' },
   build: {
     outDir: 'dist', emptyOutDir: true, target: 'es2022', chunkSizeWarningLimit: 2000,
-    rollupOptions: { treeshake: { moduleSideEffects: (id: string) => !/node_modules\/(@ionic\/(core|react)|ionicons|@stencil)\//.test(id) || id.endsWith('.css') } },
+    rollupOptions: {
+      treeshake: { moduleSideEffects: (id: string) => !/node_modules\/(@ionic\/(core|react)|ionicons|@stencil)\//.test(id) || id.endsWith('.css') },
+      output: { codeSplitting: { groups: SPLIT_GROUPS } },
+    },
   },
 });

@@ -1,8 +1,7 @@
 // The app's entry point: choose the platform, run the start-up steps in order, show the first
 // screen, then start the automatic upload without waiting for it.
 import { Capacitor } from '@capacitor/core';
-import { setupIonicReact, IonApp } from '@ionic/react';
-import { StrictMode, useState } from 'react';
+import { StrictMode, Suspense, useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import '@ionic/react/css/core.css';
 import './ui/theme_colors.css';
@@ -12,19 +11,47 @@ import { installPlatform, type Platform } from './platform/index.ts';
 import { createWebPlatform } from './platform/web/index.ts';
 import { Settings, settingsResetMessage } from './frame/settings.ts';
 import { startAfterSettings } from './frame/startup.ts';
-import { Sync } from './data/sync/engine.ts';
-import { HomeShell, preloadScreens } from './frame/home_shell.tsx';
+import { preloadScreens } from './frame/screens.ts';
 import { WelcomeScreen } from './frame/welcome_screen.tsx';
 import { showMessage } from './ui/message_bus.ts';
-import { MessageArea } from './ui/messages.tsx';
-import { OverlayHost } from './ui/overlays.tsx';
+import { chunkComponent } from './ui/chunk_component.tsx';
+import { IonApp, setupIonic } from './ui/ionic/app.ts';
+import { MessageArea, preloadMessages } from './ui/messages.tsx';
+import { OverlayHost, preloadOverlays } from './ui/overlays.tsx';
+
+// The entry holds what the welcome screen needs and nothing more: the home shell, its screens and
+// the Ionic components they use (tabs, modal, toast, ...) are chunks of their own.
+const shell = chunkComponent(() => import('./frame/home_shell.tsx'), (module) => module.HomeShell);
+const HomeShell = shell.Component;
+
+/**
+ * Starts the download of everything the home shell shows at once: the shell, its four screens,
+ * the overlays' modal and the message toast, side by side rather than each found by the one before.
+ * Settles once all are in or failed.
+ */
+function preloadShell(): Promise<void> {
+  return Promise.all([shell.preload(), preloadScreens(), preloadOverlays(), preloadMessages()]).then(() => undefined);
+}
 
 /** The root: the home shell once a collector name is stored, the welcome screen before that. */
 export function KorvenzaApp() {
   const [started, setStarted] = useState(() => Settings.instance.contributor !== '');
+  // On a first visit the shell's code comes once the welcome is on screen, while the collector
+  // types a name: it never delays the welcome, and Start rarely waits for it.
+  useEffect(() => {
+    if (started) return;
+    const frame = requestAnimationFrame(() => setTimeout(() => void preloadShell(), 0));
+    return () => cancelAnimationFrame(frame);
+  }, [started]);
   return (
     <IonApp>
-      {started ? <HomeShell /> : <WelcomeScreen onStarted={() => setStarted(true)} />}
+      {started ? (
+        <Suspense fallback={null}>
+          <HomeShell />
+        </Suspense>
+      ) : (
+        <WelcomeScreen onStarted={() => setStarted(true)} />
+      )}
       <OverlayHost />
       <MessageArea />
     </IonApp>
@@ -51,15 +78,17 @@ export async function main(): Promise<void> {
   });
   // Material look on every platform. The back button event is also listened to in the browser, so
   // Android's back button (which the web view reports as that event) and a test can close overlays.
-  setupIonicReact({ mode: 'md', hardwareBackButton: true });
+  setupIonic({ mode: 'md', hardwareBackButton: true });
   installPlatform(await choosePlatform());
   await Settings.load();
-  // A returning collector's first screen is the home shell: its screens' code downloads while the
-  // start-up steps run, rather than once they are done. The steps themselves (version,
+  // A returning collector's first screen is the home shell: its code downloads while the start-up
+  // steps run, rather than once they are done, and the shell is drawn once both are in, in one go
+  // rather than screen by screen as each chunk is found. The steps themselves (version,
   // notifications, the database) end, in their order, before any screen is shown, the welcome
   // screen too; the database engine has been downloading since the page's first bytes.
-  if (Settings.instance.contributor !== '') preloadScreens();
+  const shellCode = Settings.instance.contributor !== '' ? preloadShell() : Promise.resolve();
   await startAfterSettings();
+  await shellCode;
   if (Settings.instance.resetOnLoad) showMessage(settingsResetMessage);
   const root = document.getElementById('root');
   if (!root) throw new Error('The page has no #root element');
@@ -68,7 +97,8 @@ export async function main(): Promise<void> {
       <KorvenzaApp />
     </StrictMode>,
   );
-  void Sync.tryAuto();
+  // The upload's code is not the welcome's: it comes with the home shell's, which is on its way.
+  void import('./data/sync/engine.ts').then(({ Sync }) => Sync.tryAuto(), () => undefined);
 }
 
 /**

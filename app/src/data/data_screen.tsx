@@ -14,7 +14,8 @@ import { Sync } from './sync/engine.ts';
 import { TripRecorder } from '../trips/recorder.ts';
 import { Icon } from '../ui/icon.tsx';
 import type { IconName } from '../ui/icons.ts';
-import { DialogButton, DialogFrame, openDialog } from '../ui/overlays.tsx';
+import { DialogButton, DialogFrame } from '../ui/overlay_frames.tsx';
+import { openDialog } from '../ui/overlays.tsx';
 import { useScreenHandle, type ScreenHandle } from '../ui/screen_handle.ts';
 import {
   isRecording,

@@ -1,10 +1,10 @@
 // The home shell: the four tabs over Ionic's tab bar. All four screens are created together when
 // the shell is first shown and kept alive side by side: switching only hides and shows them, so a
 // running recording, a half-typed field or a scroll position stays as it was, and a tab's screen
-// is told nothing when it is shown. Each screen's code (and the Ionic components it uses) is a
-// chunk of its own, fetched as the shell starts, so the code of the first screen stays small.
+// is told nothing when it is shown. The shell is a chunk of its own, and so is each screen's code
+// (frame/screens.ts), fetched as the shell starts, so the welcome screen's download stays small.
 import { IonLabel, IonTab, IonTabBar, IonTabButton, IonTabs } from '@ionic/react';
-import { lazy, Suspense, useEffect, useMemo, useRef, useSyncExternalStore, type ComponentType } from 'react';
+import { Suspense, useEffect, useMemo, useRef, useSyncExternalStore, type ComponentType } from 'react';
 import { startUpdateChecks } from '../data/updates.ts';
 import { listenForRestoredPhoto } from '../observations/restored_photo.ts';
 import { Icon } from '../ui/icon.tsx';
@@ -14,6 +14,7 @@ import { useScreenHandle } from '../ui/screen_handle.ts';
 import { UpdateBanner } from '../data/update_banner.tsx';
 import { NewVersionBanner } from '../data/new_version_banner.tsx';
 import { TripRecorder } from '../trips/recorder.ts';
+import { DataScreen, ObserveScreen, preloadScreens, SettingsScreen, TripScreen } from './screens.ts';
 import './home_shell.css';
 
 const subscribeRecorder = (listener: () => void) => {
@@ -31,26 +32,6 @@ function RecordingMark() {
   return on ? <span className="k-nav-recording" data-testid="recording-mark" aria-hidden="true" /> : null;
 }
 
-const loadTrip = () => import('../trips/trip_screen.tsx');
-const loadObserve = () => import('../observations/observe_screen.tsx');
-const loadData = () => import('../data/data_screen.tsx');
-const loadSettings = () => import('./settings_screen.tsx');
-const TripScreen = lazy(() => loadTrip().then((module) => ({ default: module.TripScreen })));
-const ObserveScreen = lazy(() => loadObserve().then((module) => ({ default: module.ObserveScreen })));
-const DataScreen = lazy(() => loadData().then((module) => ({ default: module.DataScreen })));
-const SettingsScreen = lazy(() => loadSettings().then((module) => ({ default: module.SettingsScreen })));
-
-/**
- * Starts the download of all four screens' code at once (each with the Ionic components it
- * uses), so no tab waits for its own chunk to be found and fetched when it is drawn. Called when
- * the shell starts (and by the entry as soon as it knows the shell comes first), never with the
- * welcome screen, whose download stays its own; a failed download is tried again when the tab is
- * drawn. Calling it again costs nothing: a module is fetched once.
- */
-export function preloadScreens(): void {
-  for (const load of [loadTrip, loadObserve, loadData, loadSettings]) load().catch(() => undefined);
-}
-
 type TabName = 'Trip' | 'Observe' | 'Data' | 'Settings';
 
 const tabs: readonly { name: TabName; icon: IconName; Screen: ComponentType }[] = [
@@ -63,7 +44,7 @@ const tabs: readonly { name: TabName; icon: IconName; Screen: ComponentType }[] 
 export function HomeShell() {
   const nav = useRef<HTMLElement>(null);
   useMessageAnchor(nav);
-  useEffect(preloadScreens, []);
+  useEffect(() => void preloadScreens(), []);
   // Update checks at start, every 3 hours and on each return to the foreground, while the shell lives.
   useEffect(() => startUpdateChecks(), []);
   // A photo taken while Android ended the app opens its form after the restart.

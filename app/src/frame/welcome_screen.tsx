@@ -1,6 +1,8 @@
 // The first screen of a fresh install: what the project is, the collector's name, the consent
 // text, and Start. Start does nothing until a name is typed.
-import { IonButton, IonContent, IonInput } from '@ionic/react';
+import { IonButton } from '../ui/ionic/button.ts';
+import { IonContent } from '../ui/ionic/content.ts';
+import { IonInput } from '../ui/ionic/input.ts';
 import { useState } from 'react';
 import { buildConfig } from './build_config.ts';
 import { Settings } from './settings.ts';

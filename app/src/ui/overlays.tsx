@@ -20,12 +20,12 @@
 //   does all of this; the history entry above covers the web view's own back step).
 //
 // All overlays render through the one <OverlayHost /> mounted in the app's root, each as an Ionic
-// modal: a dialog is a small centred modal, a sheet a bottom sheet with a drag handle, a page a
-// full-screen modal. The stack itself below is plain TypeScript, so the headless phone and the
+// modal (ui/overlay_modal.tsx): a dialog is a small centred modal, a sheet a bottom sheet with a
+// drag handle, a page a full-screen modal. The usual layouts inside them are in
+// ui/overlay_frames.tsx. The stack itself below is plain TypeScript, so the headless phone and the
 // unit tests open and answer overlays without any DOM.
-import { IonButton, IonButtons, IonHeader, IonModal, IonTitle, IonToolbar } from '@ionic/react';
-import { createContext, useContext, useEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
-import { Icon } from './icon.tsx';
+import { createContext, Suspense, useContext, useEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
+import { chunkComponent } from './chunk_component.tsx';
 import type { ScreenHandle } from './screen_handle.ts';
 import './overlays.css';
 
@@ -222,113 +222,26 @@ export function useBackAction(action: () => void): void {
 
 const drawnOverlays = () => drawn;
 
+// The modal is fetched once something may open an overlay (the home shell starts it), not with
+// the welcome screen; the first overlay would fetch it itself.
+const chunk = chunkComponent(() => import('./overlay_modal.tsx'), (module) => module.OverlayModal);
+const OverlayModal = chunk.Component;
+
+/** Starts the download of the overlays' modal ahead of the first overlay. Calling it again costs nothing. */
+export const preloadOverlays = chunk.preload;
+
 /** Renders every open overlay; mounted once in the app's root, above the screens. */
 export function OverlayHost() {
   const overlays = useSyncExternalStore(subscribeOverlays, drawnOverlays, drawnOverlays);
+  if (overlays.length === 0) return null;
   return (
-    <>
+    <Suspense fallback={null}>
       {overlays.map((overlay) => (
         <OverlayContext.Provider key={overlay.id} value={overlay}>
-          <OverlayModal overlay={overlay} />
+          <OverlayModal overlay={overlay} onGone={() => forget(overlay)} />
         </OverlayContext.Provider>
       ))}
-    </>
+    </Suspense>
   );
 }
 
-const modalClass: Record<OverlayKind, string> = {
-  dialog: 'k-modal k-modal--dialog',
-  sheet: 'k-modal k-modal--sheet',
-  page: 'k-modal k-modal--page',
-};
-
-function OverlayModal({ overlay }: { overlay: OpenOverlay }) {
-  const sheet = overlay.kind === 'sheet';
-  // Every way Ionic closes the modal by itself (Escape, the back button, the backdrop, dragging
-  // the sheet down) asks first: an overlay with a back action (the form discarding its photo)
-  // runs it and stays until it closes itself; any other one is answered with undefined.
-  const canDismiss = async () => {
-    if (!overlay.showing) return true;
-    if (overlay.backAction) {
-      overlay.backAction();
-      return false;
-    }
-    overlay.controls.close(undefined);
-    return true;
-  };
-  return (
-    <IonModal
-      isOpen={overlay.showing}
-      aria-label={overlay.label}
-      className={modalClass[overlay.kind]}
-      canDismiss={canDismiss}
-      breakpoints={sheet ? [0, 1] : undefined}
-      initialBreakpoint={sheet ? 1 : undefined}
-      handle={sheet}
-      onDidPresent={(event) => {
-        // Answered while it was still coming in (a photo that failed as its form opened): leave now.
-        if (!overlay.showing) void event.target.dismiss();
-        else focusAutofocusField(event.target);
-      }}
-      onDidDismiss={() => {
-        overlay.controls.close(undefined);
-        // Ionic's React wrapper takes the modal's content out in the render this event starts;
-        // taking the modal itself out in the same render makes React remove a node Ionic has
-        // already moved, which throws and unmounts the whole app. One task later it is safe.
-        setTimeout(() => forget(overlay), 0);
-      }}
-    >
-      <div className="k-modal-body">{overlay.render()}</div>
-    </IonModal>
-  );
-}
-
-/**
- * Ionic moves focus to the modal itself as it opens; a field marked `data-autofocus` (the
- * add-hotspot name) takes it from there, so the collector can type at once.
- */
-function focusAutofocusField(modal: HTMLElement): void {
-  const field = modal.querySelector<HTMLElement>('[data-autofocus] input, input[data-autofocus], textarea[data-autofocus]');
-  field?.focus();
-}
-
-/** The usual dialog layout: a title, the content, and the buttons at the bottom right. */
-export function DialogFrame({ title, children, actions }: { title: string; children?: ReactNode; actions: ReactNode }) {
-  return (
-    <div className="k-dialog">
-      <h2 className="k-dialog-title">{title}</h2>
-      {children !== undefined && <div className="k-dialog-body">{children}</div>}
-      <div className="k-dialog-actions">{actions}</div>
-    </div>
-  );
-}
-
-/** A text button of a dialog's action row; `onPress` runs on a tap or on Enter while focused. */
-export function DialogButton({ children, onPress, filled = false }: { children: ReactNode; onPress: () => void; filled?: boolean }) {
-  return (
-    <IonButton fill={filled ? 'solid' : 'clear'} className="k-dialog-button" onClick={onPress}>
-      {children}
-    </IonButton>
-  );
-}
-
-/** The usual full-screen page layout: a title bar with a close button at its left, then content that scrolls. */
-export function PageFrame({ title, onClose, children }: { title: string; onClose: () => void; children: ReactNode }) {
-  return (
-    <>
-      <IonHeader className="k-page-header">
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonButton aria-label="Close" className="k-icon-button" onClick={onClose}>
-              <Icon name="close" />
-            </IonButton>
-          </IonButtons>
-          <IonTitle className="k-page-title">
-            <h1 className="k-page-title-text">{title}</h1>
-          </IonTitle>
-        </IonToolbar>
-      </IonHeader>
-      <div className="k-page-content">{children}</div>
-    </>
-  );
-}

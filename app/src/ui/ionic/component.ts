@@ -1,8 +1,10 @@
-// Ionic components that only later screens use, defined where those screens import them. The
-// `@ionic/react` module is one file that holds the React side of every component it offers, so
-// whatever any screen takes from it lands in the first download; ion-select alone brings its
-// alert, action sheet, popover, select modal, radio and checkbox. Made here from the component's
-// own module with the same wrapper `@ionic/react` uses, they load with the screens' code instead.
+// Ionic components made from each component's own module rather than taken from `@ionic/react`.
+// That module is one file that holds the React side of every component it offers, so whatever
+// code in the entry takes from it brings every component any screen uses into the first download
+// (ion-select alone brings its alert, action sheet, popover, select modal, radio and checkbox).
+// The welcome screen's components (app, content, input, button) and the screens' own (select,
+// textarea, toggle, refresher, chip) are made here with the same wrapper `@ionic/react` uses; the
+// entry takes nothing from `@ionic/react`, which comes with the home shell and its screens.
 import { createComponent } from '@stencil/react-output-target/runtime';
 import React from 'react';
 
