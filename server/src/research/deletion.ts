@@ -4,6 +4,7 @@
 // trip and observation ids and the device or collector themselves, so a phone that sends the
 // same data again (it still holds it, and resends whatever it thinks was not taken) does not
 // bring it back. The upload path asks `isDeletedUpload` before it stores anything.
+import { isDroppedConnection } from '../storage/postgres.ts';
 import type { ResearchSource } from './source.ts';
 import { researchSql, type ResearchSql } from './sql.ts';
 
@@ -148,11 +149,15 @@ export async function isDeletedUpload(source: ResearchSource, upload: { tripId?:
   const keys: [string, string][] = [['device', upload.deviceId], ['collector', upload.contributor]];
   if (upload.tripId !== undefined) keys.push(['trip', upload.tripId]);
   if (upload.snapshotId !== undefined) keys.push(['snapshot', upload.snapshotId]);
+  const text = 'SELECT 1 AS hit FROM research_deleted WHERE ' + keys.map(() => '(kind = ? AND value = ?)').join(' OR ') + ' LIMIT 1';
   try {
-    const found = await sql.all(
-      'SELECT 1 AS hit FROM research_deleted WHERE ' + keys.map(() => '(kind = ? AND value = ?)').join(' OR ') + ' LIMIT 1',
-      keys.flat(),
-    );
+    // Asked before every upload on the pool the writes use, so it meets a connection the database
+    // has just ended as often as they do, and is asked once more on a fresh one as they are: a
+    // read, so repeating it changes nothing.
+    const found = await sql.all(text, keys.flat()).catch((error: unknown) => {
+      if (!isDroppedConnection(error)) throw error;
+      return sql.all(text, keys.flat());
+    });
     return found.length > 0;
   } catch (error) {
     if (/research_deleted/.test(String(error))) return false;
