@@ -7,6 +7,7 @@ import java.io.IOException;
 import java.io.InputStream;
 import java.io.OutputStream;
 import java.net.HttpURLConnection;
+import java.net.SocketTimeoutException;
 import java.net.URL;
 import java.util.List;
 import java.util.Map;
@@ -133,7 +134,9 @@ final class KorvenzaHttp {
                 if (settled.compareAndSet(false, true)) outcome.replied(reply);
             } catch (IOException | RuntimeException e) {
                 if (!settled.compareAndSet(false, true)) return;
-                if (expired.get()) outcome.failed("no reply within " + request.limitMs / 1000 + " seconds", e);
+                // The socket's own connect or read timeout and the watchdog both mean the limit
+                // passed; on a busy phone either may fire first, and the collector reads one text.
+                if (expired.get() || e instanceof SocketTimeoutException) outcome.failed("no reply within " + request.limitMs / 1000 + " seconds", e);
                 else outcome.failed(e.getMessage() != null ? e.getMessage() : e.getClass().getSimpleName(), e);
             } finally {
                 ScheduledFuture<?> pending = timer.get();
