@@ -7,8 +7,9 @@
 // the Trip tab to be usable.
 //
 // - Before the welcome: the JS and CSS asked for until the welcome showed, gzipped (budget 150 KB).
-//   The database engine (the SQL worker and the SQLite WASM) starts downloading at once beside it
-//   but is not waited for, so it is listed apart.
+//   The database engine (the SQL worker and the SQLite WASM) starts downloading at once beside it;
+//   the start-up steps open the database before any screen shows, so the welcome waits for it too,
+//   but it is the engine, not the welcome's code, and is listed apart.
 // - Before the usable shell: every file asked for until the Trip tab was usable, in the Brotli
 //   form the server sends (budget 520 KB).
 // - After: what the service worker's offline copy adds.
@@ -88,7 +89,7 @@ try {
   const welcomeTotal = waitedFor.reduce((sum, file) => sum + gzipped(file), 0);
   console.log(`  total ${kb(welcomeTotal).trim()} (budget ${WELCOME_BUDGET / 1024} KB) in ${waitedFor.length} files`);
   const engine = beforeWelcome.filter((file) => ENGINE.test(file));
-  console.log('  the database engine, already on its way beside it: ' + (engine.length === 0 ? 'not yet asked for' : engine.map((file) => file + ' ' + kb(brotli(file)).trim() + ' br').join(', ')));
+  console.log('  the database engine, fetched beside it from the first bytes (the start-up steps open the database before the welcome): ' + (engine.length === 0 ? 'not yet asked for' : engine.map((file) => file + ' ' + kb(brotli(file)).trim() + ' br').join(', ')));
 
   const beforeShell = unique(asked.filter((entry) => entry.at <= shellAt).map((entry) => entry.file));
   console.log('\nbefore the usable home shell (everything asked for, as Brotli):');
