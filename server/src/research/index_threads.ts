@@ -234,12 +234,21 @@ export class ResearchIndex {
   }
 
   #askIndex(question: IndexQuestion): Promise<unknown> {
+    return this.#askThread('index', (id) => this.#index.postMessage({ type: 'ask', id, question } satisfies ToIndex));
+  }
+
+  #ask(question: MapQuestion): Promise<unknown> {
+    return this.#askThread('map', (id) => this.#map.postMessage({ type: 'ask', id, question } satisfies ToMap));
+  }
+
+  /** Sends one question to a thread by `send`, under a fresh id its answer comes back with. */
+  #askThread(role: Role, send: (id: number) => void): Promise<unknown> {
     if (this.#closed) return Promise.reject(new Error('The research index has closed'));
-    if (this.#down.has('index')) return Promise.reject(new Error('The research index thread is starting again; ask again in a moment'));
+    if (this.#down.has(role)) return Promise.reject(new Error('The research ' + role + ' thread is starting again; ask again in a moment'));
     const id = ++this.#question;
     return new Promise((resolve, reject) => {
-      this.#asked.set(id, { resolve, reject, role: 'index' });
-      this.#index.postMessage({ type: 'ask', id, question } satisfies ToIndex);
+      this.#asked.set(id, { resolve, reject, role });
+      send(id);
     });
   }
 
@@ -282,16 +291,6 @@ export class ResearchIndex {
     await Promise.all(ended);
     for (const waiting of this.#waiting.splice(0)) waiting.resolve();
     for (const asked of this.#asked.values()) asked.reject(new Error('The research index has closed'));
-  }
-
-  #ask(question: MapQuestion): Promise<unknown> {
-    if (this.#closed) return Promise.reject(new Error('The research index has closed'));
-    if (this.#down.has('map')) return Promise.reject(new Error('The research map thread is starting again; ask again in a moment'));
-    const id = ++this.#question;
-    return new Promise((resolve, reject) => {
-      this.#asked.set(id, { resolve, reject, role: 'map' });
-      this.#map.postMessage({ type: 'ask', id, question } satisfies ToMap);
-    });
   }
 
   #fromIndex(message: FromIndex): void {
