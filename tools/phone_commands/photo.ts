@@ -5,7 +5,7 @@ import { initialDraft, saveDraft, withPosition } from '../../app/src/observation
 import type { PhotoObservation } from '../../app/src/observations/rows.ts';
 import { deletePhoto } from '../../app/src/storage/photos.ts';
 import { Settings } from '../../app/src/frame/settings.ts';
-import { Sync } from '../../app/src/data/sync/engine.ts';
+import { announceObservationSaved } from '../../app/src/observations/saved_events.ts';
 import { levelFromText } from '../../app/src/observations/rules.ts';
 import { parseFlags, UsageError } from '../phone_cli.ts';
 import { placePhone } from '../phone_position.ts';
@@ -50,7 +50,8 @@ export const command: PhoneCommand = {
       throw error;
     }
     print('Observation saved (' + observation.id + ')');
-    void Sync.tryAuto();
+    // As the app's form does: the upload side, listening since start-up, starts its pass.
+    announceObservationSaved();
     return 0;
   },
 };

@@ -2,7 +2,7 @@ import { AppDb } from '../../app/src/storage/db.ts';
 import { lookUpPosition } from '../../app/src/observations/capture.ts';
 import { quickReportRow } from '../../app/src/observations/rows.ts';
 import { Settings } from '../../app/src/frame/settings.ts';
-import { Sync } from '../../app/src/data/sync/engine.ts';
+import { announceObservationSaved } from '../../app/src/observations/saved_events.ts';
 import { levelFromText } from '../../app/src/observations/rules.ts';
 import { parseFlags, UsageError } from '../phone_cli.ts';
 import { placePhone } from '../phone_position.ts';
@@ -24,7 +24,8 @@ export const command: PhoneCommand = {
     const id = crypto.randomUUID();
     await AppDb.instance.insertSnapshot(quickReportRow(id, Settings.instance.contributor, ts, position, level));
     print((position ? 'Report saved' : 'Saved, but GPS position was not available') + ' (' + id + ')');
-    void Sync.tryAuto();
+    // As the app's form does: the upload side, listening since start-up, starts its pass.
+    announceObservationSaved();
     return 0;
   },
 };
