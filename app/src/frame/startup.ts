@@ -13,9 +13,8 @@ export async function startCore(): Promise<void> {
 }
 
 /**
- * The steps after the settings load, in their order. The browser's first start runs them while
- * the welcome screen, which needs only the settings, is already shown; the home shell still waits
- * for them to finish.
+ * The steps after the settings load, in their order; the entry point shows the first screen only
+ * once they have ended (it loads the settings first to know which screen that is).
  */
 export async function startAfterSettings(): Promise<void> {
   // Listening first, so a trip or observation finished at any time after start-up is uploaded.
