@@ -32,7 +32,7 @@ import { writeExportArchive } from '../app/src/data/export.ts';
 import { installPlatform } from '../app/src/platform/index.ts';
 import { createNodePlatform, type NodePlatform } from '../app/src/platform/node/index.ts';
 import { Settings } from '../app/src/frame/settings.ts';
-import { startCore } from '../app/src/frame/startup.ts';
+import { startCore } from '../app/src/shell/startup.ts';
 
 const TRIPS = 10;
 // The points of each trip; `memory` runs set it per size through the environment of its children.

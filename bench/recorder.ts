@@ -20,7 +20,7 @@ import { createTables } from '../app/src/storage/db_schema.ts';
 import type { PositionFix } from '../app/src/platform/index.ts';
 import { installPlatform } from '../app/src/platform/index.ts';
 import { createNodePlatform } from '../app/src/platform/node/index.ts';
-import { startCore } from '../app/src/frame/startup.ts';
+import { startCore } from '../app/src/shell/startup.ts';
 import { TripRecorder } from '../app/src/trips/recorder.ts';
 import { pointRow } from '../app/src/trips/rules.ts';
 

@@ -12,7 +12,7 @@ import { spawn } from 'node:child_process';
 import { rmSync } from 'node:fs';
 import { openStorage } from '../server/src/storage/storage.ts';
 import { researchSql } from '../server/src/research/sql.ts';
-import { tripPointValues, tripsByStart, snapshotsByTime } from '../server/src/research/queries.ts';
+import { tripPointValues, tripsByStart, snapshotsByTime } from '../server/src/research/api/queries.ts';
 import { startServer } from '../server/src/server.ts';
 import { makeCampaign } from './research_campaign.ts';
 

@@ -27,7 +27,7 @@ import { pointColumns, type PointRow } from '../app/src/storage/db_schema.ts';
 import { installPlatform } from '../app/src/platform/index.ts';
 import { createNodePlatform } from '../app/src/platform/node/index.ts';
 import { Settings } from '../app/src/frame/settings.ts';
-import { startCore } from '../app/src/frame/startup.ts';
+import { startCore } from '../app/src/shell/startup.ts';
 import { Sync } from '../app/src/data/sync/engine.ts';
 import { chunks, tripChunkBody, tripObject } from '../app/src/data/sync/bodies.ts';
 import { readTripUpload } from '../server/src/phone_api/payloads.ts';

@@ -14,7 +14,7 @@ export async function buildServer(outfile = path.join(root, 'server', 'dist', 'm
   await build({
     entryPoints: [
       { in: path.join(root, 'server', 'src', 'main.ts'), out: path.basename(outfile, '.js') },
-      { in: path.join(root, 'server', 'src', 'research', 'index_worker.ts'), out: 'index_worker' },
+      { in: path.join(root, 'server', 'src', 'research', 'index', 'index_worker.ts'), out: 'index_worker' },
     ],
     outdir: path.dirname(outfile),
     bundle: true,

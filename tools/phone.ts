@@ -8,7 +8,7 @@ import { installPlatform } from '../app/src/platform/index.ts';
 import { createNodePlatform, type NodePlatformOptions } from '../app/src/platform/node/index.ts';
 import { lockStore, StoreInUseError, type StoreLock } from '../app/src/platform/node/store_lock.ts';
 import { Settings, settingsResetMessage } from '../app/src/frame/settings.ts';
-import { startCore } from '../app/src/frame/startup.ts';
+import { startCore } from '../app/src/shell/startup.ts';
 import { Sync } from '../app/src/data/sync/engine.ts';
 import { parseGlobal, UsageError, type GlobalOptions } from './phone_cli.ts';
 import type { PhoneCommand } from './phone_commands/types.ts';

@@ -1,6 +1,6 @@
 // The Settings tab in the built app, against the real research server and against an address
 // where nothing answers.
-import { BROWSER_BACKGROUND_TEXT } from '../src/frame/settings_screen.tsx';
+import { BROWSER_BACKGROUND_TEXT } from '../src/shell/settings_screen.tsx';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { openApp, openTab, startAs, type AppPage, setSwitch } from './support/app_page.ts';

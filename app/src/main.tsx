@@ -10,9 +10,9 @@ import { configureBuild } from './frame/build_config.ts';
 import { installPlatform, type Platform } from './platform/index.ts';
 import { createWebPlatform } from './platform/web/index.ts';
 import { Settings, settingsResetMessage } from './frame/settings.ts';
-import { startAfterSettings } from './frame/startup.ts';
-import { preloadScreens } from './frame/screens.ts';
-import { WelcomeScreen } from './frame/welcome_screen.tsx';
+import { startAfterSettings } from './shell/startup.ts';
+import { preloadScreens } from './shell/screens.ts';
+import { WelcomeScreen } from './shell/welcome_screen.tsx';
 import { showMessage } from './ui/message_bus.ts';
 import { chunkComponent } from './ui/chunk_component.tsx';
 import { IonApp, setupIonic } from './ui/ionic/app.ts';
@@ -21,7 +21,7 @@ import { OverlayHost, preloadOverlays } from './ui/overlays.tsx';
 
 // The entry holds what the welcome screen needs and nothing more: the home shell, its screens and
 // the Ionic components they use (tabs, modal, toast, ...) are chunks of their own.
-const shell = chunkComponent(() => import('./frame/home_shell.tsx'), (module) => module.HomeShell);
+const shell = chunkComponent(() => import('./shell/home_shell.tsx'), (module) => module.HomeShell);
 const HomeShell = shell.Component;
 
 /**

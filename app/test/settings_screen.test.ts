@@ -1,6 +1,6 @@
 // What the Settings tab's choices mean for the rest of the app, on the headless phone.
 import { describe, expect, it } from 'vitest';
-import { gpsIntervalChoices } from '../src/frame/settings_screen.tsx';
+import { gpsIntervalChoices } from '../src/shell/settings_screen.tsx';
 import { Settings } from '../src/frame/settings.ts';
 import { TripRecorder } from '../src/trips/recorder.ts';
 import { startedPhone } from './support/phone.ts';

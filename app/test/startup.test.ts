@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { AppInfo } from '../src/frame/app_info.ts';
 import { AppDb } from '../src/storage/db.ts';
 import { Settings } from '../src/frame/settings.ts';
-import { startCore } from '../src/frame/startup.ts';
+import { startCore } from '../src/shell/startup.ts';
 import { freshPhone } from './support/phone.ts';
 
 describe('start-up', () => {

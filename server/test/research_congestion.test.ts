@@ -5,8 +5,8 @@ import { latLngToCell } from 'h3-js';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CampaignClock, type LocalTime } from '../src/research/campaign_time.ts';
-import { congestionFigures, type CellFigure, type CongestionFilter, type SampleColumns } from '../src/research/congestion.ts';
-import { CELL_RESOLUTION } from '../src/research/point_index.ts';
+import { congestionFigures, type CellFigure, type CongestionFilter, type SampleColumns } from '../src/research/index/congestion.ts';
+import { CELL_RESOLUTION } from '../src/research/index/point_index.ts';
 import { startPostgres, type TestPostgres } from './support/postgres.ts';
 import { indexedJson, researchJson, startResearchServer, uploadTrip, type TestPoint } from './support/research.ts';
 

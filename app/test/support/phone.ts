@@ -8,7 +8,7 @@ import { configureBuild } from '../../src/frame/build_config.ts';
 import { AppDb } from '../../src/storage/db.ts';
 import { installPlatform } from '../../src/platform/index.ts';
 import { createNodePlatform, type NodePlatform, type NodePlatformOptions } from '../../src/platform/node/index.ts';
-import { startCore } from '../../src/frame/startup.ts';
+import { startCore } from '../../src/shell/startup.ts';
 import { TripRecorder } from '../../src/trips/recorder.ts';
 
 export const TEST_DEFAULT_SERVER = 'https://research.example.org';

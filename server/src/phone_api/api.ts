@@ -13,7 +13,7 @@ import { BadRequest, readCheckIn, readSnapshotMeta, readTripUpload } from './pay
 import type { PhotoStore } from '../storage/photos.ts';
 import { sendError, sendJson } from '../http/replies.ts';
 import type { Storage } from '../storage/storage.ts';
-import { isDeletedUpload } from '../research/deletion.ts';
+import { isDeletedUpload } from '../research/api/deletion.ts';
 import type { UploadGate } from '../http/upload_gate.ts';
 
 export interface ApiContext {

@@ -1,11 +1,11 @@
 // The start-up steps before the first screen, strictly in order, each finished before the next.
 // Shared by the app's entry point and the headless phone so both start the same way.
 import { startAutoUploads } from '../data/sync/auto_upload.ts';
-import { AppInfo } from './app_info.ts';
+import { AppInfo } from '../frame/app_info.ts';
 import { AppDb } from '../storage/db.ts';
 import { Reminders } from '../device/notifications.ts';
 import { removeLeftovers } from '../storage/leftovers.ts';
-import { Settings } from './settings.ts';
+import { Settings } from '../frame/settings.ts';
 
 export async function startCore(): Promise<void> {
   await Settings.load();

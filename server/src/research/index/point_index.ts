@@ -5,9 +5,9 @@
 // API's point cursor follows: a point indexed later always gets a larger one.
 import { latLngToCell } from 'h3-js';
 import { speedStep } from './congestion.ts';
-import { changeHorizon } from '../storage/schema.ts';
-import { deletionTables } from './deletion.ts';
-import type { ResearchSql } from './sql.ts';
+import { changeHorizon } from '../../storage/schema.ts';
+import { deletionTables } from '../api/deletion.ts';
+import type { ResearchSql } from '../sql.ts';
 
 /**
  * Resolution 10: its hexagons are about 131 m across the flats and 152 m corner to corner

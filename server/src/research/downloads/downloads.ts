@@ -6,10 +6,10 @@ import { Zip, ZipPassThrough } from 'fflate';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { archivedPhoto, csvCell, csvWriter, pointFields, realText, snapshotFields, tripFields } from './columns.ts';
-import type { RowFilter } from './filters.ts';
-import { snapshotsByTime, tripPoints, tripPointValues, tripsByStart, type PointRange } from './queries.ts';
+import type { RowFilter } from '../api/filters.ts';
+import { snapshotsByTime, tripPoints, tripPointValues, tripsByStart, type PointRange } from '../api/queries.ts';
 import type { ResponseSink } from './response_sink.ts';
-import type { ResearchSql, Row } from './sql.ts';
+import type { ResearchSql, Row } from '../sql.ts';
 import { PointCsvPool, type TripCells } from './point_csv_workers.ts';
 import { NativeZipDeflate } from './zip_native_deflate.ts';
 

@@ -4,9 +4,9 @@
 // trip and observation ids and the device or collector themselves, so a phone that sends the
 // same data again (it still holds it, and resends whatever it thinks was not taken) does not
 // bring it back. The upload path asks `isDeletedUpload` before it stores anything.
-import { isDroppedConnection } from '../storage/postgres.ts';
-import type { ResearchSource } from './source.ts';
-import { researchSql, type ResearchSql } from './sql.ts';
+import { isDroppedConnection } from '../../storage/postgres.ts';
+import type { ResearchSource } from '../source.ts';
+import { researchSql, type ResearchSql } from '../sql.ts';
 
 export type DeletionTarget = { by: 'device'; value: string } | { by: 'collector'; value: string };
 

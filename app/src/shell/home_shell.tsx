@@ -2,7 +2,7 @@
 // the shell is first shown and kept alive side by side: switching only hides and shows them, so a
 // running recording, a half-typed field or a scroll position stays as it was, and a tab's screen
 // is told nothing when it is shown. The shell is a chunk of its own, and so is each screen's code
-// (frame/screens.ts), fetched as the shell starts, so the welcome screen's download stays small.
+// (shell/screens.ts), fetched as the shell starts, so the welcome screen's download stays small.
 import { IonLabel, IonTab, IonTabBar, IonTabButton, IonTabs } from '@ionic/react';
 import { Suspense, useEffect, useMemo, useRef, useSyncExternalStore, type ComponentType } from 'react';
 import { startUpdateChecks } from '../data/updates.ts';

@@ -5,20 +5,20 @@
 import { promises as fs } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
-import { BadRequest } from '../phone_api/payloads.ts';
-import { sendJson } from '../http/replies.ts';
-import type { CampaignClock } from './campaign_time.ts';
-import { archivedPhoto, csvWriter, pointFields, snapshotFields, tripFields } from './columns.ts';
-import { SPREADSHEET_BOM, writeArchive, writeObservationsGeoJson, writeTripsGeoJson } from './downloads.ts';
+import { BadRequest } from '../../phone_api/payloads.ts';
+import { sendJson } from '../../http/replies.ts';
+import type { CampaignClock } from '../campaign_time.ts';
+import { archivedPhoto, csvWriter, pointFields, snapshotFields, tripFields } from '../downloads/columns.ts';
+import { SPREADSHEET_BOM, writeArchive, writeObservationsGeoJson, writeTripsGeoJson } from '../downloads/downloads.ts';
 import { decodeCursor, encodeCursor, readCongestionFilter, readPaging, readRowFilter } from './filters.ts';
-import type { IndexStatus, ResearchIndex } from './index_threads.ts';
-import { CELL_RESOLUTION } from './point_index.ts';
-import { GAP_MS } from './quality.ts';
+import type { IndexStatus, ResearchIndex } from '../index/index_threads.ts';
+import { CELL_RESOLUTION } from '../index/point_index.ts';
+import { GAP_MS } from '../index/quality.ts';
 import { deletionLog, type DeletionTarget } from './deletion.ts';
-import { MAX_ACCURACY_M } from './congestion.ts';
+import { MAX_ACCURACY_M } from '../index/congestion.ts';
 import { devices, hotspotSurveys, overview, pointsBySequence, snapshotsByChange, snapshotsByTime, tripById, tripPoints, tripsByChange, tripsByStart } from './queries.ts';
-import { ResponseSink } from './response_sink.ts';
-import type { ResearchSql, Row } from './sql.ts';
+import { ResponseSink } from '../downloads/response_sink.ts';
+import type { ResearchSql, Row } from '../sql.ts';
 
 export interface ReadContext {
   sql: ResearchSql;

@@ -3,9 +3,9 @@
 // field's first failure: recording that stopped with the screen off). Also the points per day
 // they were recorded, in the campaign's zone. Both read every point, so they run in the index's
 // thread, never on a server process's own.
-import type { CampaignClock } from './campaign_time.ts';
-import { localDay } from './queries.ts';
-import type { ResearchSql } from './sql.ts';
+import type { CampaignClock } from '../campaign_time.ts';
+import { localDay } from '../api/queries.ts';
+import type { ResearchSql } from '../sql.ts';
 
 export const GAP_MS = 60_000;
 const QUARTER_HOUR_MS = 15 * 60_000;

@@ -1,10 +1,10 @@
 // The research reads, on either engine. Filters become conditions with bound values only; lists
 // are read a page at a time by keyset (the last row's sort key), never by OFFSET, so a page costs
 // the same at the end of a large table as at its start and rows arriving meanwhile move nothing.
-import { changeHorizon } from '../storage/schema.ts';
-import type { CampaignClock } from './campaign_time.ts';
+import { changeHorizon } from '../../storage/schema.ts';
+import type { CampaignClock } from '../campaign_time.ts';
 import type { RowFilter } from './filters.ts';
-import type { ResearchSql, Row, SqlParam } from './sql.ts';
+import type { ResearchSql, Row, SqlParam } from '../sql.ts';
 
 interface Where {
   sql: string;

@@ -7,8 +7,8 @@ import { Worker } from 'node:worker_threads';
 import type { CongestionFilter, HourFigure } from './congestion.ts';
 import type { FromIndex, FromMap, GridFormat, IndexQuestion, IndexSource, IndexWorkerData, MapQuestion, ToIndex, ToMap } from './index_worker.ts';
 import type { TripQuality } from './quality.ts';
-import type { DeletionCounts, DeletionRecord, DeletionTarget } from './deletion.ts';
-import type { ResearchSql } from './sql.ts';
+import type { DeletionCounts, DeletionRecord, DeletionTarget } from '../api/deletion.ts';
+import type { ResearchSql } from '../sql.ts';
 
 /** How far the map and the point sequence have come, said with every answer drawn from them. */
 export interface IndexStatus {

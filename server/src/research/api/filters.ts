@@ -1,9 +1,9 @@
 // Reading the filters of a research request from its query string into typed values. Every
 // value is checked against what it may be and a wrong one is named in a 400, so a typo in a
 // nightly script fails loudly instead of quietly downloading everything.
-import { BadRequest } from '../phone_api/payloads.ts';
-import { dayFromText, nextDay, type CampaignClock } from './campaign_time.ts';
-import type { CongestionFilter, DayKind } from './congestion.ts';
+import { BadRequest } from '../../phone_api/payloads.ts';
+import { dayFromText, nextDay, type CampaignClock } from '../campaign_time.ts';
+import type { CongestionFilter, DayKind } from '../index/congestion.ts';
 
 export interface RowFilter {
   /** Milliseconds, from included, to excluded: whole local days of the campaign. */

@@ -7,14 +7,14 @@
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import { parentPort, workerData } from 'node:worker_threads';
-import { CampaignClock } from './campaign_time.ts';
+import { CampaignClock } from '../campaign_time.ts';
 import { cellHours, congestionFigures, type CellFigure, type CongestionFilter } from './congestion.ts';
 import { congestionCsv, congestionGeoJson } from './grid_files.ts';
 import { PointIndex } from './point_index.ts';
 import { pointsByDayRecorded, tripQuality } from './quality.ts';
-import { deleteData, deletionPreview, sweepDeleted, type DeletionTarget } from './deletion.ts';
+import { deleteData, deletionPreview, sweepDeleted, type DeletionTarget } from '../api/deletion.ts';
 import { SampleStore } from './sample_store.ts';
-import { researchSql, type ResearchSql } from './sql.ts';
+import { researchSql, type ResearchSql } from '../sql.ts';
 
 export type IndexSource = { kind: 'sqlite'; file: string } | { kind: 'postgres'; url: string };
 

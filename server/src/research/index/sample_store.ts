@@ -3,9 +3,9 @@
 // scanning them here takes a fraction of one. The store follows the index table by its
 // sequence, a page at a time, reading only the points indexed since the last page. Local hours and dates are worked out here,
 // from the campaign clock, so changing the time zone needs no rebuild of any table.
-import type { CampaignClock } from './campaign_time.ts';
+import type { CampaignClock } from '../campaign_time.ts';
 import type { SampleColumns } from './congestion.ts';
-import type { ResearchSql } from './sql.ts';
+import type { ResearchSql } from '../sql.ts';
 
 const PAGE = 50_000;
 
