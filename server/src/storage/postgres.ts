@@ -14,7 +14,7 @@
 // - Several servers may start at once on an empty database: the schema is created and migrated
 //   under an advisory lock, one server after the other.
 import pg from 'pg';
-import type { Storage, StorageLimits } from './storage.ts';
+import type { Storage, StorageLimits } from './types.ts';
 import { changeSeq, migrationsTable, pendingMigrations, pointColumns, snapshotColumns, takeLater, tripColumns } from './schema.ts';
 
 const tripValues = tripColumns.map((_, i) => '$' + (i + 1)).join(', ');
