@@ -23,6 +23,10 @@ export default defineConfig({
           globalSetup: ['app/e2e/support/global_setup.ts'],
           testTimeout: 60_000,
           hookTimeout: 120_000,
+          // A poll waits for what the page shows, as Playwright's own waits do; its limit only guards
+          // against a hang, so it is Playwright's 30 s rather than vitest's 1 s, which a busy machine
+          // outruns while the page is still on its way.
+          expect: { poll: { timeout: 30_000 } },
           // Each file gets its own Chromium; a few at a time keep a small machine responsive.
           maxWorkers: 4,
           sequence: { groupOrder: 1 },

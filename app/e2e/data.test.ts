@@ -339,7 +339,9 @@ describe('Data tab', () => {
       await expect
         .poll(async () => {
           await uploadNow.click();
-          await uploadNow.and(page.locator(':enabled')).waitFor();
+          // The press says "Starting upload…" at once; the button's own disabled state is drawn a
+          // frame later, so the pass's end is read from the line it closes with.
+          await status(page).getByText('Starting upload…', { exact: true }).waitFor({ state: 'hidden' });
           return status(page).textContent();
         })
         .toBe('Uploaded 0 trips and 0 observations.');
@@ -363,13 +365,14 @@ describe('Data tab', () => {
       });
       await dataTab(page).getByRole('button', { name: 'Upload now' }).click();
       await status(page).getByText('Uploading trip 1 of 1…').waitFor();
-      expect(await dataTab(page).getByRole('button', { name: 'Upload now' }).isDisabled()).toBe(true);
-      expect(await dataTab(page).getByRole('button', { name: 'Export ZIP' }).isDisabled()).toBe(true);
+      // Ionic draws a button's disabled state a frame after the screen's own, so it is polled.
+      await expect.poll(() => dataTab(page).getByRole('button', { name: 'Upload now' }).isDisabled()).toBe(true);
+      await expect.poll(() => dataTab(page).getByRole('button', { name: 'Export ZIP' }).isDisabled()).toBe(true);
       release();
       await status(page).getByText('Uploaded 1 trips and 1 observations.').waitFor();
       expect(await status(page).getAttribute('class')).not.toContain('k-data-message--failure');
       await dataTab(page).getByText('Everything is uploaded.').waitFor();
-      expect(await dataTab(page).getByRole('button', { name: 'Upload now' }).isEnabled()).toBe(true);
+      await expect.poll(() => dataTab(page).getByRole('button', { name: 'Upload now' }).isEnabled()).toBe(true);
       expect(await entry(page, 'Trips', '1.0 km').locator('.k-data-state').getAttribute('data-icon')).toBe('cloud_done');
     });
   });
@@ -418,7 +421,7 @@ describe('Data tab', () => {
       });
       await dataTab(page).getByRole('button', { name: 'Export ZIP' }).click();
       await status(page).getByText('Export failed: The disk is full').waitFor();
-      expect(await dataTab(page).getByRole('button', { name: 'Export ZIP' }).isEnabled()).toBe(true);
+      await expect.poll(() => dataTab(page).getByRole('button', { name: 'Export ZIP' }).isEnabled()).toBe(true);
     });
   });
 });
