@@ -259,7 +259,7 @@ describe('a hotspot survey', () => {
       expect(await page.getByRole('dialog').count()).toBe(0);
       expect(await selectOptionTexts(page, hotspot)).toEqual([...builtInHotspots.map((h) => h.name), 'Corner shop']);
       await closeOptions(page);
-      expect(await page.getByRole('button', { name: 'Start survey' }).isEnabled()).toBe(true);
+      await expect.poll(() => page.getByRole('button', { name: 'Start survey' }).isEnabled()).toBe(true);
       const stored = await page.evaluate(() => localStorage.getItem('korvenza.custom_hotspots'));
       expect(decodeCustomHotspots(JSON.parse(stored ?? '""') as string)).toEqual([
         { name: 'Corner shop', lat: NEAR_GEC.latitude, lon: NEAR_GEC.longitude },
