@@ -17,6 +17,7 @@ const checks = path.join(root, 'app', 'android', 'app', 'src', 'test', 'java', '
 /** The plain-Java units and the checks that run their cases on the JVM. */
 const pureUnits = [
   ['ReminderRhythm.java', 'ReminderRhythmCheck'],
+  ['ReminderSchedule.java', 'ReminderScheduleCheck'],
   ['PhotoFrame.java', 'PhotoFrameCheck'],
   ['KorvenzaHttp.java', 'KorvenzaHttpCheck'],
 ];

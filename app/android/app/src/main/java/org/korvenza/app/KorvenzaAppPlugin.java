@@ -82,10 +82,15 @@ public class KorvenzaAppPlugin extends Plugin {
         }
     }
 
-    /** Ends the repetition and removes the reminder if it is shown. */
+    /** Ends the repetition under the option id and removes the reminder if it is shown. */
     @PluginMethod
     public void stopReminder(PluginCall call) {
-        reminders.stop();
+        Integer id = call.getInt("id");
+        if (id == null) {
+            call.reject("Must provide id", "ARGUMENT");
+            return;
+        }
+        reminders.stop(id);
         call.resolve();
     }
 

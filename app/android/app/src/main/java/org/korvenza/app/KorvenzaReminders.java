@@ -24,9 +24,31 @@ final class KorvenzaReminders {
     private static final String STORE = "korvenza_reminder";
 
     private final Context context;
+    private final ReminderSchedule schedule;
 
     KorvenzaReminders(Context context) {
         this.context = context.getApplicationContext();
+        this.schedule = new ReminderSchedule(new PreferenceStore(), new ReminderSchedule.Alarm() {
+            @Override
+            public void set(long atMs) {
+                setAlarm(atMs);
+            }
+
+            @Override
+            public void cancel() {
+                cancelAlarm();
+            }
+        }, new ReminderSchedule.Screen() {
+            @Override
+            public void post(ReminderSchedule.Reminder reminder) {
+                KorvenzaReminders.this.post(reminder);
+            }
+
+            @Override
+            public void remove(int id) {
+                notifications().cancel(id);
+            }
+        });
     }
 
     /**
@@ -35,67 +57,71 @@ final class KorvenzaReminders {
      * appear once the collector allows them. Throws IllegalArgumentException under one minute.
      */
     boolean start(int id, String title, String body, String channelId, String channelName, long intervalMs, long nowMs) {
-        ReminderRhythm.checkInterval(intervalMs);
-        cancelAlarm();
-        long next = nowMs + intervalMs;
-        store()
-            .edit()
-            .putInt("id", id)
-            .putString("title", title)
-            .putString("body", body)
-            .putString("channelId", channelId)
-            .putString("channelName", channelName)
-            .putLong("intervalMs", intervalMs)
-            .putLong("nextMs", next)
-            .commit();
-        setAlarm(next);
+        schedule.start(id, title, body, channelId, channelName, intervalMs, nowMs);
         return NotificationManagerCompat.from(context).areNotificationsEnabled();
     }
 
-    /** Ends the repetition and takes the shown reminder off the screen. */
-    void stop() {
-        SharedPreferences store = store();
-        int id = store.getInt("id", -1);
-        cancelAlarm();
-        store.edit().clear().commit();
-        if (id != -1) notifications().cancel(id);
+    /** Ends the repetition under `id` and takes the shown reminder off the screen. */
+    void stop(int id) {
+        schedule.stop(id);
     }
 
     /** The alarm came: post the reminder and set the next one. */
     void fire(long nowMs) {
-        SharedPreferences store = store();
-        if (!store.contains("nextMs")) return;
-        post(store);
-        long next = ReminderRhythm.nextAt(store.getLong("nextMs", nowMs), store.getLong("intervalMs", ReminderRhythm.MIN_INTERVAL_MS), nowMs);
-        store.edit().putLong("nextMs", next).commit();
-        setAlarm(next);
+        schedule.fire(nowMs);
     }
 
-    /**
-     * Sets the alarm again after a reboot or a restart of the app: at its own time when that is
-     * still ahead, else at the next time in the rhythm (a missed reminder is not made up).
-     */
+    /** Sets the alarm again after a reboot or a restart of the app (see ReminderSchedule.restore). */
     void restore(long nowMs) {
-        SharedPreferences store = store();
-        if (!store.contains("nextMs")) return;
-        long due = store.getLong("nextMs", nowMs);
-        long next = due > nowMs ? due : ReminderRhythm.nextAt(due, store.getLong("intervalMs", ReminderRhythm.MIN_INTERVAL_MS), nowMs);
-        store.edit().putLong("nextMs", next).commit();
-        setAlarm(next);
+        schedule.restore(nowMs);
     }
 
-    private void post(SharedPreferences store) {
-        String channelId = store.getString("channelId", "hotspot_survey");
-        NotificationManager manager = notifications();
-        if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.O && manager.getNotificationChannel(channelId) == null) {
-            manager.createNotificationChannel(
-                new NotificationChannel(channelId, store.getString("channelName", channelId), NotificationManager.IMPORTANCE_HIGH)
+    /** The reminder kept in shared preferences, written with commit so a killed process keeps it. */
+    private final class PreferenceStore implements ReminderSchedule.Store {
+        @Override
+        public ReminderSchedule.Reminder load() {
+            SharedPreferences store = store();
+            if (!store.contains("nextMs")) return null;
+            return new ReminderSchedule.Reminder(
+                store.getInt("id", 0),
+                store.getString("title", ""),
+                store.getString("body", ""),
+                store.getString("channelId", "hotspot_survey"),
+                store.getString("channelName", store.getString("channelId", "hotspot_survey")),
+                store.getLong("intervalMs", ReminderRhythm.MIN_INTERVAL_MS),
+                store.getLong("nextMs", 0)
             );
         }
-        NotificationCompat.Builder builder = new NotificationCompat.Builder(context, channelId)
+
+        @Override
+        public void save(ReminderSchedule.Reminder reminder) {
+            store()
+                .edit()
+                .putInt("id", reminder.id)
+                .putString("title", reminder.title)
+                .putString("body", reminder.body)
+                .putString("channelId", reminder.channelId)
+                .putString("channelName", reminder.channelName)
+                .putLong("intervalMs", reminder.intervalMs)
+                .putLong("nextMs", reminder.nextMs)
+                .commit();
+        }
+
+        @Override
+        public void clear() {
+            store().edit().clear().commit();
+        }
+    }
+
+    private void post(ReminderSchedule.Reminder reminder) {
+        NotificationManager manager = notifications();
+        if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.O && manager.getNotificationChannel(reminder.channelId) == null) {
+            manager.createNotificationChannel(new NotificationChannel(reminder.channelId, reminder.channelName, NotificationManager.IMPORTANCE_HIGH));
+        }
+        NotificationCompat.Builder builder = new NotificationCompat.Builder(context, reminder.channelId)
             .setSmallIcon(R.drawable.ic_stat_korvenza)
-            .setContentTitle(store.getString("title", ""))
-            .setContentText(store.getString("body", ""))
+            .setContentTitle(reminder.title)
+            .setContentText(reminder.body)
             .setPriority(NotificationCompat.PRIORITY_HIGH)
             .setCategory(NotificationCompat.CATEGORY_REMINDER)
             .setAutoCancel(true);
@@ -105,7 +131,7 @@ final class KorvenzaReminders {
         }
         // Posting again under the same id replaces the reminder still on screen.
         if (NotificationManagerCompat.from(context).areNotificationsEnabled()) {
-            manager.notify(store.getInt("id", 0), builder.build());
+            manager.notify(reminder.id, builder.build());
         }
     }
 
