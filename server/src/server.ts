@@ -59,8 +59,9 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
     latest: config.latest,
     now,
     onError: config.errorLog ?? (() => undefined),
+    onEvent: config.eventLog ?? (() => undefined),
   };
-  const research = await startResearch(config, storage, now, context.onError);
+  const research = await startResearch(config, storage, now, context.onError, context.onEvent);
 
   const notFound = (res: ServerResponse) => sendError(res, 404, 'Not found');
   const readOnly = (handle: Handle): Handle => async (req, res, urlPath) => {

@@ -17,11 +17,12 @@ describe.each(['sqlite', 'postgres'] as const)('deleting a device\'s data on %s'
   let postgres: TestPostgres | undefined;
   let server: TestServer;
   const logged: string[] = [];
+  const events: string[] = [];
 
   beforeAll(async () => {
     postgres = engine === 'postgres' ? await startPostgres() : undefined;
     const databaseUrl = postgres ? await postgres.createDatabase() : undefined;
-    server = await startResearchServer({ ...(databaseUrl ? { databaseUrl } : {}), errorLog: (error) => logged.push(String(error)) });
+    server = await startResearchServer({ ...(databaseUrl ? { databaseUrl } : {}), errorLog: (error) => logged.push(String(error)), eventLog: (line) => events.push(line) });
   }, 120_000);
   afterAll(async () => {
     await server?.dispose();
@@ -56,7 +57,7 @@ describe.each(['sqlite', 'postgres'] as const)('deleting a device\'s data on %s'
 
     expect(existsSync(path.join(server.dataDir, 'photos', photo + '.jpg'))).toBe(false);
     expect((await researchJson<{ deletions: unknown[] }>(server, '/api/deletions')).deletions).toEqual([deleted]);
-    expect(logged.some((line) => line.includes('Deleted on request by researcher key') && line.includes('2 trips, 12 points'))).toBe(true);
+    expect(events.some((line) => line.startsWith('Deleted on request by researcher key') && line.includes('2 trips, 12 points'))).toBe(true);
     expect((await indexedJson<{ cells: { points: number }[] }>(server, '/api/congestion?min_points=1')).cells.map((c) => c.points)).toEqual([6]);
     expect((await researchJson<{ rows: unknown[] }>(server, '/api/observations')).rows).toEqual([]);
     const overview = await researchJson<{ devices: { device_id: string }[]; totals: Record<string, number> }>(server, '/api/overview');
@@ -76,7 +77,9 @@ describe.each(['sqlite', 'postgres'] as const)('deleting a device\'s data on %s'
     expect((await indexedJson<{ rows: { trip_id: string }[] }>(server, '/api/points?limit=100')).rows.every((p) => p.trip_id === kept)).toBe(true);
     expect((await researchJson<{ rows: { id: string }[] }>(server, '/api/trips')).rows.map((t) => t.id)).toEqual([kept]);
     expect(existsSync(path.join(server.dataDir, 'photos', photo + '.jpg'))).toBe(false);
-    expect(logged.filter((line) => line.includes('its data was deleted on request'))).toHaveLength(3);
+    expect(events.filter((line) => line.startsWith('Refused ') && line.includes('its data was deleted on request'))).toHaveLength(3);
+    // A deletion is no failure, and is not logged as one.
+    expect(logged).toEqual([]);
   });
 
   it('deletes a collector by name, and refuses a deletion from another site\'s page', async () => {

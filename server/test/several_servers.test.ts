@@ -1,20 +1,19 @@
 // Several server commands on one PostgreSQL database and one data folder, as behind a load
 // balancer: started at the same moment on an empty database, each on two workers, every upload
 // sent to either of them is stored once.
-import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { createInterface } from 'node:readline';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startPostgres, type TestPostgres } from './support/postgres.ts';
+import { startServerCommand, type ServerCommand } from './support/server_command.ts';
 
-const root = path.resolve(import.meta.dirname, '../..');
 const KEY = '5e5e5e5e5e5e5e5e5e5e5e5e5e5e5e5e';
 
 let postgres: TestPostgres;
 let dataDir: string;
-const children: ChildProcessWithoutNullStreams[] = [];
+const children: ChildProcess[] = [];
 beforeAll(async () => {
   postgres = await startPostgres();
   dataDir = mkdtempSync(path.join(tmpdir(), 'korvenza-several-'));
@@ -25,22 +24,10 @@ afterAll(async () => {
   rmSync(dataDir, { recursive: true, force: true });
 });
 
-function startCommand(databaseUrl: string): Promise<{ url: string; exited: Promise<number | null> }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server/src/main.ts')], {
-    cwd: root,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', KORVENZA_API_KEYS: KEY, KORVENZA_DATA_DIR: dataDir, KORVENZA_WORKERS: '2', DATABASE_URL: databaseUrl },
-  });
-  children.push(child);
-  child.stderr.pipe(process.stderr);
-  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
-  return new Promise((resolve, reject) => {
-    createInterface({ input: child.stdout }).once('line', (line) => {
-      const url = /listening on (\S+)$/.exec(line)?.[1];
-      if (url) resolve({ url, exited });
-      else reject(new Error(line));
-    });
-    child.once('exit', (code) => reject(new Error('server exited with ' + code)));
-  });
+function startCommand(databaseUrl: string): Promise<ServerCommand> {
+  const started = startServerCommand({ KORVENZA_API_KEYS: KEY, KORVENZA_DATA_DIR: dataDir, KORVENZA_WORKERS: '2', DATABASE_URL: databaseUrl });
+  void started.then((server) => children.push(server.child), () => undefined);
+  return started;
 }
 
 const jpeg = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 4]);

@@ -58,6 +58,7 @@ function serverOptions(config: ServerConfig, output: Output): ServerConfig {
     ...config,
     accessLog: (line) => output.out(line),
     errorLog: (error) => output.err('Storage failure: ' + oneLine(error)),
+    eventLog: (line) => output.out(oneLine(line)),
   };
 }
 

@@ -34,6 +34,8 @@ export interface ServerConfig {
   accessLog?: (line: string) => void;
   /** Hears storage failures (answered with 500); the command-line server prints them. */
   errorLog?: (error: unknown) => void;
+  /** Hears what the server did on purpose that an operator may need to trace: deletions on request and the uploads they refuse. */
+  eventLog?: (line: string) => void;
   /** The server's clock for the times it records; tests pin it. */
   now?: () => number;
   /** Keys that open the researchers' pages and API at /research/; never the phones' keys. */

@@ -13,7 +13,7 @@ import { BadRequest, readCheckIn, readSnapshotMeta, readTripUpload } from './pay
 import type { PhotoStore } from '../storage/photos.ts';
 import { sendError, sendJson } from '../http/replies.ts';
 import type { Storage } from '../storage/storage.ts';
-import { isDeletedUpload } from '../research/api/deletion.ts';
+import type { WriteOutcome } from '../storage/types.ts';
 import type { UploadGate } from '../http/upload_gate.ts';
 
 export interface ApiContext {
@@ -25,6 +25,8 @@ export interface ApiContext {
   latest: LatestBuild | undefined;
   now: () => number;
   onError: (error: unknown) => void;
+  /** Hears what the server did on purpose, such as refusing data deleted on request. */
+  onEvent: (line: string) => void;
 }
 
 type Handler = (req: IncomingMessage, res: ServerResponse, context: ApiContext) => Promise<void>;
@@ -112,17 +114,16 @@ function jsonLimits(context: ApiContext, size: number) {
 
 /**
  * Data a researcher deleted on request is not taken back in when its phone sends it again: the
- * phone hears "ok" (so it stops resending) and nothing is stored; the log says so.
+ * storage refuses it in the write's own transaction, the phone hears "ok" (so it stops
+ * resending) and the log says so.
  */
-async function deletedUpload(context: ApiContext, what: string, upload: Parameters<typeof isDeletedUpload>[1]): Promise<boolean> {
-  if (!(await isDeletedUpload(context.storage.research(), upload))) return false;
-  context.onError(new Error('Dropped ' + what + ' from device ' + upload.deviceId + ': its data was deleted on request'));
-  return true;
+function noteOutcome(context: ApiContext, outcome: WriteOutcome, what: string, deviceId: string): void {
+  if (outcome === 'deleted') context.onEvent('Refused ' + what + ' from device ' + deviceId + ': its data was deleted on request');
 }
 
 async function checkIn(req: IncomingMessage, res: ServerResponse, context: ApiContext): Promise<void> {
   const record = readCheckIn(await readJsonBody(req, jsonLimits(context, context.limits.checkIn)));
-  if (!(await deletedUpload(context, 'a check-in', { deviceId: record.device_id, contributor: record.contributor }))) await context.storage.recordCheckIn(record, context.now());
+  noteOutcome(context, await context.storage.recordCheckIn(record, context.now()), 'a check-in', record.device_id);
   const latest = context.latest;
   sendJson(res, 200, {
     ok: true,
@@ -133,8 +134,7 @@ async function checkIn(req: IncomingMessage, res: ServerResponse, context: ApiCo
 
 async function uploadTrip(req: IncomingMessage, res: ServerResponse, context: ApiContext): Promise<void> {
   const { trip, points } = readTripUpload(await readJsonBody(req, jsonLimits(context, context.limits.trip)));
-  if (await deletedUpload(context, 'trip ' + trip.id, { tripId: trip.id, deviceId: trip.device_id, contributor: trip.contributor })) return sendJson(res, 200, { ok: true });
-  await context.storage.saveTripChunk(trip, points, context.now());
+  noteOutcome(context, await context.storage.saveTripChunk(trip, points, context.now()), 'trip ' + trip.id, trip.device_id);
   sendJson(res, 200, { ok: true });
 }
 
@@ -145,12 +145,9 @@ async function uploadSnapshot(req: IncomingMessage, res: ServerResponse, context
   try {
     if (form.meta === undefined) throw new BadRequest('missing meta field');
     const snapshot = readSnapshotMeta(parseJsonText(Buffer.from(form.meta, 'utf8'), context.limits.jsonDepth, 'meta'));
-    const deleted = { snapshotId: snapshot.id, deviceId: snapshot.device_id, contributor: snapshot.contributor };
-    if (await deletedUpload(context, 'observation ' + snapshot.id, deleted)) return sendJson(res, 200, { ok: true });
-    // The part's own file name is ignored on purpose: the store names the file after the id. The
-    // photo is durable under that name before the row that points at it is committed.
-    const photoFile = form.photo ? await form.photo.commit(snapshot.id) : null;
-    await context.storage.saveSnapshot(snapshot, photoFile, context.now());
+    // The part's own file name is ignored on purpose: the store names the photo after the id.
+    const outcome = await context.storage.saveSnapshot(snapshot, form.photo ?? null, context.now());
+    noteOutcome(context, outcome, 'observation ' + snapshot.id, snapshot.device_id);
   } finally {
     await form.photo?.discard();
   }

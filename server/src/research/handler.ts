@@ -74,7 +74,13 @@ export function safeNext(next: string | null | undefined): string {
   return next;
 }
 
-export async function startResearch(config: ServerConfig, storage: Storage, now: () => number, onError: (error: unknown) => void): Promise<Research> {
+export async function startResearch(
+  config: ServerConfig,
+  storage: Storage,
+  now: () => number,
+  onError: (error: unknown) => void,
+  onEvent: (line: string) => void = () => undefined,
+): Promise<Research> {
   const keys = config.researchKeys ?? [];
   // A key that opens both would let anybody holding the app read the whole campaign.
   if (keys.some((key) => config.apiKeys.includes(key))) {
@@ -186,7 +192,7 @@ export async function startResearch(config: ServerConfig, storage: Storage, now:
       if (byCookie && !sameOrigin(req)) return sendJson(res, 403, { ok: false, error: 'Delete from this site\'s own page' });
       const body = await readSmallBody(req, SIGN_IN_BODY_LIMIT);
       if (body === undefined) return sendJson(res, 413, { ok: false, error: 'The request is too large' });
-      return deleteRequested(body, who(req), res, context, now(), onError);
+      return deleteRequested(body, who(req), res, context, now(), onEvent);
     }
     if (method !== 'GET' && method !== 'HEAD') return sendJson(res, 405, { ok: false, error: 'Method not allowed' }, { Allow: 'GET' });
     if (rest.startsWith('/api/')) {

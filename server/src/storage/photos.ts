@@ -17,6 +17,8 @@ export interface StagedPhoto {
   commit(snapshotId: string): Promise<string>;
   /** Removes the temporary file (after a refused upload); harmless after `commit`. */
   discard(): Promise<void>;
+  /** Removes the committed file again: its observation was refused as deleted data. */
+  withdraw(): Promise<void>;
 }
 
 export class PhotoStore {
@@ -59,6 +61,7 @@ export class PhotoStore {
     await fs.mkdir(this.dir, { recursive: true });
     const temp = path.join(this.dir, '.' + randomUUID() + TEMP_SUFFIX);
     let committed = false;
+    let committedAs = '';
     const discard = () => (committed ? Promise.resolve() : fs.rm(temp, { force: true }));
     const file = createWriteStream(temp, { flags: 'wx' });
     try {
@@ -76,11 +79,15 @@ export class PhotoStore {
         const name = PhotoStore.fileName(snapshotId);
         await fs.rename(temp, path.join(this.dir, name));
         committed = true;
+        committedAs = snapshotId;
         // The rename lives in the folder's own entry list, which has its own fsync.
         await syncPath(this.dir, 'r');
         return name;
       },
       discard,
+      withdraw: async () => {
+        if (committed) await fs.rm(path.join(this.dir, PhotoStore.fileName(committedAs)), { force: true });
+      },
     };
   }
 }

@@ -3,7 +3,8 @@
 //
 // - Durable: every write is one statement in its own transaction, committed with
 //   synchronous_commit on (set per connection, whatever the server's default), so an answered
-//   upload survives a crash of the database server.
+//   upload survives a crash of the database server. The transaction first takes the owner's
+//   locks and checks for a deletion on request (deleted_data.ts).
 // - Survives the database going away: every pooled connection has an `error` handler from its
 //   first moment, whether it sits idle in the pool or is taken out by a request or a research
 //   transaction (pg-pool only listens while it is idle, and an `error` event nobody hears ends
@@ -14,7 +15,8 @@
 // - Several servers may start at once on an empty database: the schema is created and migrated
 //   under an advisory lock, one server after the other.
 import pg from 'pg';
-import type { Storage, StorageLimits } from './types.ts';
+import { OWNER_LOCK_SPACE, ownerLockKey, tombstoneCheck, tombstoneValues, type UploadOwner } from './deleted_data.ts';
+import type { Storage, StorageLimits, WriteOutcome } from './types.ts';
 import { changeSeq, migrationsTable, pendingMigrations, pointColumns, snapshotColumns, takeLater, tripColumns } from './schema.ts';
 
 const tripValues = tripColumns.map((_, i) => '$' + (i + 1)).join(', ');
@@ -42,6 +44,16 @@ const snapshotUpsert = `INSERT INTO snapshots (${snapshotColumns.join(', ')}, ph
     photo_file = COALESCE(excluded.photo_file, snapshots.photo_file), updated_at = excluded.updated_at, change_seq = excluded.change_seq`;
 
 const checkInInsert = 'INSERT INTO checkins (device_id, contributor, app_version, app_build, at) VALUES ($1, $2, $3, $4, $5)';
+
+let mark = 0;
+const numberedTombstoneCheck = tombstoneCheck.replace(/\?/g, () => '$' + ++mark);
+
+// The transaction's start and the owner's locks in one round trip. The keys are integers this
+// server computes, never text from the upload, so writing them into the statement is safe.
+function beginHoldingOwner(owner: UploadOwner): string {
+  const lock = (key: number) => `pg_advisory_xact_lock_shared(${OWNER_LOCK_SPACE}, ${key})`;
+  return `BEGIN; SELECT ${lock(ownerLockKey('device', owner.deviceId))}, ${lock(ownerLockKey('collector', owner.contributor))}`;
+}
 
 // The schema lock, as a pair of 32-bit keys ("Korv", 1): the two-key space never meets the
 // single-key locks the researchers' side takes.
@@ -81,30 +93,54 @@ export async function openPostgresStorage(connectionString: string, options: Pos
   // sent once more on a fresh one: every write here is an upsert or skips rows it finds, so even
   // one that did commit before its connection died stores nothing twice (a check-in, a log
   // line, is the one row that could repeat). Time-outs are not repeated: they would double the wait.
-  const write = async (text: string, values: unknown[]) => {
+  const write = async (owner: UploadOwner, text: string, values: unknown[]): Promise<WriteOutcome> => {
     try {
-      await pool.query(text, values);
+      return await guardedWrite(owner, text, values);
     } catch (error) {
       if (!isDroppedConnection(error)) throw error;
       options.onError(error);
-      await pool.query(text, values);
+      return guardedWrite(owner, text, values);
+    }
+  };
+
+  // The tombstone check runs once the owner's locks are held, in a statement of its own: a
+  // statement's view of the data is taken when it starts, so one that had to wait for a deletion
+  // would not see what it left.
+  const guardedWrite = async (owner: UploadOwner, text: string, values: unknown[]): Promise<WriteOutcome> => {
+    const client = await pool.connect();
+    let dropped = false;
+    try {
+      await client.query(beginHoldingOwner(owner));
+      const gone = (await client.query(numberedTombstoneCheck, tombstoneValues(owner))).rowCount ?? 0;
+      if (gone === 0) await client.query(text, values);
+      await client.query(gone === 0 ? 'COMMIT' : 'ROLLBACK');
+      return gone === 0 ? 'stored' : 'deleted';
+    } catch (error) {
+      dropped = isDroppedConnection(error);
+      if (!dropped) await client.query('ROLLBACK').catch(() => undefined);
+      throw error;
+    } finally {
+      // A dead connection is not handed out again.
+      client.release(dropped);
     }
   };
 
   return {
-    saveTripChunk: async (trip, points, receivedAt) => {
-      await write(chunkInsert, [
+    saveTripChunk: (trip, points, receivedAt) =>
+      write({ deviceId: trip.device_id, contributor: trip.contributor, item: { kind: 'trip', id: trip.id } }, chunkInsert, [
         ...tripColumns.map((c) => trip[c]),
         receivedAt,
         ...pointColumns.map((c) => points.map((p) => p[c])),
-      ]);
+      ]),
+    saveSnapshot: async (snapshot, photo, receivedAt) => {
+      const photoFile = photo ? await photo.commit(snapshot.id) : null;
+      const owner: UploadOwner = { deviceId: snapshot.device_id, contributor: snapshot.contributor, item: { kind: 'snapshot', id: snapshot.id } };
+      const outcome = await write(owner, snapshotUpsert, [...snapshotColumns.map((c) => snapshot[c]), photoFile, receivedAt]);
+      if (outcome === 'deleted') await photo?.withdraw();
+      return outcome;
     },
-    saveSnapshot: async (snapshot, photoFile, receivedAt) => {
-      await write(snapshotUpsert, [...snapshotColumns.map((c) => snapshot[c]), photoFile, receivedAt]);
-    },
-    recordCheckIn: async (c, at) => {
-      await write(checkInInsert, [c.device_id, c.contributor, c.app_version, c.app_build, at]);
-    },
+    recordCheckIn: (c, at) =>
+      write({ deviceId: c.device_id, contributor: c.contributor }, checkInInsert, [c.device_id, c.contributor, c.app_version, c.app_build, at]),
     research: () => ({ kind: 'postgres', pool }),
     close: () => pool.end(),
   };

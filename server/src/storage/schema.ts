@@ -75,6 +75,16 @@ const tablesOfVersion1 = [
   )`,
 ];
 
+// What a deletion on request leaves behind: the device or collector, and each trip and
+// observation id it removed (kind 'device', 'collector', 'trip' or 'snapshot'). The research side
+// created it on its first start before it moved here, hence IF NOT EXISTS.
+const researchDeleted = `CREATE TABLE IF NOT EXISTS research_deleted (
+  kind TEXT NOT NULL,
+  value TEXT NOT NULL,
+  deleted_at BIGINT NOT NULL,
+  PRIMARY KEY (kind, value)
+)`;
+
 export const migrations: readonly Migration[] = [
   {
     version: 1,
@@ -109,6 +119,12 @@ export const migrations: readonly Migration[] = [
       'ALTER TABLE snapshots ADD COLUMN IF NOT EXISTS change_seq BIGINT NOT NULL DEFAULT 0',
       'CREATE INDEX IF NOT EXISTS snapshots_by_change ON snapshots (change_seq, id)',
     ],
+  },
+  {
+    version: 4,
+    about: 'tombstones of data deleted on request, which every upload checks in its own write, and the research change sequence',
+    sqlite: [researchDeleted, 'CREATE TABLE IF NOT EXISTS research_changes (seq INTEGER PRIMARY KEY, at BIGINT NOT NULL, kind TEXT NOT NULL)'],
+    postgres: [researchDeleted, 'CREATE TABLE IF NOT EXISTS research_changes (seq BIGINT PRIMARY KEY, at BIGINT NOT NULL, kind TEXT NOT NULL)'],
   },
 ];
 

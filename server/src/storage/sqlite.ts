@@ -8,6 +8,7 @@ import path from 'node:path';
 import type { PointRecord } from '../phone_api/payloads.ts';
 import { POINT_ROWS, SqliteWriter, WAL_SIZE_LIMIT, type SqliteWrites, type WriterStatements } from './sqlite_writer.ts';
 import { defaultStorageLimits, type Storage, type StorageLimits } from './types.ts';
+import { tombstoneCheck, tombstoneValues } from './deleted_data.ts';
 import { changeSeq, migrationsTable, pendingMigrations, pointColumns, snapshotColumns, takeLater, tripColumns } from './schema.ts';
 
 // Opening may wait for other server processes starting at the same moment; blocking is harmless
@@ -34,6 +35,7 @@ export const writerStatements: WriterStatements = {
      ON CONFLICT (id) DO UPDATE SET ${takeLater(snapshotColumns.filter((c) => c !== 'id'))},
        photo_file = COALESCE(excluded.photo_file, snapshots.photo_file), updated_at = excluded.updated_at, change_seq = excluded.change_seq`,
   checkInInsert: 'INSERT INTO checkins (device_id, contributor, app_version, app_build, at) VALUES (?, ?, ?, ?, ?)',
+  tombstoneCheck,
 };
 
 /** The writer thread of `file`, for the process that writes it (a single server, a cluster's primary). */
@@ -90,10 +92,30 @@ export function openSqliteStorage(file: string, options: SqliteOptions = { limit
 
   return {
     saveTripChunk: (trip, points, receivedAt) =>
-      writes.write({ kind: 'chunk', trip: [...tripColumns.map((c) => trip[c]), receivedAt, receivedAt], points: flatPoints(points) }),
-    saveSnapshot: (snapshot, photoFile, receivedAt) =>
-      writes.write({ kind: 'snapshot', values: [...snapshotColumns.map((c) => snapshot[c]), photoFile, receivedAt, receivedAt] }),
-    recordCheckIn: (c, at) => writes.write({ kind: 'checkIn', values: [c.device_id, c.contributor, c.app_version, c.app_build, at] }),
+      writes.write({
+        kind: 'chunk',
+        owner: tombstoneValues({ deviceId: trip.device_id, contributor: trip.contributor, item: { kind: 'trip', id: trip.id } }),
+        trip: [...tripColumns.map((c) => trip[c]), receivedAt, receivedAt],
+        points: flatPoints(points),
+      }),
+    saveSnapshot: async (snapshot, photo, receivedAt) => {
+      // The photo is durable under its name before the row that points at it is committed; when
+      // the row is refused as deleted data, the file goes again.
+      const photoFile = photo ? await photo.commit(snapshot.id) : null;
+      const outcome = await writes.write({
+        kind: 'snapshot',
+        owner: tombstoneValues({ deviceId: snapshot.device_id, contributor: snapshot.contributor, item: { kind: 'snapshot', id: snapshot.id } }),
+        values: [...snapshotColumns.map((c) => snapshot[c]), photoFile, receivedAt, receivedAt],
+      });
+      if (outcome === 'deleted') await photo?.withdraw();
+      return outcome;
+    },
+    recordCheckIn: (c, at) =>
+      writes.write({
+        kind: 'checkIn',
+        owner: tombstoneValues({ deviceId: c.device_id, contributor: c.contributor }),
+        values: [c.device_id, c.contributor, c.app_version, c.app_build, at],
+      }),
     research: () => ({ kind: 'sqlite', db }),
     close: async () => {
       await own?.close();

@@ -19,17 +19,21 @@
 import type { Worker as ClusterWorker } from 'node:cluster';
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
+import type { WriteOutcome } from './types.ts';
 
-/** One upload's write, as plain values in the statements' parameter order. */
+/**
+ * One upload's write, as plain values in the statements' parameter order; `owner` holds the
+ * tombstone check's values (deleted_data.ts), asked in the same transaction before the write.
+ */
 export type WriteOp =
-  | { kind: 'chunk'; trip: unknown[]; points: unknown[] }
-  | { kind: 'snapshot'; values: unknown[] }
-  | { kind: 'checkIn'; values: unknown[] };
+  | { kind: 'chunk'; owner: unknown[]; trip: unknown[]; points: unknown[] }
+  | { kind: 'snapshot'; owner: unknown[]; values: unknown[] }
+  | { kind: 'checkIn'; owner: unknown[]; values: unknown[] };
 
 /** Where a process sends its SQLite writes. */
 export interface SqliteWrites {
-  /** Resolves once the write is committed and on disk. */
-  write(op: WriteOp): Promise<void>;
+  /** Resolves once the write is committed and on disk, or once it was refused as deleted data. */
+  write(op: WriteOp): Promise<WriteOutcome>;
   close(): Promise<void>;
 }
 
@@ -40,6 +44,7 @@ export interface WriterStatements {
   pointInsert: string;
   snapshotUpsert: string;
   checkInInsert: string;
+  tombstoneCheck: string;
 }
 
 /** Points per multi-row insert: fewer statement runs for the same rows. */
@@ -64,13 +69,17 @@ const many = db.prepare(s.pointInsertMany);
 const one = db.prepare(s.pointInsert);
 const snapshot = db.prepare(s.snapshotUpsert);
 const checkIn = db.prepare(s.checkInInsert);
+const tombstone = db.prepare(s.tombstoneCheck);
 const MANY = workerData.pointRows * 10;
 let queue = [];
 let scheduled = false;
 let closing = false;
 let idle;
 
+// Data deleted on request is refused here, inside the transaction the deletion also needs the
+// file's write lock for: the write either came before the deletion or sees its tombstones.
 function run(op) {
+  if (tombstone.get(op.owner) !== undefined) return 'deleted';
   if (op.kind === 'chunk') {
     trip.run(op.trip);
     const p = op.points;
@@ -79,6 +88,7 @@ function run(op) {
     for (; i < p.length; i += 10) one.run(p.slice(i, i + 10));
   } else if (op.kind === 'snapshot') snapshot.run(op.values);
   else checkIn.run(op.values);
+  return 'stored';
 }
 
 function message(error) {
@@ -106,9 +116,9 @@ function flush() {
     for (const job of batch) {
       db.exec('SAVEPOINT upload');
       try {
-        run(job.op);
+        const outcome = run(job.op);
         db.exec('RELEASE upload');
-        results.push({ id: job.id });
+        results.push({ id: job.id, outcome });
       } catch (error) {
         db.exec('ROLLBACK TO upload');
         db.exec('RELEASE upload');
@@ -173,7 +183,7 @@ parentPort.on('message', (job) => {
 `;
 
 interface Pending {
-  resolve: () => void;
+  resolve: (outcome: WriteOutcome) => void;
   reject: (error: Error) => void;
 }
 
@@ -199,11 +209,11 @@ export class SqliteWriter implements SqliteWrites {
         pointsPerCommit: POINTS_PER_COMMIT, walSizeLimit: WAL_SIZE_LIMIT, idleTruncateMs: IDLE_TRUNCATE_MS,
       },
     });
-    thread.on('message', (results: { id: number; error?: string }[]) => {
-      for (const { id, error } of results) {
+    thread.on('message', (results: { id: number; error?: string; outcome?: WriteOutcome }[]) => {
+      for (const { id, error, outcome } of results) {
         const pending = this.#pending.get(id);
         this.#pending.delete(id);
-        if (error === undefined) pending?.resolve();
+        if (error === undefined) pending?.resolve(outcome ?? 'stored');
         else pending?.reject(new Error(error));
       }
     });
@@ -219,7 +229,7 @@ export class SqliteWriter implements SqliteWrites {
     return thread;
   }
 
-  write(op: WriteOp): Promise<void> {
+  write(op: WriteOp): Promise<WriteOutcome> {
     if (this.#closed) return Promise.reject(new Error('The SQLite writer is closed'));
     this.#thread ??= this.#start();
     const id = ++this.#next;
@@ -250,6 +260,7 @@ interface WriteRequest {
 interface WriteReply {
   type: 'korvenza:written';
   id: number;
+  outcome?: WriteOutcome;
   error?: string;
 }
 
@@ -265,7 +276,7 @@ export function serveWrites(worker: ClusterWorker, writer: SqliteWrites): void {
       if (worker.isConnected()) worker.send(reply);
     };
     writer.write(message.op).then(
-      () => answer({ type: 'korvenza:written', id: message.id }),
+      (outcome) => answer({ type: 'korvenza:written', id: message.id, outcome }),
       (error: unknown) => answer({ type: 'korvenza:written', id: message.id, error: error instanceof Error ? error.message : String(error) }),
     );
   });
@@ -280,7 +291,7 @@ export function writesThroughPrimary(): SqliteWrites {
     if (reply?.type !== 'korvenza:written' || typeof reply.id !== 'number') return;
     const waiting = pending.get(reply.id);
     pending.delete(reply.id);
-    if (reply.error === undefined) waiting?.resolve();
+    if (reply.error === undefined) waiting?.resolve(reply.outcome ?? 'stored');
     else waiting?.reject(new Error(reply.error));
   });
   // The primary gone, no write can be answered: each fails, as a write to a lost database does.

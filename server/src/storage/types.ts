@@ -5,16 +5,23 @@
 // The engines import this file, never storage.ts, which chooses between them.
 import type { CheckInRecord, PointRecord, SnapshotRecord, TripRecord } from '../phone_api/payloads.ts';
 import type { ResearchSource } from '../research/source.ts';
+import type { StagedPhoto } from './photos.ts';
+
+/**
+ * What became of a write: stored, or refused because its device, collector, trip or observation
+ * was deleted on request (checked in the write's own transaction, see deleted_data.ts).
+ */
+export type WriteOutcome = 'stored' | 'deleted';
 
 export interface Storage {
   /** Stores the trip row (inserted or updated) and the chunk's points, all or nothing. */
-  saveTripChunk(trip: TripRecord, points: readonly PointRecord[], receivedAt: number): Promise<void>;
+  saveTripChunk(trip: TripRecord, points: readonly PointRecord[], receivedAt: number): Promise<WriteOutcome>;
   /**
-   * Stores the observation row. `photoFile` is the stored photo's name, or null when this upload
-   * carried none; a re-send without a photo keeps the one stored before.
+   * Stores the observation row and the photo staged for it, or null when this upload carried
+   * none; a re-send without a photo keeps the one stored before.
    */
-  saveSnapshot(snapshot: SnapshotRecord, photoFile: string | null, receivedAt: number): Promise<void>;
-  recordCheckIn(checkIn: CheckInRecord, at: number): Promise<void>;
+  saveSnapshot(snapshot: SnapshotRecord, photo: StagedPhoto | null, receivedAt: number): Promise<WriteOutcome>;
+  recordCheckIn(checkIn: CheckInRecord, at: number): Promise<WriteOutcome>;
   /** The database itself, for the researchers' queries and their derived tables. */
   research(): ResearchSource;
   close(): Promise<void>;

@@ -3,10 +3,11 @@
 // with a log line (who, when, what, how many rows). What was deleted leaves a tombstone: its
 // trip and observation ids and the device or collector themselves, so a phone that sends the
 // same data again (it still holds it, and resends whatever it thinks was not taken) does not
-// bring it back. The upload path asks `isDeletedUpload` before it stores anything.
-import { isDroppedConnection } from '../../storage/postgres.ts';
-import type { ResearchSource } from '../source.ts';
-import { researchSql, type ResearchSql } from '../sql.ts';
+// bring it back: every upload's write checks them in its own transaction (storage/deleted_data.ts).
+// The deletion moves the research change sequence, by which every other process's map learns of it.
+import { OWNER_LOCK_SPACE, ownerLockKey } from '../../storage/deleted_data.ts';
+import { recordResearchChange } from '../changes.ts';
+import type { ResearchSql } from '../sql.ts';
 
 export type DeletionTarget = { by: 'device'; value: string } | { by: 'collector'; value: string };
 
@@ -28,14 +29,9 @@ export interface DeletionRecord extends DeletionCounts {
 // Serialises a deletion with the index's passes, which take the same key.
 const LOCK_KEY = 0x6b6f7276;
 
+/** The deletions' log; their tombstones (research_deleted) are the storage's, as every upload checks them. */
 export function deletionTables(): string[] {
   return [
-    `CREATE TABLE IF NOT EXISTS research_deleted (
-      kind TEXT NOT NULL,
-      value TEXT NOT NULL,
-      deleted_at BIGINT NOT NULL,
-      PRIMARY KEY (kind, value)
-    )`,
     `CREATE TABLE IF NOT EXISTS research_deletions (
       at BIGINT NOT NULL,
       who TEXT NOT NULL,
@@ -71,6 +67,9 @@ export async function deletionPreview(sql: ResearchSql, target: DeletionTarget):
  */
 export async function deleteData(sql: ResearchSql, target: DeletionTarget, who: string, at: number): Promise<{ record: DeletionRecord; photos: string[]; trips: string[] }> {
   return sql.transaction(async (tx) => {
+    // Uploads of the target hold its lock shared until they commit: from here on none is in
+    // flight, and every later one finds the tombstone.
+    if (tx.kind === 'postgres') await tx.run('SELECT pg_advisory_xact_lock(?, ?)', [OWNER_LOCK_SPACE, ownerLockKey(target.by, target.value)]);
     const where = column(target) + ' = ?';
     const trips = (await tx.all<{ id: string }>(`SELECT id FROM trips WHERE ${where}`, [target.value])).map((row) => row.id);
     const snapshots = await tx.all<{ id: string; photo_file: string | null }>(`SELECT id, photo_file FROM snapshots WHERE ${where}`, [target.value]);
@@ -97,6 +96,7 @@ export async function deleteData(sql: ResearchSql, target: DeletionTarget, who: 
       `INSERT INTO research_deletions (at, who, target_kind, target, trips, points, observations, photos, check_ins) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       [at, who, target.by, target.value, record.trips, record.points, record.observations, record.photos, record.check_ins],
     );
+    await recordResearchChange(tx, 'deletion', at);
     return { record, photos, trips };
   }, LOCK_KEY);
 }
@@ -132,35 +132,4 @@ export async function deletionLog(sql: ResearchSql): Promise<DeletionRecord[]> {
     trips: Number(row['trips']), points: Number(row['points']), observations: Number(row['observations']), photos: Number(row['photos']),
     check_ins: Number(row['check_ins']),
   }));
-}
-
-const runners = new WeakMap<object, ResearchSql>();
-
-/**
- * Whether an upload belongs to deleted data: its trip or observation id, its device or its
- * collector was deleted. The upload path then answers as if it stored it (so the phone stops
- * sending it) and stores nothing. Before the first deletion the table may not exist yet: nothing
- * is deleted then.
- */
-export async function isDeletedUpload(source: ResearchSource, upload: { tripId?: string; snapshotId?: string; deviceId: string; contributor: string }): Promise<boolean> {
-  const handle = source.kind === 'sqlite' ? source.db : source.pool;
-  let sql = runners.get(handle);
-  if (!sql) runners.set(handle, (sql = researchSql(source)));
-  const keys: [string, string][] = [['device', upload.deviceId], ['collector', upload.contributor]];
-  if (upload.tripId !== undefined) keys.push(['trip', upload.tripId]);
-  if (upload.snapshotId !== undefined) keys.push(['snapshot', upload.snapshotId]);
-  const text = 'SELECT 1 AS hit FROM research_deleted WHERE ' + keys.map(() => '(kind = ? AND value = ?)').join(' OR ') + ' LIMIT 1';
-  try {
-    // Asked before every upload on the pool the writes use, so it meets a connection the database
-    // has just ended as often as they do, and is asked once more on a fresh one as they are: a
-    // read, so repeating it changes nothing.
-    const found = await sql.all(text, keys.flat()).catch((error: unknown) => {
-      if (!isDroppedConnection(error)) throw error;
-      return sql.all(text, keys.flat());
-    });
-    return found.length > 0;
-  } catch (error) {
-    if (/research_deleted/.test(String(error))) return false;
-    throw error;
-  }
 }

@@ -195,7 +195,7 @@ const deletionPreviewAnswer: Answer = async (params, res, { index }) => {
  * POST /research/api/delete with {"device_id": ...} or {"collector": ...} and "confirm": true:
  * deletes every trip, point, observation, check-in and photo of it, logs who did it and what.
  */
-export async function deleteRequested(body: string, who: string, res: ServerResponse, context: ReadContext, at: number, log: (error: unknown) => void): Promise<void> {
+export async function deleteRequested(body: string, who: string, res: ServerResponse, context: ReadContext, at: number, log: (line: string) => void): Promise<void> {
   let parsed: unknown;
   try {
     parsed = JSON.parse(body);
@@ -208,8 +208,8 @@ export async function deleteRequested(body: string, who: string, res: ServerResp
   // Once the rows are gone: a photo left behind by a failure here is named by an id nothing
   // refers to any more, and the next deletion of it finds no row to remove.
   for (const file of photos) await fs.rm(path.join(context.photosDir, path.basename(file)), { force: true });
-  log(new Error('Deleted on request by ' + who + ': ' + target.by + ' ' + JSON.stringify(target.value) + ', ' + record.trips + ' trips, ' +
-    record.points + ' points, ' + record.observations + ' observations, ' + record.photos + ' photos, ' + record.check_ins + ' check-ins'));
+  log('Deleted on request by ' + who + ': ' + target.by + ' ' + JSON.stringify(target.value) + ', ' + record.trips + ' trips, ' +
+    record.points + ' points, ' + record.observations + ' observations, ' + record.photos + ' photos, ' + record.check_ins + ' check-ins');
   sendJson(res, 200, { ok: true, deleted: record });
 }
 

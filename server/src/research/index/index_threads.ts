@@ -188,24 +188,24 @@ export class ResearchIndex {
 
   /** The map's figures from the points loaded so far, as the answer's text (`json`: the array of cells). */
   async grid(filter: CongestionFilter, weekendDays: readonly number[], format: GridFormat): Promise<string> {
-    return (await this.#ask({ what: 'figures', filter, weekendDays: [...weekendDays], format })) as string;
+    return (await this.#ask({ what: 'figures', filter, weekendDays: [...weekendDays], format })).value as string;
   }
 
   /**
    * The map's figures with the status that holds for them. The status is settled first and the
    * question asked right after, with nothing in between: the map only gains points, so the
    * answer holds at least what the status says. Read the other way round, a map that caught up
-   * while its answer travelled back would be called up to date beside figures from before.
+   * while its answer travelled back would be called up to date beside figures from before. A
+   * map that could not check for deletions made elsewhere may still hold deleted data, and says so.
    */
   async gridWithStatus(filter: CongestionFilter, weekendDays: readonly number[], format: GridFormat): Promise<{ text: string; status: IndexStatus }> {
     const status = this.#statusFor(await this.#latestUploads());
-    const text = (await this.#ask({ what: 'figures', filter, weekendDays: [...weekendDays], format })) as string;
-    return { text, status };
+    const { value, current } = await this.#ask({ what: 'figures', filter, weekendDays: [...weekendDays], format });
+    return { text: value as string, status: current ? status : { ...status, up_to_date: false } };
   }
 
-
   async cellHours(cell: string, filter: CongestionFilter, weekendDays: readonly number[]): Promise<HourFigure[]> {
-    return (await this.#ask({ what: 'cell', cell, filter, weekendDays: [...weekendDays] })) as HourFigure[];
+    return (await this.#ask({ what: 'cell', cell, filter, weekendDays: [...weekendDays] })).value as HourFigure[];
   }
 
   /** Every trip's recording quality, read in the index's thread. */
@@ -237,8 +237,8 @@ export class ResearchIndex {
     return this.#askThread('index', (id) => this.#index.postMessage({ type: 'ask', id, question } satisfies ToIndex));
   }
 
-  #ask(question: MapQuestion): Promise<unknown> {
-    return this.#askThread('map', (id) => this.#map.postMessage({ type: 'ask', id, question } satisfies ToMap));
+  async #ask(question: MapQuestion): Promise<{ value: unknown; current: boolean }> {
+    return (await this.#askThread('map', (id) => this.#map.postMessage({ type: 'ask', id, question } satisfies ToMap))) as { value: unknown; current: boolean };
   }
 
   /** Sends one question to a thread by `send`, under a fresh id its answer comes back with. */
@@ -332,7 +332,7 @@ export class ResearchIndex {
     if (message.type === 'failed' && message.id === -1) this.onError(new Error('The research map thread failed: ' + message.error));
     if (!asked) return;
     this.#asked.delete(message.id);
-    if (message.type === 'answer') asked.resolve(message.value);
+    if (message.type === 'answer') asked.resolve({ value: message.value, current: message.current });
     else asked.reject(new Error(message.error));
   }
 

@@ -13,6 +13,7 @@ import { congestionCsv, congestionGeoJson } from './grid_files.ts';
 import { PointIndex } from './point_index.ts';
 import { pointsByDayRecorded, tripQuality } from './quality.ts';
 import { deleteData, deletionPreview, sweepDeleted, type DeletionTarget } from '../api/deletion.ts';
+import { latestResearchChange } from '../changes.ts';
 import { SampleStore } from './sample_store.ts';
 import { researchSql, type ResearchSql } from '../sql.ts';
 
@@ -43,7 +44,8 @@ export type MapQuestion =
   | { what: 'figures'; filter: CongestionFilter; weekendDays: number[]; format: GridFormat }
   | { what: 'cell'; cell: string; filter: CongestionFilter; weekendDays: number[] };
 export type ToMap = { type: 'ask'; id: number; question: MapQuestion } | { type: 'follow'; seq: number } | { type: 'drop'; trips: string[] } | { type: 'close' };
-export type FromMap = { type: 'answer'; id: number; value: unknown; loadedSeq: number } | { type: 'loaded'; loadedSeq: number; unplaced: number } | { type: 'failed'; id: number; error: string };
+/** `current`: the map had caught up with every deletion committed when the question came. */
+export type FromMap = { type: 'answer'; id: number; value: unknown; loadedSeq: number; current: boolean } | { type: 'loaded'; loadedSeq: number; unplaced: number } | { type: 'failed'; id: number; error: string };
 
 // Small pages keep every wait for the next question short.
 const MAP_PAGE = 20_000;
@@ -155,6 +157,33 @@ async function mapThread(port: NonNullable<typeof parentPort>, data: IndexWorker
   let loading: Promise<void> | undefined;
   let closing = false;
   const yieldToQuestions = () => new Promise((resolve) => setImmediate(resolve));
+  // The research change sequence the map has caught up with; -1 reads the tombstones at the first question.
+  let changesApplied = -1;
+  // Another process (or machine) may have deleted data since the last question: the sequence
+  // says so, and the trips it removed are left out before this answer. Without the database the
+  // answer still comes, saying it may not be up to date.
+  const catchUp = async (): Promise<boolean> => {
+    try {
+      const latest = await latestResearchChange(sql);
+      if (latest !== changesApplied) {
+        const trips = await sql.all<{ value: string }>("SELECT value FROM research_deleted WHERE kind = 'trip'");
+        samples.forget(trips.map((row) => row.value));
+        changesApplied = latest;
+      }
+      return true;
+    } catch {
+      return false;
+    }
+  };
+  const answer = async (id: number, q: MapQuestion) => {
+    const current = await catchUp();
+    try {
+      const value = q.what === 'figures' ? gridText(congestionFigures(samples.columns, q.filter, q.weekendDays), q.format) : cellHours(samples.columns, q.cell, q.filter, q.weekendDays);
+      port.postMessage({ type: 'answer', id, value, loadedSeq: confirmed, current } satisfies FromMap);
+    } catch (error) {
+      port.postMessage({ type: 'failed', id, error: describe(error) } satisfies FromMap);
+    }
+  };
   const follow = async () => {
     while (!closing && confirmed < target) {
       const aim = target;
@@ -166,15 +195,9 @@ async function mapThread(port: NonNullable<typeof parentPort>, data: IndexWorker
   };
   port.on('message', (message: ToMap) => {
     if (message.type === 'ask') {
-      try {
-        const q = message.question;
-        const value = q.what === 'figures' ? gridText(congestionFigures(samples.columns, q.filter, q.weekendDays), q.format) : cellHours(samples.columns, q.cell, q.filter, q.weekendDays);
-        port.postMessage({ type: 'answer', id: message.id, value, loadedSeq: confirmed } satisfies FromMap);
-      } catch (error) {
-        port.postMessage({ type: 'failed', id: message.id, error: describe(error) } satisfies FromMap);
-      }
+      void answer(message.id, message.question);
     } else if (message.type === 'drop') {
-      samples.drop(message.trips);
+      samples.forget(message.trips);
     } else if (message.type === 'follow') {
       target = Math.max(target, message.seq);
       loading ??= follow()

@@ -34,6 +34,8 @@ export class SampleStore {
   readonly #modeIds = new Map<string, number>();
   #lastSeq = 0;
   #skipped = 0;
+  /** Trips whose data was deleted: never taken in again, even from a page read before the deletion. */
+  readonly #gone = new Set<string>();
 
   constructor(
     private readonly sql: ResearchSql,
@@ -55,8 +57,14 @@ export class SampleStore {
     return this.#skipped;
   }
 
-  /** Leaves out every point of these trips (their data was deleted). */
-  drop(tripIds: readonly string[]): void {
+  /** Leaves out every point of these trips, now and from every later page: their data was deleted. */
+  forget(tripIds: readonly string[]): void {
+    const fresh = tripIds.filter((id) => !this.#gone.has(id));
+    for (const id of fresh) this.#gone.add(id);
+    this.#drop(fresh);
+  }
+
+  #drop(tripIds: readonly string[]): void {
     const gone = new Set(tripIds.map((id) => this.#tripIds.get(id)).filter((n): n is number => n !== undefined));
     if (gone.size === 0) return;
     const c = this.#columns;
@@ -110,6 +118,7 @@ export class SampleStore {
     const modeNames = [...c.modeNames];
     let at = c.length;
     for (const row of rows) {
+      if (this.#gone.has(row.trip_id)) continue;
       let cell = this.#cellIds.get(row.cell);
       if (cell === undefined) {
         cell = cellNames.length;
