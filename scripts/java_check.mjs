@@ -19,6 +19,7 @@ const pureUnits = [
   ['ReminderRhythm.java', 'ReminderRhythmCheck'],
   ['ReminderSchedule.java', 'ReminderScheduleCheck'],
   ['PhotoFrame.java', 'PhotoFrameCheck'],
+  ['CameraFolder.java', 'CameraFolderCheck'],
   ['KorvenzaHttp.java', 'KorvenzaHttpCheck'],
 ];
 const stubs = path.join(root, 'app', 'android', 'javac-stubs');

@@ -4,7 +4,15 @@
 // source, and what is done about it:
 // - With resultType Uri it writes the processed photo into the app's external Pictures folder
 //   (CameraUtils.createImageFile) and deletes it only for other result types, EXIF GPS included.
-//   KorvenzaApp.scalePhoto deletes it once the app's copy is whole.
+//   KorvenzaApp.scalePhoto deletes it once the app's copy is whole, and the folder is emptied
+//   (clearCameraFolder) after every capture whatever its outcome, and natively at start.
+// - It rejects with "User cancelled photos app" for a cancelled shot (its file left empty) and
+//   equally for a photo it could not decode (processCameraImage never looks at the result code);
+//   what the emptied folder held tells the two apart.
+// - An OutOfMemoryError while it decodes or turns the photo is thrown inside its activity
+//   callback, which the bridge catches and prints (Plugin.triggerActivityCallback): the call never
+//   settles. It processes the result before the app is resumed, so once the app has been in front
+//   for CAMERA_RESULT_MS without an answer there will be none, and the capture fails.
 // - Given a width or height it scales with Bitmap.createScaledBitmap(..., false), nearest
 //   neighbour. It is asked for the photo unscaled (quality 100, so the one lossy step is ours) and
 //   scalePhoto scales it with filtering to the limits at the app's quality.
@@ -21,6 +29,13 @@ import { KorvenzaApp, type KorvenzaAppNative } from './plugins/korvenza_app.ts';
 const USER_CANCELLED = 'User cancelled photos app';
 /** The one file the camera hands on; each photo replaces the last, so the cache never grows. */
 const CAMERA_FILE = 'camera.jpg';
+/**
+ * How long the app may be back in front with the camera's call still open before the capture
+ * fails. The plugin answers before the app resumes, so this only has to cover a busy bridge.
+ */
+export const CAMERA_RESULT_MS = 15_000;
+export const CAMERA_NO_RESULT = 'The camera did not hand the photo back';
+export const CAMERA_UNREADABLE = 'The photo could not be read';
 
 /** The App plugin's restored result, as its Android side wraps it (PluginResult.getWrappedResult). */
 export interface RestoredResult {
@@ -33,7 +48,12 @@ export interface RestoredResult {
 export interface CapacitorCameraCalls {
   getPhoto(options: Parameters<typeof Camera.getPhoto>[0]): Promise<{ path?: string }>;
   scalePhoto: KorvenzaAppNative['scalePhoto'];
+  clearCameraFolder: KorvenzaAppNative['clearCameraFolder'];
   onRestoredResult(listener: (result: RestoredResult) => void): () => void;
+  /** Hears the app come to the front (true) and leave it for another app (false). */
+  onAppState(listener: (active: boolean) => void): () => void;
+  /** Starts a countdown that calls `onExpiry`; gives the function that stops it. */
+  countdown(ms: number, onExpiry: () => void): () => void;
 }
 
 export function createCapacitorCamera(files: Pick<FilesService, 'tempDir'>, calls: CapacitorCameraCalls = realCalls()): CameraService {
@@ -42,33 +62,89 @@ export function createCapacitorCamera(files: Pick<FilesService, 'tempDir'>, call
     await calls.scalePhoto({ from: cameraPath, to: target, maxWidth: options.maxWidth, maxHeight: options.maxHeight, quality: options.quality });
     return target;
   };
+  // An emptying that fails leaves the files for the next one (the next capture, the next start).
+  const emptyFolder = () => calls.clearCameraFolder().catch(() => ({ removed: 0, photos: 0 }));
+
+  /** The camera's answer, or a failure once the app has been in front too long without one. */
+  const cameraAnswer = <T>(pending: Promise<T>): Promise<T> =>
+    new Promise<T>((resolve, reject) => {
+      let settled = false;
+      let stopCountdown: () => void = () => undefined;
+      const settle = () => {
+        settled = true;
+        stopListening();
+        stopCountdown();
+      };
+      const stopListening = calls.onAppState((active) => {
+        if (settled) return;
+        stopCountdown();
+        // The camera's own permission prompt also brings the app back before the camera opens;
+        // the camera then takes it away again, and the count starts over when it returns.
+        if (!active) return;
+        stopCountdown = calls.countdown(CAMERA_RESULT_MS, () => {
+          if (settled) return;
+          settle();
+          reject(new Error(CAMERA_NO_RESULT));
+          // Should the answer come after all, its file goes too.
+          pending.then(emptyFolder, () => undefined);
+        });
+      });
+      pending.then(
+        (value) => {
+          if (settled) return;
+          settle();
+          resolve(value);
+        },
+        (error: unknown) => {
+          if (settled) return;
+          settle();
+          reject(error instanceof Error ? error : new Error(String(error)));
+        },
+      );
+    });
 
   return {
     async takePhoto(options) {
       let photo;
       try {
-        photo = await calls.getPhoto({
-          source: CameraSource.Camera,
-          direction: CameraDirection.Rear,
-          resultType: CameraResultType.Uri,
-          quality: 100,
-          correctOrientation: true,
-          saveToGallery: false,
-        });
+        photo = await cameraAnswer(
+          calls.getPhoto({
+            source: CameraSource.Camera,
+            direction: CameraDirection.Rear,
+            resultType: CameraResultType.Uri,
+            quality: 100,
+            correctOrientation: true,
+            saveToGallery: false,
+          }),
+        );
       } catch (error) {
-        if (error instanceof Error && error.message === USER_CANCELLED) return null;
+        const swept = await emptyFolder();
+        if (error instanceof Error && error.message === USER_CANCELLED) {
+          // A cancelled shot leaves an empty file; one with bytes is a photo that did not decode.
+          if (swept.photos > 0) throw new Error(CAMERA_UNREADABLE, { cause: error });
+          return null;
+        }
         throw error;
       }
-      if (!photo.path) throw new Error('The camera gave no photo file');
-      return scaled(photo.path, options);
+      try {
+        if (!photo.path) throw new Error('The camera gave no photo file');
+        return await scaled(photo.path, options);
+      } finally {
+        await emptyFolder();
+      }
     },
     onRestoredPhoto(options, listener) {
       return calls.onRestoredResult((result) => {
-        if (result.pluginId !== 'Camera' || result.methodName !== 'getPhoto' || !result.success) return;
-        const path = result.data?.path;
-        if (typeof path !== 'string' || path === '') return;
-        // A failed scaling leaves nothing to open; the camera's file is gone either way.
-        void scaled(path, options).then(listener, () => undefined);
+        if (result.pluginId !== 'Camera' || result.methodName !== 'getPhoto') return;
+        const path = result.success ? result.data?.path : undefined;
+        // A failed result, or a failed scaling, leaves nothing to open; the folder is emptied either way.
+        if (typeof path !== 'string' || path === '') {
+          void emptyFolder();
+          return;
+        }
+        void scaled(path, options)
+          .finally(emptyFolder)
+          .then(listener, () => undefined);
       });
     },
   };
@@ -78,9 +154,18 @@ function realCalls(): CapacitorCameraCalls {
   return {
     getPhoto: (options) => Camera.getPhoto(options),
     scalePhoto: (options) => KorvenzaApp.scalePhoto(options),
+    clearCameraFolder: () => KorvenzaApp.clearCameraFolder(),
     onRestoredResult(listener) {
       const handle = App.addListener('appRestoredResult', (result) => listener(result));
       return () => void handle.then((registered) => registered.remove()).catch(() => undefined);
+    },
+    onAppState(listener) {
+      const handle = App.addListener('appStateChange', ({ isActive }) => listener(isActive));
+      return () => void handle.then((registered) => registered.remove()).catch(() => undefined);
+    },
+    countdown(ms, onExpiry) {
+      const id = setTimeout(onExpiry, ms);
+      return () => clearTimeout(id);
     },
   };
 }

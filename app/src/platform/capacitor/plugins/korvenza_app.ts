@@ -76,6 +76,14 @@ export interface KorvenzaAppNative {
    */
   scalePhoto(options: { from: string; to: string; maxWidth: number; maxHeight: number; quality: number }): Promise<void>;
 
+  /**
+   * Empties the camera plugin's output folder (the app's external Pictures folder, all of it the
+   * plugin's temporary output). Answers how many files went and how many of them held bytes: the
+   * camera plugin says "User cancelled photos app" also for a photo it could not decode, whose
+   * file, unlike a cancelled shot's, is not empty.
+   */
+  clearCameraFolder(): Promise<{ removed: number; photos: number }>;
+
   /** True when Google Play services is installed and enabled, which both location plugins need. */
   hasPlayServices(): Promise<PluginAnswer>;
 }

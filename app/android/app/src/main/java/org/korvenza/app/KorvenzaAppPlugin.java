@@ -42,6 +42,13 @@ public class KorvenzaAppPlugin extends Plugin {
         wakeLock = new KorvenzaWakeLock(getContext());
         // A force stop clears the app's alarms; the repetition comes back as soon as the app runs.
         reminders.restore(System.currentTimeMillis());
+        // Whatever an earlier run left in the camera's folder (a cancelled or failed shot, a crash
+        // before the copy) goes at start. Not when Android restores the activity: the photo taken
+        // while the process was gone is in that folder, about to be handed over, and is swept
+        // once the web app has taken it (clearCameraFolder).
+        if (!(getActivity() instanceof MainActivity && ((MainActivity) getActivity()).isRestored())) {
+            CameraFolder.sweep(cameraFolder());
+        }
     }
 
     /**
@@ -145,6 +152,21 @@ public class KorvenzaAppPlugin extends Plugin {
                 if (fromCamera && from.exists() && !from.delete()) from.deleteOnExit();
             }
         }, "korvenza-photo").start();
+    }
+
+    /**
+     * Empties the camera plugin's output folder; called after every capture, whatever its outcome.
+     * Resolves {removed: files deleted, photos: of those, the ones holding bytes}: the plugin
+     * answers "User cancelled photos app" both for a cancelled shot (its file is empty) and for a
+     * photo it could not decode, which this tells apart.
+     */
+    @PluginMethod
+    public void clearCameraFolder(PluginCall call) {
+        CameraFolder.Swept swept = CameraFolder.sweep(cameraFolder());
+        JSObject reply = new JSObject();
+        reply.put("removed", swept.removed);
+        reply.put("photos", swept.photos);
+        call.resolve(reply);
     }
 
     /**
@@ -281,9 +303,14 @@ public class KorvenzaAppPlugin extends Plugin {
         return appFile(address);
     }
 
-    /** True for a file in the folder the camera plugin writes to (CameraUtils.createImageFile). */
+    /** The folder the camera plugin writes to (CameraUtils.createImageFile); null without external storage. */
+    private File cameraFolder() {
+        return getContext().getExternalFilesDir(Environment.DIRECTORY_PICTURES);
+    }
+
+    /** True for a file in the camera plugin's folder. */
     private boolean isCameraFile(File file) {
-        File pictures = getContext().getExternalFilesDir(Environment.DIRECTORY_PICTURES);
+        File pictures = cameraFolder();
         try {
             return pictures != null && file.getCanonicalPath().startsWith(pictures.getCanonicalPath() + File.separator);
         } catch (IOException e) {
