@@ -122,6 +122,38 @@ describe('access to the research side', () => {
     expect(out.headers.get('set-cookie')).toMatch(/^korvenza_research=; Path=\/research; Max-Age=0; HttpOnly; SameSite=Strict$/);
   });
 
+  it.each([
+    ['/api/trips?form=2026-12-10', 'form'],
+    ['/api/points?level=3', 'level'],
+    ['/api/observations?mode=car', 'mode'],
+    ['/api/overview?from=2025-01-01', 'from'],
+    ['/api/quality?x=1', 'x'],
+    ['/api/hotspots?kind=photo', 'kind'],
+    ['/api/congestion?hour=7-10', 'hour'],
+    ['/api/congestion/cell?cell=8a2a1072b59ffff&kind=photo', 'kind'],
+    ['/api/trips/' + '00000000-0000-4000-8000-000000000000' + '?from=2025-01-01', 'from'],
+    ['/api/deletion?device=x', 'device'],
+    ['/download/korvenza-research.zip?form=2025-01-01', 'form'],
+    ['/download/trips.geojson?level=2', 'level'],
+    ['/download/observations.geojson?mode=car', 'mode'],
+    ['/download/congestion.csv?collectors=Ana', 'collectors'],
+    ['/download/congestion.geojson?min_point=2', 'min_point'],
+    ['/download/congestion_hours.csv?weekday=mon', 'weekday'],
+  ])('refuses %s with a 400 naming the unknown parameter', async (path, name) => {
+    const response = await fetch(server.url + '/research' + path, { headers: { 'X-Research-Key': RESEARCH_KEY } });
+    expect([response.status, ((await response.json()) as { error: string }).error]).toEqual([400, expect.stringContaining('unknown parameter "' + name + '"')]);
+  });
+
+  it.each([
+    '/api/trips?from=2025-01-01&to=2025-12-31&collector=Rahim&device_id=d&mode=bus&order=start&limit=5&format=csv',
+    '/api/observations?from=2025-01-01&level=4&kind=photo&hotspot=h&collector=Rahim&device_id=d&order=time&limit=5',
+    '/api/points?from=2025-01-01&collector=Rahim&device_id=d&mode=bus&limit=5',
+    '/api/congestion?mode=bus&from=2025-01-01&to=2025-12-31&hours=7-10&days=weekdays&min_points=1&min_trips=1&collector=Rahim&device_id=d&mocked=include',
+    '/download/korvenza-research.zip?from=2025-01-01&mode=bus&level=4&kind=photo&hotspot=h&collector=Rahim&device_id=d',
+  ])('takes every parameter it knows: %s', async (path) => {
+    expect((await fetch(server.url + '/research' + path, { headers: { 'X-Research-Key': RESEARCH_KEY } })).status).toBe(200);
+  });
+
   it('sends a signed-in researcher only to pages of this site', async () => {
     const { safeNext } = await import('../src/research/handler.ts');
     expect(['/research/api/trips?x=1', '//evil.example/research/', 'https://evil.example', '/research/\\evil', '/other'].map(safeNext)).toEqual([

@@ -36,7 +36,7 @@ async function archiveOf(server: TestServer, query: string): Promise<Archive> {
 }
 
 const T0 = Date.UTC(2025, 2, 3, 8);
-const all: CongestionFilter = { modes: [], fromHour: 0, toHour: 24, days: 'all', minPoints: 1, minTrips: 1 };
+const all: CongestionFilter = { modes: [], fromHour: 0, toHour: 24, days: 'all', minPoints: 1, minTrips: 1, includeMocked: false };
 
 describe.each(['sqlite', 'postgres'] as const)('rows no phone should send, stored on %s', (engine) => {
   let postgres: TestPostgres | undefined;

@@ -13,7 +13,12 @@ import { indexedJson, researchJson, startResearchServer, uploadTrip, type TestPo
 interface Sample extends TestPoint {
   trip: string;
   mode: string;
+  collector?: string;
+  device?: string;
 }
+
+const DEVICE = '0f8e2c1a-7b6d-4e5f-9a8b-1c2d3e4f5a6b';
+const OTHER_DEVICE = '9a8b7c6d-0000-4e5f-9a8b-1c2d3e4f5a6b';
 
 // Two places a few hundred metres apart: each its own cell.
 const A = { lat: 23.8103, lon: 90.4125 };
@@ -28,6 +33,11 @@ function independent(samples: readonly Sample[], filter: CongestionFilter, timeZ
   const groups = new Map<string, { speeds: number[]; trips: Set<string> }>();
   for (const s of samples) {
     if (s.speed === null || s.speed === undefined || s.accuracy === null || s.accuracy === undefined || s.accuracy > 30) continue;
+    const collector = s.collector ?? 'Rahim';
+    const device = s.device ?? DEVICE;
+    if (s.mocked === true && !filter.includeMocked) continue;
+    if ((filter.collector !== undefined && collector !== filter.collector) || (filter.deviceId !== undefined && device !== filter.deviceId)) continue;
+    if (filter.excluded?.trips.includes(s.trip) || filter.excluded?.devices.includes(device) || filter.excluded?.collectors.includes(collector)) continue;
     const parts = Object.fromEntries(
       new Intl.DateTimeFormat('en-GB', { timeZone, hour: 'numeric', hourCycle: 'h23', weekday: 'short' }).formatToParts(new Date(s.ts)).map((p) => [p.type, p.value]),
     );
@@ -60,16 +70,19 @@ function columns(samples: readonly Sample[], timeZone: string): SampleColumns {
   const cellNames: string[] = [];
   const modeNames: string[] = [];
   const trips: string[] = [];
+  const tripInfo: { id: string; collector: string; device: string }[] = [];
   const id = (list: string[], value: string) => (list.includes(value) ? list.indexOf(value) : list.push(value) - 1);
   const c: SampleColumns = {
     length: counted.length, cell: new Uint32Array(counted.length), trip: new Uint32Array(counted.length), mode: new Uint8Array(counted.length),
     hour: new Uint8Array(counted.length), weekday: new Uint8Array(counted.length), day: new Uint32Array(counted.length),
-    step: new Uint16Array(counted.length), cellNames, modeNames,
+    step: new Uint16Array(counted.length), mocked: new Uint8Array(counted.length), cellNames, modeNames, trips: tripInfo,
   };
   counted.forEach((s, i) => {
     const local = clock.local(s.ts) as LocalTime;
     c.cell[i] = id(cellNames, latLngToCell(s.lat, s.lon, CELL_RESOLUTION));
     c.trip[i] = id(trips, s.trip);
+    tripInfo[c.trip[i]] = { id: s.trip, collector: s.collector ?? 'Rahim', device: s.device ?? DEVICE };
+    c.mocked[i] = s.mocked === true ? 1 : 0;
     c.mode[i] = id(modeNames, s.mode);
     c.hour[i] = local.hour;
     c.weekday[i] = local.weekday;
@@ -83,7 +96,8 @@ const at = (place: { lat: number; lon: number }, ts: number, speed: number | nul
   trip: 't1', mode: 'bus', ...place, ts, speed, accuracy: 5, ...extra,
 });
 
-const all: CongestionFilter = { modes: [], fromHour: 0, toHour: 24, days: 'all', minPoints: 1, minTrips: 1 };
+const all: CongestionFilter = { modes: [], fromHour: 0, toHour: 24, days: 'all', minPoints: 1, minTrips: 1, includeMocked: false };
+const none = { trips: [], devices: [], collectors: [] };
 
 const cases: [string, Sample[], Partial<CongestionFilter>, string, number[], number[]][] = [
   // name, samples, filter, time zone, weekend days, expected medians (km/h, slowest first)
@@ -104,6 +118,14 @@ const cases: [string, Sample[], Partial<CongestionFilter>, string, number[], num
   ['the weekend ends at local midnight', [at(A, SAT + 8 * HOUR, 1), at(A, SAT + 32 * HOUR, 9)], { days: 'weekend' }, 'Asia/Tokyo', [6, 0], [3.6]],
   ['a campaign whose weekend is Friday and Saturday', [at(A, SAT, 1), at(A, SAT + 24 * HOUR, 9)], { days: 'weekend' }, 'UTC', [5, 6], [3.6]],
   ['a mode set', [at(A, MON, 1, { mode: 'car', trip: 't2' }), at(A, MON, 9)], { modes: ['car', 'cng'] }, 'UTC', [6, 0], [3.6]],
+  ['mocked fixes are left out', [at(A, MON, 1), at(A, MON + 1, 9, { mocked: true })], {}, 'UTC', [6, 0], [3.6]],
+  ['mocked fixes count when asked for', [at(A, MON, 1), at(A, MON + 1, 9, { mocked: true })], { includeMocked: true }, 'UTC', [6, 0], [18]],
+  ['one collector', [at(A, MON, 1), at(A, MON + 1, 9, { trip: 't2', collector: 'Ana' })], { collector: 'Ana' }, 'UTC', [6, 0], [32.4]],
+  ['a collector with no trips gives no cells', [at(A, MON, 1)], { collector: 'Nobody' }, 'UTC', [6, 0], []],
+  ['one device', [at(A, MON, 1), at(A, MON + 1, 9, { trip: 't2', device: OTHER_DEVICE })], { deviceId: OTHER_DEVICE }, 'UTC', [6, 0], [32.4]],
+  ['an excluded trip', [at(A, MON, 1), at(A, MON + 1, 9, { trip: 't2' })], { excluded: { ...none, trips: ['t2'] } }, 'UTC', [6, 0], [3.6]],
+  ['an excluded device', [at(A, MON, 1), at(A, MON + 1, 9, { trip: 't2', device: OTHER_DEVICE })], { excluded: { ...none, devices: [OTHER_DEVICE] } }, 'UTC', [6, 0], [3.6]],
+  ['an excluded collector', [at(A, MON, 1), at(B, MON + 1, 9, { trip: 't2', collector: 'Ana' })], { excluded: { ...none, collectors: ['Ana'] } }, 'UTC', [6, 0], [3.6]],
 ];
 
 describe('congestion figures', () => {
@@ -116,18 +138,26 @@ describe('congestion figures', () => {
 });
 
 // The same figures through the server: uploaded as trips, read back from /research/api/congestion.
-const serverCases = cases.filter(([, , , timeZone, weekend]) => timeZone === 'UTC' && weekend.join() === '6,0');
+const serverCases = cases.filter(([, , filter, timeZone, weekend]) => timeZone === 'UTC' && weekend.join() === '6,0' && filter.excluded === undefined);
 
 async function uploadSamples(server: { url: string }, samples: readonly Sample[]): Promise<void> {
   const byTrip = new Map<string, Sample[]>();
   for (const s of samples) byTrip.set(s.trip + '/' + s.mode, [...(byTrip.get(s.trip + '/' + s.mode) ?? []), s]);
-  for (const [, points] of byTrip) await uploadTrip(server, { mode: (points[0] as Sample).mode, points: points.sort((x, y) => x.ts - y.ts) });
+  for (const [, points] of byTrip) {
+    const first = points[0] as Sample;
+    await uploadTrip(server, {
+      mode: first.mode, points: points.sort((x, y) => x.ts - y.ts), ...(first.collector ? { contributor: first.collector } : {}), ...(first.device ? { device_id: first.device } : {}),
+    });
+  }
 }
 
 function query(filter: Partial<CongestionFilter>): string {
   const params = new URLSearchParams({ min_points: String(filter.minPoints ?? 1), min_trips: String(filter.minTrips ?? 1), days: filter.days ?? 'all' });
   if (filter.fromHour !== undefined) params.set('hours', filter.fromHour + '-' + filter.toHour);
   if (filter.modes) params.set('mode', filter.modes.join(','));
+  if (filter.collector) params.set('collector', filter.collector);
+  if (filter.deviceId) params.set('device_id', filter.deviceId);
+  if (filter.includeMocked) params.set('mocked', 'include');
   return '/api/congestion?' + params.toString();
 }
 

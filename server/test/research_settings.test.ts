@@ -1,6 +1,9 @@
 // The research settings read from the environment: good values taken, bad ones stop the start
 // with a message naming the variable.
-import { describe, expect, it } from 'vitest';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
 import { configFromEnv } from '../src/cluster/config.ts';
 
 const KEY = 'bbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbb';
@@ -26,5 +29,36 @@ describe('research settings', () => {
     [{ KORVENZA_RESEARCH_KEYS: 'Secret' }, 'KORVENZA_RESEARCH_KEYS: key 1 is not 32 lower-case hex characters'],
   ])('refuses %j', (env, error) => {
     expect(() => configFromEnv(env)).toThrow(error);
+  });
+
+  describe('the researcher keys file', () => {
+    const folder = mkdtempSync(path.join(tmpdir(), 'korvenza-keys-'));
+    afterAll(() => rmSync(folder, { recursive: true, force: true }));
+    const withFile = (text: string) => {
+      const file = path.join(folder, 'keys-' + Math.random().toString(36).slice(2));
+      writeFileSync(file, text);
+      return configFromEnv({ KORVENZA_RESEARCH_KEYS: KEY, KORVENZA_RESEARCH_KEYS_FILE: file });
+    };
+    const [c, d, e] = ['c', 'd', 'e'].map((letter) => letter.repeat(32)) as [string, string, string];
+
+    it('reads bare keys, roles and names with spaces, and skips comments and empty lines', () => {
+      expect(withFile('# the team\n' + c + '\n\n' + d + ' viewer  Ana  Silva\n' + e + ' maintainer\n').researchKeys).toEqual([
+        KEY, c, { key: d, role: 'viewer', name: 'Ana Silva' }, { key: e, role: 'maintainer' },
+      ]);
+      expect(withFile(c + ',' + d).researchKeys).toEqual([KEY, c, d]);
+    });
+
+    it.each([
+      [c + ' admin Ana', 'KORVENZA_RESEARCH_KEYS_FILE: line 1: the role must be viewer or maintainer'],
+      ['\nSecret viewer Ana', 'KORVENZA_RESEARCH_KEYS_FILE: line 2: the key is not 32 lower-case hex characters'],
+      [c + ' viewer ' + 'x'.repeat(101), 'the name must be at most 100 characters'],
+    ])('refuses %j without showing the key', (text, error) => {
+      expect(() => withFile(text)).toThrow(error);
+      try {
+        withFile(text);
+      } catch (thrown) {
+        expect(String(thrown)).not.toContain(c);
+      }
+    });
   });
 });

@@ -4,6 +4,7 @@ import { isIP } from 'node:net';
 import { availableParallelism } from 'node:os';
 import path from 'node:path';
 import type { ServerLimits } from '../http/limits.ts';
+import { entryKey, keyFileLine, type ResearchKeyEntry } from '../research/keys.ts';
 
 export interface LatestBuild {
   build: number;
@@ -38,8 +39,8 @@ export interface ServerConfig {
   eventLog?: (line: string) => void;
   /** The server's clock for the times it records; tests pin it. */
   now?: () => number;
-  /** Keys that open the researchers' pages and API at /research/; never the phones' keys. */
-  researchKeys?: string[];
+  /** Keys that open the researchers' pages and API at /research/ (bare, or with a name and role); never the phones' keys. */
+  researchKeys?: import('../research/keys.ts').ResearchKeyEntry[];
   /** The campaign's IANA time zone: the congestion map's hours and weekdays are counted in it. */
   timeZone?: string;
   /** The days counted as weekend on the congestion map, 0 = Sunday ... 6 = Saturday. */
@@ -119,12 +120,7 @@ function splitKeys(text: string): string[] {
 // that silently accepted no key would look like a broken client.
 function keysFromFile(file: string | undefined, variable = 'KORVENZA_API_KEYS_FILE'): string[] {
   if (!file) return [];
-  try {
-    return splitKeys(readFileSync(file, 'utf8'));
-  } catch (error) {
-    const code = (error as NodeJS.ErrnoException).code ?? 'unreadable';
-    throw new ConfigError(variable + ' names ' + JSON.stringify(file) + ', which cannot be read (' + code + ')');
-  }
+  return splitKeys(readKeysFile(file, variable));
 }
 
 /** A setting that stops the start; its message is one line naming the variable and what is wrong. */
@@ -147,19 +143,40 @@ function phoneKeys(env: NodeJS.ProcessEnv): string[] {
   return [...listed, ...filed];
 }
 
-// Researcher keys have the phones' format, so the same typo check applies.
-function researchKeysFrom(env: NodeJS.ProcessEnv): string[] {
-  const keys: string[] = [];
-  for (const [name, listed] of [
-    ['KORVENZA_RESEARCH_KEYS', splitKeys(env['KORVENZA_RESEARCH_KEYS'] ?? '')],
-    ['KORVENZA_RESEARCH_KEYS_FILE', keysFromFile(env['KORVENZA_RESEARCH_KEYS_FILE'], 'KORVENZA_RESEARCH_KEYS_FILE')],
-  ] as const) {
-    listed.forEach((key, index) => {
-      if (!PHONE_KEY.test(key)) throw new ConfigError(name + ': key ' + (index + 1) + ' is not 32 lower-case hex characters');
-    });
-    keys.push(...listed);
+function readKeysFile(file: string, variable: string): string {
+  try {
+    return readFileSync(file, 'utf8');
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code ?? 'unreadable';
+    throw new ConfigError(variable + ' names ' + JSON.stringify(file) + ', which cannot be read (' + code + ')');
   }
-  return keys;
+}
+
+// Researcher keys have the phones' format, so the same typo check applies. The environment lists
+// bare keys; the file may give each its role and name ("KEY viewer Ana Silva").
+function researchKeysFrom(env: NodeJS.ProcessEnv): ResearchKeyEntry[] {
+  const listed: ResearchKeyEntry[] = splitKeys(env['KORVENZA_RESEARCH_KEYS'] ?? '');
+  listed.forEach((key, index) => {
+    if (!PHONE_KEY.test(entryKey(key))) throw new ConfigError('KORVENZA_RESEARCH_KEYS: key ' + (index + 1) + ' is not 32 lower-case hex characters');
+  });
+  const file = env['KORVENZA_RESEARCH_KEYS_FILE'];
+  const filed: ResearchKeyEntry[] = [];
+  if (file) {
+    readKeysFile(file, 'KORVENZA_RESEARCH_KEYS_FILE').split('\n').forEach((line, index) => {
+      const where = 'KORVENZA_RESEARCH_KEYS_FILE: line ' + (index + 1);
+      let entries: ResearchKeyEntry[];
+      try {
+        entries = keyFileLine(line);
+      } catch (error) {
+        throw new ConfigError(where + ': ' + (error as Error).message);
+      }
+      for (const entry of entries) {
+        if (!PHONE_KEY.test(entryKey(entry))) throw new ConfigError(where + ': the key is not 32 lower-case hex characters');
+        filed.push(entry);
+      }
+    });
+  }
+  return [...listed, ...filed];
 }
 
 function portFrom(text: string | undefined): number {

@@ -15,12 +15,13 @@ import { serveStatic } from '../http/static_files.ts';
 import type { Storage } from '../storage/storage.ts';
 import { CampaignClock } from './campaign_time.ts';
 import { ResearchIndex } from './index/index_threads.ts';
-import { answerApi, answerDownload, deleteRequested, type ReadContext } from './api/read_api.ts';
+import { answerApi, answerDownload, deleteRequested, excludeRequested, mayChange, type ReadContext } from './api/read_api.ts';
 import { ClientGone } from './downloads/response_sink.ts';
 import { SESSION_COOKIE, SessionSigner, clearedSessionCookie, cookieValue, sessionCookie, sessionSecret } from './session.ts';
 import { SIGN_IN_STYLE_HASH, signInPage } from './signin_page.ts';
 import { TILE_ORIGIN } from './web/tile_origin.ts';
 import { researchSql } from './sql.ts';
+import { entryKey, type Researcher } from './keys.ts';
 
 export interface Research {
   handle(req: IncomingMessage, res: ServerResponse): Promise<void>;
@@ -81,13 +82,14 @@ export async function startResearch(
   onError: (error: unknown) => void,
   onEvent: (line: string) => void = () => undefined,
 ): Promise<Research> {
-  const keys = config.researchKeys ?? [];
+  const entries = config.researchKeys ?? [];
+  const keys = entries.map(entryKey);
   // A key that opens both would let anybody holding the app read the whole campaign.
   if (keys.some((key) => config.apiKeys.includes(key))) {
     throw new Error('A researcher key (KORVENZA_RESEARCH_KEYS) must never also be a phone API key (KORVENZA_API_KEYS)');
   }
   const isResearchKey = keyChecker(keys);
-  const signer = new SessionSigner(await sessionSecret(config.dataDir), keys);
+  const signer = new SessionSigner(await sessionSecret(config.dataDir), entries);
   const lifetimeMs = config.researchSessionMs ?? DEFAULT_RESEARCH_SESSION_MINUTES * 60_000;
   const sql = researchSql(storage.research());
   const clock = new CampaignClock(config.timeZone ?? 'UTC');
@@ -111,10 +113,12 @@ export async function startResearch(
   const isHttps = (req: IncomingMessage) =>
     (req.socket as TLSSocket).encrypted === true || (config.trustForwardedProto === true && req.headers['x-forwarded-proto'] === 'https');
 
-  const who = (req: IncomingMessage): string => {
+  // Asked only once access was granted: the key or the cookie is then one of ours.
+  const who = (req: IncomingMessage): Researcher => {
     const bearer = /^Bearer\s+(\S+)$/i.exec(req.headers.authorization ?? '')?.[1];
     const headerKey = bearer ?? req.headers['x-research-key'];
-    return signer.who(typeof headerKey === 'string' ? headerKey : undefined, cookieValue(req.headers.cookie, SESSION_COOKIE));
+    const found = signer.researcher(typeof headerKey === 'string' ? headerKey : undefined, cookieValue(req.headers.cookie, SESSION_COOKIE));
+    return found ?? { name: 'unknown researcher', role: 'viewer' };
   };
 
   const access = (req: IncomingMessage): Access => {
@@ -168,6 +172,18 @@ export async function startResearch(
     await serveStatic(context.photosDir, req, res, false, '/' + PhotoStore.fileName(id));
   };
 
+  // What a maintainer may change, by POST: each logged with the researcher's name.
+  const changes: Record<string, { sameSite: string; run: (body: string, researcher: Researcher, res: ServerResponse) => Promise<void> }> = {
+    '/api/delete': {
+      sameSite: 'Delete from this site\'s own page',
+      run: (body, researcher, res) => deleteRequested(body, researcher.name, res, context, now(), onEvent),
+    },
+    '/api/exclude': {
+      sameSite: 'Exclude from this site\'s own page',
+      run: (body, researcher, res) => excludeRequested(body, researcher, res, context, now(), onEvent),
+    },
+  };
+
   const route = async (req: IncomingMessage, res: ServerResponse) => {
     const urlPath = (req.url ?? '/').split('?')[0] ?? '/';
     const rest = urlPath.slice('/research'.length);
@@ -185,18 +201,21 @@ export async function startResearch(
     }
     const state = access(req);
     if (state !== 'granted') return refuse(req, res, rest, state);
-    if (rest === '/api/delete') {
+    const change = changes[rest];
+    if (change) {
       if (method !== 'POST') return sendJson(res, 405, { ok: false, error: 'Method not allowed' }, { Allow: 'POST' });
       // With a session cookie, only from this site's own page; a script sending its key in a header needs no Origin.
       const byCookie = req.headers.authorization === undefined && req.headers['x-research-key'] === undefined;
-      if (byCookie && !sameOrigin(req)) return sendJson(res, 403, { ok: false, error: 'Delete from this site\'s own page' });
+      if (byCookie && !sameOrigin(req)) return sendJson(res, 403, { ok: false, error: change.sameSite });
+      const researcher = who(req);
+      if (!mayChange(researcher, res)) return;
       const body = await readSmallBody(req, SIGN_IN_BODY_LIMIT);
       if (body === undefined) return sendJson(res, 413, { ok: false, error: 'The request is too large' });
-      return deleteRequested(body, who(req), res, context, now(), onEvent);
+      return change.run(body, researcher, res);
     }
     if (method !== 'GET' && method !== 'HEAD') return sendJson(res, 405, { ok: false, error: 'Method not allowed' }, { Allow: 'GET' });
     if (rest.startsWith('/api/')) {
-      if (!(await answerApi(rest.slice('/api/'.length), req, res, context))) sendJson(res, 404, { ok: false, error: 'Not found' });
+      if (!(await answerApi(rest.slice('/api/'.length), req, res, context, who(req)))) sendJson(res, 404, { ok: false, error: 'Not found' });
       return;
     }
     if (rest.startsWith('/download/')) {

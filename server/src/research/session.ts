@@ -7,6 +7,7 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
+import { entryKey, researcherOf, type ResearchKeyEntry, type Researcher } from './keys.ts';
 
 export const SESSION_COOKIE = 'korvenza_research';
 const SECRET_FILE = 'research-session.key';
@@ -32,13 +33,17 @@ export async function sessionSecret(dataDir: string): Promise<Buffer> {
 }
 
 export class SessionSigner {
-  readonly #tags: Set<string>;
+  /** Every configured key's tag, and who holds it. */
+  readonly #people: Map<string, Researcher>;
 
   constructor(
     private readonly secret: Buffer,
-    researchKeys: readonly string[],
+    researchKeys: readonly ResearchKeyEntry[],
   ) {
-    this.#tags = new Set(researchKeys.map((key) => this.#tag(key)));
+    this.#people = new Map(researchKeys.map((entry) => {
+      const tag = this.#tag(entryKey(entry));
+      return [tag, researcherOf(entry, tag)];
+    }));
   }
 
   /** The cookie value for a researcher who signed in with `key`. */
@@ -56,13 +61,16 @@ export class SessionSigner {
     const given = Buffer.from(parts[3] ?? '', 'base64url');
     const expected = Buffer.from(this.#sign(body), 'base64url');
     if (given.length !== expected.length || !timingSafeEqual(given, expected)) return 'invalid';
-    if (!this.#tags.has(parts[2] ?? '')) return 'invalid';
+    if (!this.#people.has(parts[2] ?? '')) return 'invalid';
     return Number(parts[1]) > now ? 'valid' : 'expired';
   }
 
-  /** Who a key or a valid cookie belongs to, for logs: the key's tag, never the key. */
-  who(key: string | undefined, cookie: string | undefined): string {
-    return 'researcher key ' + (key !== undefined ? this.#tag(key) : (cookie?.split('.')[2] ?? 'unknown')).slice(0, 10);
+  /**
+   * Who a configured key or a checked cookie belongs to: the key's name (or its tag) and role, as
+   * the settings say now, so a changed role holds for sessions already open.
+   */
+  researcher(key: string | undefined, cookie: string | undefined): Researcher | undefined {
+    return this.#people.get(key !== undefined ? this.#tag(key) : (cookie?.split('.')[2] ?? ''));
   }
 
   #tag(key: string): string {

@@ -19,6 +19,7 @@ export interface TestPoint {
   lon: number;
   speed?: number | null;
   accuracy?: number | null;
+  mocked?: boolean;
 }
 
 export interface TestTrip {
@@ -42,7 +43,7 @@ export async function uploadTrip(server: { url: string }, trip: TestTrip): Promi
     },
     points: trip.points.map((p) => ({
       trip_id: id, ts: p.ts, lat: p.lat, lon: p.lon, accuracy: p.accuracy === undefined ? 5 : p.accuracy, speed: p.speed === undefined ? 3 : p.speed,
-      speed_accuracy: null, heading: 90, altitude: 10, is_mocked: 0,
+      speed_accuracy: null, heading: 90, altitude: 10, is_mocked: p.mocked === true ? 1 : 0,
     })),
   };
   const response = await fetch(server.url + '/api/upload_trip.php', {

@@ -12,6 +12,7 @@ export interface RowFilter {
   fromDay?: number | undefined;
   toDay?: number | undefined;
   collector?: string | undefined;
+  deviceId?: string | undefined;
   modes: string[];
   levels: number[];
   kinds: string[];
@@ -66,6 +67,7 @@ export function readRowFilter(params: URLSearchParams, clock: CampaignClock): Ro
     fromMs: fromDay === undefined ? undefined : clock.startOfDay(fromDay),
     toMs: toDay === undefined ? undefined : clock.startOfDay(nextDay(toDay)),
     collector: optionalText(params, 'collector'),
+    deviceId: optionalText(params, 'device_id'),
     modes: list(params, 'mode'),
     levels,
     kinds,
@@ -89,8 +91,13 @@ export function readCongestionFilter(params: URLSearchParams, clock: CampaignClo
   const rows = readRowFilter(params, clock);
   const days = optionalText(params, 'days') ?? 'all';
   if (!['all', 'weekdays', 'weekend'].includes(days)) throw new BadRequest('days must be all, weekdays or weekend');
+  const mocked = optionalText(params, 'mocked') ?? 'exclude';
+  if (mocked !== 'exclude' && mocked !== 'include') throw new BadRequest('mocked must be exclude or include');
   return {
     modes: rows.modes,
+    collector: rows.collector,
+    deviceId: rows.deviceId,
+    includeMocked: mocked === 'include',
     ...readHours(optionalText(params, 'hours')),
     days: days as DayKind,
     fromDay: rows.fromDay,
@@ -98,6 +105,24 @@ export function readCongestionFilter(params: URLSearchParams, clock: CampaignClo
     minPoints: wholeNumber(params, 'min_points', 5, 1, 1_000_000),
     minTrips: wholeNumber(params, 'min_trips', 1, 1, 1_000_000),
   };
+}
+
+// The parameters each kind of request takes. Anything else is refused by name: a misspelt
+// "form=" would otherwise be ignored and the whole campaign downloaded.
+const DATES = ['from', 'to'] as const;
+const WHO = ['collector', 'device_id'] as const;
+export const TRIP_FILTERS = [...DATES, ...WHO, 'mode'] as const;
+export const OBSERVATION_FILTERS = [...DATES, ...WHO, 'level', 'kind', 'hotspot'] as const;
+export const GRID_FILTERS = [...TRIP_FILTERS, 'hours', 'days', 'min_points', 'min_trips', 'mocked'] as const;
+export const PAGING = ['limit', 'cursor', 'format', 'order'] as const;
+
+/** Refuses with 400 the first parameter not among `known`, naming it and what the request takes. */
+export function onlyKnown(params: URLSearchParams, known: readonly string[]): void {
+  for (const name of params.keys()) {
+    if (known.includes(name)) continue;
+    const takes = known.length === 0 ? 'it takes no parameters' : 'it takes ' + [...new Set(known)].join(', ');
+    throw new BadRequest('unknown parameter ' + JSON.stringify(name) + ': ' + takes);
+  }
 }
 
 export interface Paging {

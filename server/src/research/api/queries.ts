@@ -50,6 +50,7 @@ export function tripWhere(filter: RowFilter, alias = 't'): Where {
     ]);
   }
   if (filter.collector !== undefined) parts.push([alias + '.contributor = ?', filter.collector]);
+  if (filter.deviceId !== undefined) parts.push([alias + '.device_id = ?', filter.deviceId]);
   if (filter.modes.length > 0) parts.push(inList(alias + '.mode', filter.modes));
   return where(parts);
 }
@@ -60,6 +61,7 @@ export function snapshotWhere(filter: RowFilter, alias = 's'): Where {
   if (filter.fromMs !== undefined) parts.push([alias + '.ts >= ?', filter.fromMs]);
   if (filter.toMs !== undefined) parts.push([alias + '.ts < ?', filter.toMs]);
   if (filter.collector !== undefined) parts.push([alias + '.contributor = ?', filter.collector]);
+  if (filter.deviceId !== undefined) parts.push([alias + '.device_id = ?', filter.deviceId]);
   if (filter.levels.length > 0) parts.push(inList(alias + '.congestion', filter.levels));
   if (filter.kinds.length > 0) parts.push(inList(alias + '.kind', filter.kinds));
   if (filter.hotspot !== undefined) parts.push([alias + '.hotspot = ?', filter.hotspot]);
@@ -162,6 +164,7 @@ export async function pointsBySequence(sql: ResearchSql, filter: RowFilter, afte
   if (filter.fromMs !== undefined) parts.push(['p.ts >= ?', filter.fromMs]);
   if (filter.toMs !== undefined) parts.push(['p.ts < ?', filter.toMs]);
   if (filter.collector !== undefined) parts.push(['t.contributor = ?', filter.collector]);
+  if (filter.deviceId !== undefined) parts.push(['t.device_id = ?', filter.deviceId]);
   if (filter.modes.length > 0) parts.push(inList('t.mode', filter.modes));
   const w = where(parts);
   const [top] = await sql.all<{ seq: number | null }>('SELECT MAX(seq) AS seq FROM research_points');

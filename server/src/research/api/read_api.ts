@@ -10,7 +10,11 @@ import { sendJson } from '../../http/replies.ts';
 import type { CampaignClock } from '../campaign_time.ts';
 import { archivedPhoto, csvWriter, pointFields, snapshotFields, tripFields } from '../downloads/columns.ts';
 import { SPREADSHEET_BOM, writeArchive, writeObservationsGeoJson, writeTripsGeoJson } from '../downloads/downloads.ts';
-import { decodeCursor, encodeCursor, readCongestionFilter, readPaging, readRowFilter } from './filters.ts';
+import {
+  GRID_FILTERS, OBSERVATION_FILTERS, PAGING, TRIP_FILTERS, decodeCursor, encodeCursor, onlyKnown, readCongestionFilter, readPaging, readRowFilter,
+} from './filters.ts';
+import { EXCLUSION_KINDS, exclusionLog, exclusions, setExcluded, type ExclusionKind, type ExclusionTarget } from './exclusion.ts';
+import type { Researcher } from '../keys.ts';
 import type { IndexStatus, ResearchIndex } from '../index/index_threads.ts';
 import { CELL_RESOLUTION } from '../index/point_index.ts';
 import { GAP_MS } from '../index/quality.ts';
@@ -125,7 +129,9 @@ const oneTrip: Answer = async (_params, res, { sql }, id) => {
 
 const congestion: Answer = async (params, res, context) => {
   const filter = readCongestionFilter(params, context.clock);
-  const format = params.get('format') === 'csv' ? 'csv' : params.get('format') === 'geojson' ? 'geojson' : 'json';
+  const asked = params.get('format') ?? 'json';
+  if (asked !== 'json' && asked !== 'csv' && asked !== 'geojson') throw new BadRequest('format must be json, csv or geojson');
+  const format = asked;
   const { text, status } = await context.index.gridWithStatus(filter, context.weekendDays, format);
   if (format === 'csv') return sendText(res, 'text/csv; charset=utf-8', text, statusHeaders(status));
   if (format === 'geojson') return sendText(res, 'application/geo+json', text, statusHeaders(status));
@@ -213,25 +219,84 @@ export async function deleteRequested(body: string, who: string, res: ServerResp
   sendJson(res, 200, { ok: true, deleted: record });
 }
 
-export const apiRoutes: Record<string, Answer> = {
-  overview: async (_params, res, { sql, clock, index }) =>
-    sendJson(res, 200, { ok: true, ...(await overview(sql, clock, await index.recordedDays())), index: await index.status() }),
-  quality,
-  deletion: deletionPreviewAnswer,
-  deletions: async (_params, res, { sql }) => sendJson(res, 200, { ok: true, deletions: await deletionLog(sql) }),
-  choices,
-  trips,
-  points,
-  observations,
-  hotspots: async (params, res, { sql, clock }) => sendJson(res, 200, { ok: true, surveys: withArchivedPhotos(await hotspotSurveys(sql, readRowFilter(params, clock))) }),
-  congestion,
-  'congestion/cell': congestionCell,
+/** Whether the researcher may change data (delete, exclude): 403 for a viewer's key. */
+export function mayChange(researcher: Researcher, res: ServerResponse): boolean {
+  if (researcher.role === 'maintainer') return true;
+  sendJson(res, 403, { ok: false, error: 'This researcher key may read and download, not delete or exclude data (role viewer)' });
+  return false;
+}
+
+function exclusionTarget(value: unknown): ExclusionTarget & { excluded: boolean } {
+  const fields = (value ?? {}) as Record<string, unknown>;
+  const named = EXCLUSION_KINDS.filter((kind) => fields[kind === 'device' ? 'device_id' : kind === 'trip' ? 'trip_id' : 'collector'] !== undefined);
+  if (named.length !== 1) throw new BadRequest('name one of trip_id, device_id or collector');
+  const kind = named[0] as ExclusionKind;
+  const text = fields[kind === 'device' ? 'device_id' : kind === 'trip' ? 'trip_id' : 'collector'];
+  if (typeof text !== 'string' || text.trim() === '' || text.length > 2000) throw new BadRequest('trip_id, device_id or collector must be a text of 1 to 2000 characters');
+  if (typeof fields['excluded'] !== 'boolean') throw new BadRequest('excluded must be true (take it off the grid) or false (put it back)');
+  const known = ['trip_id', 'device_id', 'collector', 'excluded'];
+  for (const name of Object.keys(fields)) if (!known.includes(name)) throw new BadRequest('unknown member ' + JSON.stringify(name) + ': it takes ' + known.join(', '));
+  return { kind, value: text, excluded: fields['excluded'] };
+}
+
+/**
+ * POST /research/api/exclude with {"trip_id" | "device_id" | "collector": ..., "excluded": true}
+ * takes that data off the grid (false puts it back); logged with the researcher's name.
+ */
+export async function excludeRequested(body: string, who: Researcher, res: ServerResponse, context: ReadContext, at: number, log: (line: string) => void): Promise<void> {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(body);
+  } catch {
+    throw new BadRequest('the body must be JSON');
+  }
+  const { excluded, ...target } = exclusionTarget(parsed);
+  const changed = await setExcluded(context.sql, target, excluded, who.name, at);
+  if (changed) log((excluded ? 'Excluded from the grid by ' : 'Put back on the grid by ') + who.name + ': ' + target.kind + ' ' + JSON.stringify(target.value));
+  sendJson(res, 200, { ok: true, ...target, excluded, changed });
+}
+
+interface Route {
+  /** The query parameters it takes; any other is refused by name. */
+  takes: readonly string[];
+  answer: Answer;
+}
+
+export const apiRoutes: Record<string, Route> = {
+  overview: {
+    takes: [],
+    answer: async (_params, res, { sql, clock, index }) =>
+      sendJson(res, 200, { ok: true, ...(await overview(sql, clock, await index.recordedDays())), index: await index.status() }),
+  },
+  quality: { takes: [], answer: quality },
+  deletion: { takes: ['device_id', 'collector'], answer: deletionPreviewAnswer },
+  deletions: { takes: [], answer: async (_params, res, { sql }) => sendJson(res, 200, { ok: true, deletions: await deletionLog(sql) }) },
+  exclusions: {
+    takes: [],
+    answer: async (_params, res, { sql }) => sendJson(res, 200, { ok: true, excluded: await exclusions(sql), log: await exclusionLog(sql) }),
+  },
+  choices: { takes: [], answer: choices },
+  trips: { takes: [...TRIP_FILTERS, ...PAGING], answer: trips },
+  points: { takes: [...TRIP_FILTERS, 'limit', 'cursor', 'format'], answer: points },
+  observations: { takes: [...OBSERVATION_FILTERS, ...PAGING], answer: observations },
+  hotspots: {
+    takes: ['from', 'to', 'collector', 'device_id', 'hotspot', 'level'],
+    answer: async (params, res, { sql, clock }) => sendJson(res, 200, { ok: true, surveys: withArchivedPhotos(await hotspotSurveys(sql, readRowFilter(params, clock))) }),
+  },
+  congestion: { takes: [...GRID_FILTERS, 'format'], answer: congestion },
+  'congestion/cell': { takes: [...GRID_FILTERS, 'cell'], answer: congestionCell },
 };
 
-export async function answerApi(path: string, req: IncomingMessage, res: ServerResponse, context: ReadContext): Promise<boolean> {
+export async function answerApi(path: string, req: IncomingMessage, res: ServerResponse, context: ReadContext, who: Researcher): Promise<boolean> {
   const params = new URL(req.url ?? '/', 'http://research.invalid').searchParams;
+  if (path === 'me') {
+    onlyKnown(params, []);
+    sendJson(res, 200, { ok: true, name: who.name, role: who.role });
+    return true;
+  }
   const tripMatch = /^trips\/([^/]+)$/.exec(path);
   if (tripMatch) {
+    onlyKnown(params, []);
     let id: string;
     try {
       id = decodeURIComponent(tripMatch[1] as string);
@@ -243,9 +308,19 @@ export async function answerApi(path: string, req: IncomingMessage, res: ServerR
   }
   const route = apiRoutes[path];
   if (!route) return false;
-  await route(params, res, context, '');
+  onlyKnown(params, route.takes);
+  await route.answer(params, res, context, '');
   return true;
 }
+
+const DOWNLOAD_TAKES: Record<string, readonly string[]> = {
+  'korvenza-research.zip': [...new Set([...TRIP_FILTERS, ...OBSERVATION_FILTERS])],
+  'trips.geojson': TRIP_FILTERS,
+  'observations.geojson': OBSERVATION_FILTERS,
+  'congestion.csv': GRID_FILTERS,
+  'congestion.geojson': GRID_FILTERS,
+  'congestion_hours.csv': GRID_FILTERS,
+};
 
 function attachment(res: ServerResponse, type: string, name: string): ResponseSink {
   res.writeHead(200, { 'Content-Type': type, 'Content-Disposition': 'attachment; filename="' + name + '"', 'Cache-Control': 'no-store' });
@@ -261,6 +336,9 @@ function rangeName(params: URLSearchParams): string {
 export async function answerDownload(file: string, req: IncomingMessage, res: ServerResponse, context: ReadContext): Promise<boolean> {
   const params = new URL(req.url ?? '/', 'http://research.invalid').searchParams;
   const range = rangeName(params).replace(/[^0-9a-z_-]/gi, '');
+  const takes = DOWNLOAD_TAKES[file];
+  if (!takes) return false;
+  onlyKnown(params, takes);
   if (file === 'korvenza-research.zip') {
     const filter = readRowFilter(params, context.clock);
     const sink = attachment(res, 'application/zip', 'korvenza_research' + range + '.zip');
@@ -275,13 +353,14 @@ export async function answerDownload(file: string, req: IncomingMessage, res: Se
     sink.end();
     return true;
   }
-  if (file === 'congestion.csv' || file === 'congestion.geojson') {
+  if (file === 'congestion.csv' || file === 'congestion.geojson' || file === 'congestion_hours.csv') {
     const filter = readCongestionFilter(params, context.clock);
     const csv = file.endsWith('.csv');
-    const { text, status } = await context.index.gridWithStatus(filter, context.weekendDays, csv ? 'csv' : 'geojson');
+    const format = file === 'congestion_hours.csv' ? 'hours_csv' : csv ? 'csv' : 'geojson';
+    const { text, status } = await context.index.gridWithStatus(filter, context.weekendDays, format);
     sendText(res, csv ? 'text/csv; charset=utf-8' : 'application/geo+json', csv ? SPREADSHEET_BOM + text : text, {
       ...statusHeaders(status),
-      'Content-Disposition': 'attachment; filename="congestion' + range + (csv ? '.csv' : '.geojson') + '"',
+      'Content-Disposition': 'attachment; filename="' + file.replace(/\.(csv|geojson)$/, '') + range + (csv ? '.csv' : '.geojson') + '"',
     });
     return true;
   }

@@ -3,6 +3,7 @@
 // of 30 m or better count. Speeds are counted in steps of 0.1 km/h, so a median is exact to that
 // step; cells resting on fewer points or trips than asked are left out, so one passing car does
 // not paint a street. These are pure functions of the samples so a table of cases checks them.
+import type { ExcludedSets } from '../api/exclusion.ts';
 
 /** Points with a worse accuracy say too little about where the speed was measured. */
 export const MAX_ACCURACY_M = 30;
@@ -21,6 +22,13 @@ export interface CongestionFilter {
   toDay?: number | undefined;
   minPoints: number;
   minTrips: number;
+  /** Only the trips of this collector or this device; undefined: everybody's. */
+  collector?: string | undefined;
+  deviceId?: string | undefined;
+  /** Mocked fixes (an app faking the position) count only when asked for. */
+  includeMocked: boolean;
+  /** Trips, devices and collectors a researcher took off the grid. */
+  excluded?: ExcludedSets | undefined;
 }
 
 export interface CellFigure {
@@ -69,12 +77,30 @@ export interface SampleColumns {
   weekday: Uint8Array;
   day: Uint32Array;
   step: Uint16Array;
+  /** 1 for a mocked fix. */
+  mocked: Uint8Array;
   cellNames: readonly string[];
   modeNames: readonly string[];
+  /** Per trip number: its id, collector and device. */
+  trips: readonly { id: string; collector: string; device: string }[];
 }
 
-/** The figure of every cell with enough points and trips, slowest first. */
-export function congestionFigures(samples: SampleColumns, filter: CongestionFilter, weekendDays: readonly number[]): CellFigure[] {
+/** Per trip number, 1 when the trip's points may count under the filter: its collector, device and exclusions. */
+export function tripsAllowed(samples: SampleColumns, filter: CongestionFilter): Uint8Array {
+  const allowed = new Uint8Array(Math.max(1, samples.trips.length));
+  const excluded = filter.excluded;
+  const trips = new Set(excluded?.trips);
+  const devices = new Set(excluded?.devices);
+  const collectors = new Set(excluded?.collectors);
+  samples.trips.forEach((trip, index) => {
+    const chosen = (filter.collector === undefined || trip.collector === filter.collector) && (filter.deviceId === undefined || trip.device === filter.deviceId);
+    allowed[index] = chosen && !trips.has(trip.id) && !devices.has(trip.device) && !collectors.has(trip.collector) ? 1 : 0;
+  });
+  return allowed;
+}
+
+/** 1 for every point that counts under the filter (its minimums aside). */
+function matchingPoints(samples: SampleColumns, filter: CongestionFilter, weekendDays: readonly number[]): Uint8Array {
   const hourOk = new Uint8Array(24);
   for (let hour = 0; hour < 24; hour += 1) hourOk[hour] = hourMatches(hour, filter.fromHour, filter.toHour) ? 1 : 0;
   const weekdayOk = new Uint8Array(7);
@@ -83,11 +109,8 @@ export function congestionFigures(samples: SampleColumns, filter: CongestionFilt
   samples.modeNames.forEach((name, index) => (modeOk[index] = filter.modes.length === 0 || filter.modes.includes(name) ? 1 : 0));
   const fromDay = filter.fromDay ?? 0;
   const toDay = filter.toDay ?? 99_999_999;
-
-  // Two passes: count the matching points per cell, then lay their steps and trips out cell by
-  // cell in one array each, so every cell's median is a sort of its own short slice.
-  const cellCount = samples.cellNames.length;
-  const counts = new Uint32Array(cellCount + 1);
+  const tripOk = tripsAllowed(samples, filter);
+  const mockedOk = filter.includeMocked;
   const matching = new Uint8Array(samples.length);
   for (let i = 0; i < samples.length; i += 1) {
     const day = samples.day[i] as number;
@@ -96,36 +119,68 @@ export function congestionFigures(samples: SampleColumns, filter: CongestionFilt
       weekdayOk[samples.weekday[i] as number] === 1 &&
       modeOk[samples.mode[i] as number] === 1 &&
       day >= fromDay &&
-      day <= toDay
+      day <= toDay &&
+      tripOk[samples.trip[i] as number] === 1 &&
+      (mockedOk || samples.mocked[i] === 0)
     ) {
       matching[i] = 1;
-      counts[(samples.cell[i] as number) + 1] = (counts[(samples.cell[i] as number) + 1] as number) + 1;
     }
   }
-  const start = new Uint32Array(cellCount + 1);
-  for (let c = 0; c < cellCount; c += 1) start[c + 1] = (start[c] as number) + (counts[c + 1] as number);
-  const total = start[cellCount] as number;
-  const steps = new Uint16Array(total);
-  const trips = new Uint32Array(total);
-  const fill = start.slice(0, cellCount);
+  return matching;
+}
+
+/**
+ * The matching points' steps and trips laid out group by group (a group is what `groupOf` gives
+ * a point, from 0 to `groups`, or -1 for none), so every group's median is a sort of its own
+ * short slice: group g holds `steps[start[g]]` up to `steps[start[g + 1]]`.
+ */
+function grouped(samples: SampleColumns, matching: Uint8Array, groups: number, groupOf: (i: number) => number): { start: Uint32Array; steps: Uint16Array; trips: Uint32Array } {
+  const counts = new Uint32Array(groups + 1);
   for (let i = 0; i < samples.length; i += 1) {
     if (matching[i] !== 1) continue;
-    const c = samples.cell[i] as number;
-    const at = fill[c] as number;
+    const g = groupOf(i);
+    if (g >= 0) counts[g + 1] = (counts[g + 1] as number) + 1;
+  }
+  const start = new Uint32Array(groups + 1);
+  for (let g = 0; g < groups; g += 1) start[g + 1] = (start[g] as number) + (counts[g + 1] as number);
+  const total = start[groups] as number;
+  const steps = new Uint16Array(total);
+  const trips = new Uint32Array(total);
+  const fill = start.slice(0, groups);
+  for (let i = 0; i < samples.length; i += 1) {
+    if (matching[i] !== 1) continue;
+    const g = groupOf(i);
+    if (g < 0) continue;
+    const at = fill[g] as number;
     steps[at] = samples.step[i] as number;
     trips[at] = samples.trip[i] as number;
-    fill[c] = at + 1;
+    fill[g] = at + 1;
   }
+  return { start, steps, trips };
+}
 
+function distinctCount(values: Uint32Array): number {
+  values.sort();
+  let distinct = 0;
+  for (let k = 0; k < values.length; k += 1) if (k === 0 || values[k] !== values[k - 1]) distinct += 1;
+  return distinct;
+}
+
+/** The figure of every cell with enough points and trips, slowest first. */
+export function congestionFigures(samples: SampleColumns, filter: CongestionFilter, weekendDays: readonly number[]): CellFigure[] {
+  return cellFigures(samples, filter, matchingPoints(samples, filter, weekendDays));
+}
+
+function cellFigures(samples: SampleColumns, filter: CongestionFilter, matching: Uint8Array): CellFigure[] {
+  const cellCount = samples.cellNames.length;
+  const { start, steps, trips } = grouped(samples, matching, cellCount, (i) => samples.cell[i] as number);
   const figures: CellFigure[] = [];
   for (let c = 0; c < cellCount; c += 1) {
     const from = start[c] as number;
     const to = start[c + 1] as number;
     const points = to - from;
     if (points === 0 || points < filter.minPoints) continue;
-    const cellTrips = trips.subarray(from, to).sort();
-    let distinct = 0;
-    for (let k = 0; k < cellTrips.length; k += 1) if (k === 0 || cellTrips[k] !== cellTrips[k - 1]) distinct += 1;
+    const distinct = distinctCount(trips.subarray(from, to));
     if (distinct < filter.minTrips) continue;
     figures.push({ cell: samples.cellNames[c] as string, median_kmh: medianKmh(steps.subarray(from, to).sort()), points, trips: distinct });
   }
@@ -139,23 +194,48 @@ export interface HourFigure {
   points: number;
 }
 
+export interface CellHourFigure extends HourFigure {
+  cell: string;
+  trips: number;
+}
+
 /** One cell's figures hour by hour under the filter (its minimums aside): what a tap on the map shows. */
 export function cellHours(samples: SampleColumns, cellName: string, filter: CongestionFilter, weekendDays: readonly number[]): HourFigure[] {
   const cell = samples.cellNames.indexOf(cellName);
   if (cell < 0) return [];
-  const byHour: number[][] = Array.from({ length: 24 }, () => []);
-  const fromDay = filter.fromDay ?? 0;
-  const toDay = filter.toDay ?? 99_999_999;
-  for (let i = 0; i < samples.length; i += 1) {
-    if (samples.cell[i] !== cell) continue;
-    const hour = samples.hour[i] as number;
-    const day = samples.day[i] as number;
-    const mode = samples.modeNames[samples.mode[i] as number] as string;
-    if (!hourMatches(hour, filter.fromHour, filter.toHour) || !dayMatches(samples.weekday[i] as number, filter.days, weekendDays)) continue;
-    if ((filter.modes.length > 0 && !filter.modes.includes(mode)) || day < fromDay || day > toDay) continue;
-    (byHour[hour] as number[]).push(samples.step[i] as number);
+  const matching = matchingPoints(samples, filter, weekendDays);
+  const { start, steps } = grouped(samples, matching, 24, (i) => (samples.cell[i] === cell ? (samples.hour[i] as number) : -1));
+  const hours: HourFigure[] = [];
+  for (let hour = 0; hour < 24; hour += 1) {
+    const from = start[hour] as number;
+    const to = start[hour + 1] as number;
+    if (to > from) hours.push({ hour, median_kmh: medianKmh(steps.subarray(from, to).sort()), points: to - from });
   }
-  return byHour.flatMap((steps, hour) =>
-    steps.length === 0 ? [] : [{ hour, median_kmh: medianKmh(steps.sort((a, b) => a - b)), points: steps.length }],
-  );
+  return hours;
+}
+
+/**
+ * Every cell on the map (those the minimums keep) hour by hour, as a tap on each would show it:
+ * the grid for an analyst who wants the hours side by side. Cells in the map's order, then hours.
+ */
+export function cellHourFigures(samples: SampleColumns, filter: CongestionFilter, weekendDays: readonly number[]): CellHourFigure[] {
+  const matching = matchingPoints(samples, filter, weekendDays);
+  const shown = cellFigures(samples, filter, matching);
+  const rank = new Int32Array(samples.cellNames.length).fill(-1);
+  const cellIndex = new Map(samples.cellNames.map((name, index) => [name, index]));
+  shown.forEach((figure, order) => (rank[cellIndex.get(figure.cell) as number] = order));
+  const { start, steps, trips } = grouped(samples, matching, shown.length * 24, (i) => {
+    const order = rank[samples.cell[i] as number] as number;
+    return order < 0 ? -1 : order * 24 + (samples.hour[i] as number);
+  });
+  const rows: CellHourFigure[] = [];
+  shown.forEach((figure, order) => {
+    for (let hour = 0; hour < 24; hour += 1) {
+      const from = start[order * 24 + hour] as number;
+      const to = start[order * 24 + hour + 1] as number;
+      if (to === from) continue;
+      rows.push({ cell: figure.cell, hour, median_kmh: medianKmh(steps.subarray(from, to).sort()), points: to - from, trips: distinctCount(trips.subarray(from, to)) });
+    }
+  });
+  return rows;
 }

@@ -8,12 +8,13 @@ import Database from 'better-sqlite3';
 import pg from 'pg';
 import { parentPort, workerData } from 'node:worker_threads';
 import { CampaignClock } from '../campaign_time.ts';
-import { cellHours, congestionFigures, type CellFigure, type CongestionFilter } from './congestion.ts';
-import { congestionCsv, congestionGeoJson } from './grid_files.ts';
+import { cellHourFigures, cellHours, congestionFigures, type CellFigure, type CongestionFilter, type SampleColumns } from './congestion.ts';
+import { congestionCsv, congestionGeoJson, congestionHoursCsv } from './grid_files.ts';
 import { PointIndex } from './point_index.ts';
 import { pointsByDayRecorded, tripQuality } from './quality.ts';
 import { deleteData, deletionPreview, sweepDeleted, type DeletionTarget } from '../api/deletion.ts';
 import { latestResearchChange } from '../changes.ts';
+import { excludedSets, exclusions, type ExcludedSets } from '../api/exclusion.ts';
 import { SampleStore } from './sample_store.ts';
 import { researchSql, type ResearchSql } from '../sql.ts';
 
@@ -38,8 +39,8 @@ export type FromIndex =
   | { type: 'passed'; request: number; seenUntil: number | null; maxSeq: number; changesBelow: number; unusable: number; newlyUnusable: number; sweptTrips: string[] }
   | { type: 'failed'; request: number; error: string };
 
-/** The grid's figures as the answer's text: a JSON array of cells, CSV or GeoJSON. */
-export type GridFormat = 'json' | 'csv' | 'geojson';
+/** The grid's figures as the answer's text: a JSON array of cells, CSV or GeoJSON, or the cell × hour CSV. */
+export type GridFormat = 'json' | 'csv' | 'geojson' | 'hours_csv';
 export type MapQuestion =
   | { what: 'figures'; filter: CongestionFilter; weekendDays: number[]; format: GridFormat }
   | { what: 'cell'; cell: string; filter: CongestionFilter; weekendDays: number[] };
@@ -75,7 +76,9 @@ function open(source: IndexSource, role: 'index' | 'map'): { sql: ResearchSql; c
 
 // Written here rather than on a server process's thread: ten thousand cells are a few
 // milliseconds of work that would otherwise wait behind every upload there.
-function gridText(figures: CellFigure[], format: GridFormat): string {
+function gridText(samples: SampleColumns, filter: CongestionFilter, weekendDays: readonly number[], format: GridFormat): string {
+  if (format === 'hours_csv') return congestionHoursCsv(cellHourFigures(samples, filter, weekendDays));
+  const figures: CellFigure[] = congestionFigures(samples, filter, weekendDays);
   return format === 'csv' ? congestionCsv(figures) : format === 'geojson' ? congestionGeoJson(figures) : JSON.stringify(figures);
 }
 
@@ -159,6 +162,8 @@ async function mapThread(port: NonNullable<typeof parentPort>, data: IndexWorker
   const yieldToQuestions = () => new Promise((resolve) => setImmediate(resolve));
   // The research change sequence the map has caught up with; -1 reads the tombstones at the first question.
   let changesApplied = -1;
+  // What researchers took off the grid, as of that change: an exclusion moves the sequence too.
+  let excluded: ExcludedSets = { trips: [], devices: [], collectors: [] };
   // Another process (or machine) may have deleted data since the last question: the sequence
   // says so, and the trips it removed are left out before this answer. Without the database the
   // answer still comes, saying it may not be up to date.
@@ -168,6 +173,7 @@ async function mapThread(port: NonNullable<typeof parentPort>, data: IndexWorker
       if (latest !== changesApplied) {
         const trips = await sql.all<{ value: string }>("SELECT value FROM research_deleted WHERE kind = 'trip'");
         samples.forget(trips.map((row) => row.value));
+        excluded = excludedSets(await exclusions(sql));
         changesApplied = latest;
       }
       return true;
@@ -178,7 +184,8 @@ async function mapThread(port: NonNullable<typeof parentPort>, data: IndexWorker
   const answer = async (id: number, q: MapQuestion) => {
     const current = await catchUp();
     try {
-      const value = q.what === 'figures' ? gridText(congestionFigures(samples.columns, q.filter, q.weekendDays), q.format) : cellHours(samples.columns, q.cell, q.filter, q.weekendDays);
+      const filter = { ...q.filter, excluded };
+      const value = q.what === 'figures' ? gridText(samples.columns, filter, q.weekendDays, q.format) : cellHours(samples.columns, q.cell, filter, q.weekendDays);
       port.postMessage({ type: 'answer', id, value, loadedSeq: confirmed, current } satisfies FromMap);
     } catch (error) {
       port.postMessage({ type: 'failed', id, error: describe(error) } satisfies FromMap);

@@ -7,6 +7,7 @@ import { latLngToCell } from 'h3-js';
 import { speedStep } from './congestion.ts';
 import { changeHorizon } from '../../storage/schema.ts';
 import { deletionTables } from '../api/deletion.ts';
+import { exclusionTables } from '../api/exclusion.ts';
 import type { ResearchSql } from '../sql.ts';
 
 /**
@@ -102,7 +103,7 @@ export class PointIndex {
   static async open(sql: ResearchSql, now: () => number = Date.now): Promise<PointIndex> {
     // Under the lock, as several server processes may start on one empty database at once.
     await sql.transaction(async (tx) => {
-      for (const statement of [...pointIndexTables(sql.kind), ...deletionTables()]) await tx.run(statement);
+      for (const statement of [...pointIndexTables(sql.kind), ...deletionTables(), ...exclusionTables()]) await tx.run(statement);
     }, LOCK_KEY);
     return new PointIndex(sql, now);
   }

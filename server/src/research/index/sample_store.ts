@@ -9,6 +9,18 @@ import type { ResearchSql } from '../sql.ts';
 
 const PAGE = 50_000;
 
+type SampleRow = {
+  seq: number;
+  trip_id: string;
+  ts: number;
+  cell: string;
+  step: number;
+  is_mocked: number;
+  mode: string;
+  contributor: string;
+  device_id: string;
+};
+
 function grown<T extends Uint8Array | Uint16Array | Uint32Array>(array: T, size: number, make: (n: number) => T): T {
   if (array.length >= size) return array;
   const bigger = make(Math.max(size, array.length * 2, 1024));
@@ -26,8 +38,10 @@ export class SampleStore {
     weekday: new Uint8Array(0),
     day: new Uint32Array(0),
     step: new Uint16Array(0),
+    mocked: new Uint8Array(0),
     cellNames: [],
     modeNames: [],
+    trips: [],
   };
   readonly #cellIds = new Map<string, number>();
   readonly #tripIds = new Map<string, number>();
@@ -71,6 +85,7 @@ export class SampleStore {
     const next: SampleColumns = {
       ...c,
       cell: c.cell.slice(), trip: c.trip.slice(), mode: c.mode.slice(), hour: c.hour.slice(), weekday: c.weekday.slice(), day: c.day.slice(), step: c.step.slice(),
+      mocked: c.mocked.slice(),
     };
     let at = 0;
     for (let i = 0; i < c.length; i += 1) {
@@ -82,6 +97,7 @@ export class SampleStore {
       next.weekday[at] = c.weekday[i] as number;
       next.day[at] = c.day[i] as number;
       next.step[at] = c.step[i] as number;
+      next.mocked[at] = c.mocked[i] as number;
       at += 1;
     }
     // A scan already under way keeps the old columns; the next one gets these whole.
@@ -90,8 +106,10 @@ export class SampleStore {
 
   /** Reads one page of points indexed since the last; false once there were no more. */
   async loadPage(size = PAGE): Promise<boolean> {
-    const rows = await this.sql.all<{ seq: number; trip_id: string; ts: number; cell: string; step: number; mode: string }>(
-      `SELECT r.seq, r.trip_id, r.ts, r.cell, r.step, t.mode FROM research_points r JOIN trips t ON t.id = r.trip_id
+    // The point itself for its mocked flag (one lookup by its key), the trip for whose it is.
+    const rows = await this.sql.all<SampleRow>(
+      `SELECT r.seq, r.trip_id, r.ts, r.cell, r.step, p.is_mocked, t.mode, t.contributor, t.device_id FROM research_points r
+       JOIN trips t ON t.id = r.trip_id JOIN points p ON p.trip_id = r.trip_id AND p.ts = r.ts
        WHERE r.seq > ? AND r.step IS NOT NULL ORDER BY r.seq LIMIT ?`,
       [this.#lastSeq, size],
     );
@@ -101,7 +119,7 @@ export class SampleStore {
     return rows.length === size;
   }
 
-  #append(rows: readonly { trip_id: string; ts: number; cell: string; step: number; mode: string }[]): void {
+  #append(rows: readonly SampleRow[]): void {
     const c = this.#columns;
     const size = c.length + rows.length;
     const next: SampleColumns = {
@@ -113,9 +131,11 @@ export class SampleStore {
       weekday: grown(c.weekday, size, (n) => new Uint8Array(n)),
       day: grown(c.day, size, (n) => new Uint32Array(n)),
       step: grown(c.step, size, (n) => new Uint16Array(n)),
+      mocked: grown(c.mocked, size, (n) => new Uint8Array(n)),
     };
     const cellNames = [...c.cellNames];
     const modeNames = [...c.modeNames];
+    const trips = [...c.trips];
     let at = c.length;
     for (const row of rows) {
       if (this.#gone.has(row.trip_id)) continue;
@@ -129,6 +149,7 @@ export class SampleStore {
       if (trip === undefined) {
         trip = this.#tripIds.size;
         this.#tripIds.set(row.trip_id, trip);
+        trips.push({ id: row.trip_id, collector: row.contributor, device: row.device_id });
       }
       let mode = this.#modeIds.get(row.mode);
       if (mode === undefined) {
@@ -149,9 +170,10 @@ export class SampleStore {
       next.weekday[at] = local.weekday;
       next.day[at] = local.day;
       next.step[at] = Math.min(row.step, 65_535);
+      next.mocked[at] = Number(row.is_mocked) !== 0 ? 1 : 0;
       at += 1;
     }
     // A request already scanning the old columns keeps them; the new ones replace them whole.
-    this.#columns = { ...next, length: at, cellNames, modeNames };
+    this.#columns = { ...next, length: at, cellNames, modeNames, trips };
   }
 }
