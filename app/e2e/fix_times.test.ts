@@ -19,6 +19,8 @@ afterAll(async () => {
 interface ScriptedPosition {
   timestamp: number;
   north: number;
+  /** A receiver without a fix: latitude and longitude exactly 0. */
+  nowhere?: boolean;
 }
 
 declare global {
@@ -45,8 +47,11 @@ function scriptedGeolocation(): void {
   };
   Object.defineProperty(navigator, 'geolocation', { configurable: true, value: geolocation });
   window.korvenzaEmit = (positions) => {
-    for (const { timestamp, north } of positions) {
-      const coords = { latitude: 22.3569 + north / 111_319.49, longitude: 91.7832, accuracy: 5, altitude: null, altitudeAccuracy: null, heading: 90, speed: 8 };
+    for (const { timestamp, north, nowhere } of positions) {
+      const coords = {
+        latitude: nowhere ? 0 : 22.3569 + north / 111_319.49, longitude: nowhere ? 0 : 91.7832,
+        accuracy: 5, altitude: null, altitudeAccuracy: null, heading: 90, speed: 8,
+      };
       for (const watcher of watchers.values()) watcher({ timestamp, coords } as unknown as GeolocationPosition);
     }
     return watchers.size;
@@ -65,33 +70,41 @@ const points = (page: Page, value: string) => page.getByLabel('Points', { exact:
 
 describe('fix times in the browser', () => {
   const H = 3_600_000;
-  // Sixty fixes 1 s apart, damaged as a receiver or a phone damages them; at the 2 s interval a
-  // clean drive keeps every second fix (30), and an offset taken for good starts the count anew.
+  // Sixty fixes 1 s apart, damaged as a receiver or a phone damages them, handed to the page ten at
+  // a time with ten seconds of its clock between. At the 2 s interval a clean drive keeps every
+  // second fix (30); a time not later than the last stored one is left out and counted, and so is
+  // a fix dated ahead that the fixes after it do not confirm, and one at 0/0.
   it.each([
-    { name: 'one fix three years ahead', damage: (i: number) => (i === 30 ? 3 * YEAR : 0), clock: 0, points: '30', dropped: 1 },
-    { name: 'two fixes three years ahead', damage: (i: number) => (i === 30 || i === 31 ? 3 * YEAR : 0), clock: 0, points: '29', dropped: 2 },
-    { name: 'one fix 23 hours ahead', damage: (i: number) => (i === 30 ? 23 * H : 0), clock: 0, points: '30', dropped: 1 },
-    { name: 'times going back an hour for good', damage: (i: number) => (i >= 30 ? -H : 0), clock: 0, points: '30', dropped: 0 },
-    { name: 'a phone clock a year behind', damage: () => 0, clock: -YEAR, points: '30', dropped: 0 },
-  ])('$name: keeps $points points and says how many it left out', async ({ damage, clock, points: kept, dropped }) => {
+    { name: 'one fix three years ahead', damage: (i: number) => (i === 30 ? 3 * YEAR : 0), clock: 0, points: '30', notice: 'GPS fixes left out for a wrong time: 1' },
+    { name: 'two fixes three years ahead', damage: (i: number) => (i === 30 || i === 31 ? 3 * YEAR : 0), clock: 0, points: '29', notice: 'GPS fixes left out for a wrong time: 2' },
+    { name: 'three fixes 23 hours ahead', damage: (i: number) => (i >= 30 && i < 33 ? 23 * H : 0), clock: 0, points: '29', notice: 'GPS fixes left out for a wrong time: 3' },
+    { name: 'the first fix three years ahead', damage: (i: number) => (i === 0 ? 3 * YEAR : 0), clock: 0, points: '30', notice: 'GPS fixes left out for a wrong time: 1' },
+    { name: 'times going back an hour for good', damage: (i: number) => (i >= 30 ? -H : 0), clock: 0, points: '15', notice: 'GPS fixes left out for a wrong time: 30' },
+    { name: 'a fix at 0/0', damage: () => 0, nowhere: 30, clock: 0, points: '30', notice: 'GPS fixes left out without a position: 1' },
+    { name: 'a phone clock a year behind', damage: () => 0, clock: -YEAR, points: '30', notice: undefined },
+  ])('$name: keeps $points points and says what it left out', async ({ damage, nowhere, clock, points: kept, notice }) => {
     const app = await openApp(browser, { permissions: ['geolocation'] });
     try {
       const { page } = app;
       await app.context.addInitScript(scriptedGeolocation);
-      if (clock !== 0) await page.clock.install({ time: Date.now() + clock });
+      const start = Date.now();
+      await page.clock.install({ time: start + clock });
       await page.reload();
       await startAs(page, 'Ana');
       await page.getByRole('button', { name: 'Start trip' }).click();
       await page.getByText('Recording · Bus', { exact: true }).waitFor();
-      const start = Date.now();
-      await emit(page, drive(start, 60).map((fix, i) => ({ ...fix, timestamp: fix.timestamp + damage(i) })));
+      const positions = drive(start, 60).map((fix, i) => ({ ...fix, timestamp: fix.timestamp + damage(i), nowhere: i === nowhere }));
+      for (let batch = 0; batch < 6; batch += 1) {
+        await emit(page, positions.slice(batch * 10, batch * 10 + 10));
+        await page.clock.fastForward(10_000);
+      }
       await points(page, kept).waitFor();
-      const notice = page.getByText(/^GPS fixes left out for a wrong time: /);
-      if (dropped > 0) {
-        await page.getByText('GPS fixes left out for a wrong time: ' + dropped, { exact: true }).waitFor();
-        expect(await notice.count()).toBe(1);
+      const lines = page.getByText(/^GPS fixes left out/);
+      if (notice !== undefined) {
+        await page.getByText(notice, { exact: true }).waitFor();
+        expect(await lines.count()).toBe(1);
       } else {
-        expect(await notice.count()).toBe(0);
+        expect(await lines.count()).toBe(0);
       }
       await page.getByRole('button', { name: 'Stop trip' }).click();
       await dialog(page, 'Stop this trip?').getByText(kept + ' GPS points,', { exact: false }).waitFor();

@@ -2,7 +2,7 @@
 // (a scripted navigator.geolocation, arrival on performance.now()), Android's (the background
 // plugin's locations with their elapsed-realtime, or arriving on the phone's clock) and the headless phone's (the record command on
 // a trace file), each into the real recorder and SQLite. What is stored is checked against an
-// independent count: the clean drive's own times, thinned to the interval on their own.
+// independent count worked out from the damaged rows alone, and so is what the phone says it left out.
 import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -25,10 +25,11 @@ const HOUR = 3_600_000;
 const YEAR = 365 * 24 * HOUR;
 const INTERVAL_SEC = 2;
 
-/** A row of the damaged drive: its CSV line, and the true time it was taken (its arrival). */
+/** A row of the damaged drive: its CSV line, the true time it was taken, and when it reached the app. */
 interface Row {
   line: string;
   trueMs: number;
+  arrivalMs: number;
 }
 
 interface Case {
@@ -37,10 +38,10 @@ interface Case {
   damage: (rows: Row[]) => Row[];
   /** How far the phone's own clock is off the GPS time. */
   clockOffsetMs: number;
-  /** Where, in the clean rows, the times take a new offset for good (the thinning starts over). */
-  newOffsetAt?: number;
-  /** How many rows from MIDDLE on the damage spoilt: they must be left out and counted. */
-  glitches: number;
+  /** The rows dated ahead of the stream, which the time rule must hold back and leave out. */
+  ahead?: readonly number[];
+  /** A jump ahead the trace goes on from: a replay cannot tell it from a gap, and its clock follows it. */
+  replayGapMs?: number;
 }
 
 const MIDDLE = 200;
@@ -49,62 +50,88 @@ function withTime(row: Row, shiftMs: number): Row {
   const cells = row.line.split(',');
   cells[0] = '';
   cells[1] = String(Number(cells[1]) + shiftMs);
-  return { line: cells.join(','), trueMs: row.trueMs };
+  return { ...row, line: cells.join(',') };
 }
 
-/** `count` rows in a row from MIDDLE on dated `shiftMs` off, as a receiver glitch writes them. */
-const glitch = (count: number, shiftMs: number) => (rows: Row[]) =>
-  rows.map((row, index) => (index >= MIDDLE && index < MIDDLE + count ? withTime(row, shiftMs) : row));
+function atNullIsland(row: Row): Row {
+  const cells = row.line.split(',');
+  cells[2] = '0';
+  cells[3] = '0';
+  return { ...row, line: cells.join(',') };
+}
+
+const range = (from: number, count: number) => Array.from({ length: count }, (_, i) => from + i);
+
+/** The rows at `indices` dated `shiftMs` off, as a receiver glitch writes them. */
+const shifted = (indices: readonly number[], shiftMs: number) => (rows: Row[]) =>
+  rows.map((row, index) => (indices.includes(index) ? withTime(row, shiftMs) : row));
 
 const cases: Case[] = [
-  { name: 'one fix three years ahead', damage: glitch(1, 3 * YEAR), clockOffsetMs: 0, glitches: 1 },
-  { name: 'two fixes three years ahead', damage: glitch(2, 3 * YEAR), clockOffsetMs: 0, glitches: 2 },
-  { name: 'one fix 23 hours ahead', damage: glitch(1, 23 * HOUR), clockOffsetMs: 0, glitches: 1 },
+  { name: 'one fix three years ahead', damage: shifted([MIDDLE], 3 * YEAR), clockOffsetMs: 0, ahead: [MIDDLE] },
+  { name: 'two fixes three years ahead', damage: shifted(range(MIDDLE, 2), 3 * YEAR), clockOffsetMs: 0, ahead: range(MIDDLE, 2) },
+  { name: 'three fixes 23 hours ahead', damage: shifted(range(MIDDLE, 3), 23 * HOUR), clockOffsetMs: 0, ahead: range(MIDDLE, 3) },
+  { name: 'the first fix three years ahead', damage: shifted([0], 3 * YEAR), clockOffsetMs: 0, ahead: [0] },
+  { name: 'the last fix three years ahead', damage: shifted([LENGTH - 1], 3 * YEAR), clockOffsetMs: 0, ahead: [LENGTH - 1] },
+  { name: 'times going ahead an hour for good', damage: shifted(range(MIDDLE, LENGTH - MIDDLE), HOUR), clockOffsetMs: 0, replayGapMs: HOUR },
+  { name: 'times going back an hour for good', damage: shifted(range(MIDDLE, LENGTH - MIDDLE), -HOUR), clockOffsetMs: 0 },
+  { name: 'a fix at 0/0', damage: (rows) => rows.map((row, index) => (index === MIDDLE ? atNullIsland(row) : row)), clockOffsetMs: 0 },
   {
-    name: 'times going back an hour for good',
-    damage: (rows) => rows.map((row, index) => (index >= MIDDLE ? withTime(row, -HOUR) : row)),
+    name: 'ninety seconds of fixes handed over at once after Doze',
+    damage: (rows) => rows.map((row, index) => (index >= MIDDLE && index < MIDDLE + 90 ? { ...row, arrivalMs: rows[MIDDLE + 90]?.arrivalMs ?? row.arrivalMs } : row)),
     clockOffsetMs: 0,
-    newOffsetAt: MIDDLE,
-    glitches: 0,
   },
-  { name: 'a phone clock three days behind', damage: (rows) => rows, clockOffsetMs: -72 * HOUR, glitches: 0 },
-  { name: 'a phone clock a year behind', damage: (rows) => rows, clockOffsetMs: -YEAR, glitches: 0 },
+  { name: 'a phone clock three days behind', damage: (rows) => rows, clockOffsetMs: -72 * HOUR },
+  { name: 'a phone clock a year behind', damage: (rows) => rows, clockOffsetMs: -YEAR },
 ];
 
 function cleanRows(): { header: string; rows: Row[] } {
   const [header = '', ...lines] = readFileSync(TRACE, 'utf8').split('\r\n').filter((line) => line !== '');
-  const rows = lines.slice(0, LENGTH).map((line) => ({ line, trueMs: Number(line.split(',')[1]) }));
+  const rows = lines.slice(0, LENGTH).map((line) => {
+    const trueMs = Number(line.split(',')[1]);
+    return { line, trueMs, arrivalMs: trueMs };
+  });
   return { header, rows };
 }
 
-/** The times a phone keeps of the clean drive: each stretch of one offset thinned on its own. */
-function expectedTimes(rows: Row[], testCase: Case): number[] {
-  const kept: number[] = [];
-  let last: number | undefined;
-  rows.forEach((row, index) => {
-    if (index >= MIDDLE && index < MIDDLE + testCase.glitches) return;
-    const shifted = testCase.newOffsetAt !== undefined && index >= testCase.newOffsetAt;
-    const time = row.trueMs - (shifted ? HOUR : 0);
-    if (index === testCase.newOffsetAt) last = undefined;
-    if (last === undefined || time - last >= INTERVAL_SEC * 1000 - 500) {
-      kept.push(time);
-      last = time;
+interface Expected {
+  times: number[];
+  leftOut: number;
+}
+
+/**
+ * What a phone keeps of the damaged drive, worked out from the rows alone: the rows dated ahead
+ * and those at 0/0 are left out, a time not later than the last stored one is left out, and of
+ * the rest a time at least the interval (less half a second) after the last stored one is stored.
+ */
+function expectedTrip(rows: Row[], testCase: Case): Expected {
+  const times: number[] = [];
+  let leftOut = 0;
+  for (const [index, row] of rows.entries()) {
+    const [, time, lat, lon] = row.line.split(',').map(Number) as [number, number, number, number];
+    if (testCase.ahead?.includes(index) || (lat === 0 && lon === 0)) {
+      leftOut += 1;
+      continue;
     }
-  });
-  return kept.sort((a, b) => a - b);
+    const last = times[times.length - 1];
+    if (last !== undefined && time <= last) leftOut += 1;
+    else if (last === undefined || time - last >= INTERVAL_SEC * 1000 - 500) times.push(time);
+  }
+  return { times, leftOut };
 }
 
 interface Stored {
   times: number[];
   dropped: number;
-  trip: { started_at: unknown; ended_at: unknown };
+  trip: { started_at: unknown; ended_at: unknown; point_count: unknown };
 }
 
 async function storedTrip(): Promise<Omit<Stored, 'dropped'>> {
   const [trip] = await AppDb.instance.trips();
   if (!trip) throw new Error('No trip stored');
-  const points = await AppDb.instance.points(String(trip['id']));
-  return { times: points.map((point) => Number(point['ts'])), trip: { started_at: trip.started_at, ended_at: trip.ended_at } };
+  // In the order the rows were written, so a time stored out of order would show.
+  const db = await AppDb.instance.db();
+  const points = await db.query('SELECT ts FROM points WHERE trip_id = ? ORDER BY rowid', [String(trip['id'])]);
+  return { times: points.map((point) => Number(point['ts'])), trip: { started_at: trip.started_at, ended_at: trip.ended_at, point_count: trip.point_count } };
 }
 
 /** Plays the damaged rows through an adapter's stream into the recorder, each arriving at its true time. */
@@ -113,12 +140,14 @@ async function throughAdapter(rows: Row[], header: string, clockOffsetMs: number
   await Settings.instance.setAutoUpload(false);
   const fixes = parseTraceCsv([header, ...rows.map((row) => row.line)].join('\n')).fixes;
   installPlatform({ ...phone, location: adapter() });
-  const first = rows[0]?.trueMs ?? 0;
+  const first = rows[0]?.arrivalMs ?? 0;
   phone.clock.set(first + clockOffsetMs);
   const recorder = TripRecorder.instance;
   await recorder.start('car', '');
-  for (const [index, row] of rows.entries()) {
-    phone.clock.set(row.trueMs + clockOffsetMs);
+  // In the order they reach the app: a batch handed over late comes before the fix after it.
+  for (const index of rows.keys()) {
+    const row = rows[index] as Row;
+    phone.clock.set(row.arrivalMs + clockOffsetMs);
     stream.emit(fixes[index], row);
     await recorder.whenSettled();
   }
@@ -145,7 +174,7 @@ function browserAdapter(): LocationService {
   vi.spyOn(performance, 'now').mockImplementation(() => arrival);
   stream.emit = (fix, row) => {
     if (!fix) return;
-    arrival = row.trueMs - 1_500_000_000_000;
+    arrival = row.arrivalMs - 1_500_000_000_000;
     const coords = { latitude: fix.lat, longitude: fix.lon, accuracy: fix.accuracy, altitude: fix.altitude, altitudeAccuracy: null, heading: fix.heading, speed: fix.speed };
     onPosition?.({ timestamp: fix.timeMs, coords } as unknown as GeolocationPosition);
   };
@@ -162,7 +191,7 @@ function androidAdapter(withElapsedRealtime: boolean, clockOffsetMs: number): Lo
   if (!withElapsedRealtime) vi.spyOn(Date, 'now').mockImplementation(() => arrival + clockOffsetMs);
   stream.emit = (fix, row) => {
     if (!fix) return;
-    arrival = row.trueMs;
+    arrival = row.arrivalMs;
     onLocation?.({
       latitude: fix.lat, longitude: fix.lon, accuracy: fix.accuracy, altitude: fix.altitude, altitudeAccuracy: null, simulated: false,
       bearing: fix.heading < 0 ? null : fix.heading, speed: fix.speed < 0 ? null : fix.speed, time: fix.timeMs,
@@ -213,17 +242,19 @@ const platforms = {
 };
 
 describe.each(Object.keys(platforms) as (keyof typeof platforms)[])('fix times through the %s stream', (platform) => {
-  it.each(cases)('$name: every true fix thinned as on a phone, the glitches left out and counted', async (testCase) => {
+  it.each(cases)('$name: every other fix stored as on a phone, in time order, and every one left out counted', async (testCase) => {
     const { header, rows } = cleanRows();
-    const stored = await platforms[platform](testCase.damage(rows), header, testCase.clockOffsetMs);
-    const expected = expectedTimes(rows, testCase);
-    expect(stored.times.length).toBe(expected.length);
-    expect(stored.times).toEqual(expected);
-    expect(stored.dropped).toBe(testCase.glitches);
+    const damaged = testCase.damage(rows);
+    const stored = await platforms[platform](damaged, header, testCase.clockOffsetMs);
+    const expected = expectedTrip(damaged, testCase);
+    expect(stored.times.length).toBe(expected.times.length);
+    expect(stored.times).toEqual(expected.times);
+    expect(stored.dropped).toBe(expected.leftOut);
+    expect(stored.trip.point_count).toBe(stored.times.length);
     // The trip lasts as long as the drive on the phone's own clock, wherever that clock stands.
     const first = rows[0]?.trueMs ?? 0;
     const last = rows[rows.length - 1]?.trueMs ?? 0;
     expect(stored.trip.started_at).toBe(first + testCase.clockOffsetMs);
-    expect(stored.trip.ended_at).toBe(last + testCase.clockOffsetMs);
+    expect(stored.trip.ended_at).toBe(last + testCase.clockOffsetMs + (platform === 'headless' ? (testCase.replayGapMs ?? 0) : 0));
   });
 });

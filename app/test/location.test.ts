@@ -77,6 +77,8 @@ describe('currentPosition', () => {
     { name: 'a fresh fix', current: a(1), lastKnown: a(2), expected: a(1) },
     { name: 'the last known one when none comes in time', current: null, lastKnown: a(2), expected: a(2) },
     { name: 'none when the phone never had one', current: null, lastKnown: null, expected: undefined },
+    { name: 'the last known one when the fresh fix is at 0/0 (no fix)', current: { ...a(1), lat: 0, lon: 0 }, lastKnown: a(2), expected: a(2) },
+    { name: 'none when both are at 0/0', current: { ...a(1), lat: 0, lon: 0 }, lastKnown: { ...a(2), lat: 0, lon: 0 }, expected: undefined },
   ])('gives $name', async ({ current, lastKnown, expected }) => {
     Object.assign(phone.location, { current, lastKnown });
     const asked = vi.spyOn(phone.location, 'currentPosition');
@@ -95,7 +97,9 @@ describe('positionFields', () => {
     { fix: a(22.5), expected: { lat: 22.5, lon: 91.78, accuracy: 7 } },
     { fix: undefined, expected: { lat: null, lon: null, accuracy: null } },
     { fix: null, expected: { lat: null, lon: null, accuracy: null } },
-  ])('of $fix.lat', ({ fix, expected }) => {
+    { fix: { ...a(0), lon: 0 }, expected: { lat: null, lon: null, accuracy: null } },
+    { fix: a(0), expected: { lat: 0, lon: 91.78, accuracy: 7 } },
+  ])('of $fix.lat, $fix.lon', ({ fix, expected }) => {
     const fields = positionFields(fix);
     expect(fields).toEqual(expected);
     expect(Object.keys(fields)).toEqual(['lat', 'lon', 'accuracy']);

@@ -3,7 +3,7 @@
 // is off and asks for the permission before it gives any position (GeolocationPlugin.kt), and the
 // background plugin's service reports a fix every second whatever the app wants.
 import type { Position } from '@capacitor/geolocation';
-import type { Location } from '@capacitor-community/background-geolocation';
+import type { CallbackError, Location } from '@capacitor-community/background-geolocation';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createCapacitorChannels } from '../src/platform/capacitor/channels.ts';
 import { createCapacitorLocation, type BackgroundCalls, type GeolocationCalls } from '../src/platform/capacitor/location.ts';
@@ -36,10 +36,18 @@ function geolocationStandIn(calls: Calls, state: { enabled: boolean; current?: P
   };
 }
 
-function backgroundStandIn(emit: { callback?: (location?: Location) => void }): BackgroundCalls {
+function backgroundStandIn(emit: { callback?: (location?: Location, error?: CallbackError) => void; arrivalMs?: number }): BackgroundCalls {
   return {
     addWatcher: (_options, callback) => {
-      emit.callback = callback;
+      // Each location arrives when it was taken (or at `arrivalMs`), on a phone whose clock is right.
+      emit.callback = (location?: Location, error?: CallbackError) => {
+        const now = vi.spyOn(Date, 'now').mockReturnValue(emit.arrivalMs ?? location?.time ?? Date.now());
+        try {
+          callback(location, error);
+        } finally {
+          now.mockRestore();
+        }
+      };
       return Promise.resolve('w1');
     },
     removeWatcher: () => Promise.resolve(),
@@ -65,7 +73,7 @@ const position = (timestamp: number, latitude = 22.35): Position => ({
 });
 const fixAt = (time: number): Location => ({ latitude: 22.35, longitude: 91.82, accuracy: 4, altitude: null, altitudeAccuracy: null, simulated: false, bearing: null, speed: 2, time });
 
-function androidLocation(state: { enabled: boolean; current?: Position; cached?: Position }, emit: { callback?: (location?: Location) => void } = {}) {
+function androidLocation(state: { enabled: boolean; current?: Position; cached?: Position }, emit: { callback?: (location?: Location) => void; arrivalMs?: number } = {}) {
   const calls: Calls = [];
   const battery = { isIgnoring: () => Promise.resolve({ value: true }), request: () => Promise.resolve() } satisfies KorvenzaBatteryPlugin;
   const channels = createCapacitorChannels({ plugins: { app: appPluginStandIn(calls), battery } });
@@ -124,11 +132,14 @@ describe('Android location', () => {
   });
 
   it('never takes a fix the time rule left out as the last known position', async () => {
-    const emit: { callback?: (location?: Location) => void } = {};
+    const emit: { callback?: (location?: Location) => void; arrivalMs?: number } = {};
     const { location } = androidLocation({ enabled: true }, emit);
     await subscribe(location, 1, []);
     const t = 1_700_000_000_000;
-    for (const time of [t, t + 1000, t + 3 * 365 * 86_400_000]) emit.callback?.(fixAt(time));
+    for (const [index, time] of [t, t + 1000, t + 3 * 365 * 86_400_000].entries()) {
+      emit.arrivalMs = t + index * 1000;
+      emit.callback?.(fixAt(time));
+    }
     expect((await location.lastKnownPosition())?.timeMs).toBe(t + 1000);
   });
 });

@@ -106,7 +106,7 @@ describe('record', () => {
     const kept = keptTimes(TRACE);
     expect(printed.slice(-2)).toEqual([
       expect.stringMatching(new RegExp('^Trip saved: ' + kept.length + ' points, ')) as string,
-      'Left out 1 of 1654 fixes for a time that jumped away from the others',
+      'Left out 1 of 1654 fixes: 1 for a wrong time',
     ]);
     const [trip] = await AppDb.instance.trips();
     const points = await AppDb.instance.points(trip?.id as string);
@@ -127,6 +127,52 @@ describe('record', () => {
       'Lost ' + (keptTimes(TRACE).length - 100) + ' of 1653 fixes: GPS points could not be saved: database or disk is full',
     ]);
     expect((await AppDb.instance.trips())[0]).toMatchObject({ point_count: 100 });
+  });
+
+  it.each([
+    {
+      name: 'times set back an hour half-way, at a 1 s interval',
+      damage: (cells: string[], index: number, count: number) => (index >= count / 2 ? { ...cells, 1: String(Number(cells[1]) - 3_600_000) } : cells),
+      said: (count: number) => 'Left out ' + (count - count / 2) + ' of ' + count + ' fixes: ' + (count - count / 2) + ' for a wrong time',
+    },
+    {
+      name: 'a row at 0/0',
+      damage: (cells: string[], index: number) => (index === 100 ? { ...cells, 2: '0', 3: '0' } : cells),
+      said: (count: number) => 'Left out 1 of ' + count + ' fixes: 1 at 0/0 (no position)',
+    },
+  ])('says what it left out with $name, and the database holds exactly the points it said', async ({ damage, said }) => {
+    const lines = readFileSync(TRACE, 'utf8').split('\r\n').filter((line) => line !== '');
+    const rows = lines.slice(1, 601);
+    const damaged = rows.map((line, index) => Object.values(damage(line.split(','), index, rows.length)).join(','));
+    const file = path.join(mkdtempSync(path.join(tmpdir(), 'korvenza-damaged-')), 'damaged.csv');
+    writeFileSync(file, [lines[0], ...damaged].join('\r\n'));
+    const { code, printed } = await phone('--gps-interval', '1', 'record', '--trace', file);
+    expect(code).toBe(0);
+    const [trip] = await AppDb.instance.trips();
+    const points = await AppDb.instance.points(trip?.id as string);
+    expect(printed.slice(-2)).toEqual([expect.stringMatching(new RegExp('^Trip saved: ' + points.length + ' points, ')) as string, said(rows.length)]);
+    expect(trip?.point_count).toBe(points.length);
+    expect(points.every((point) => !(point.lat === 0 && point.lon === 0))).toBe(true);
+    // The ride's own length, not a detour to the Gulf of Guinea.
+    expect(trip?.distance_m).toBeLessThan(5000);
+  });
+
+  it('exits non-zero when the database does not hold the points it said it saved', async () => {
+    // A storage that says it stored each point and keeps none of them.
+    const forgetful: SqlService = {
+      open: async (file) => {
+        const real = await new NodeSql({ durable: false }).open(file);
+        return {
+          execute: (sql, params) => (sql.includes('INTO points') ? Promise.resolve(1) : real.execute(sql, params)),
+          query: (sql, params) => real.query(sql, params),
+          queryValues: (sql, params) => real.queryValues(sql, params),
+          executeBatch: (sql, rows) => real.executeBatch(sql, rows),
+        };
+      },
+    };
+    const { code, printed } = await phoneWith({ sql: forgetful }, 'record', '--trace', TRACE);
+    expect(code).toBe(1);
+    expect(printed.at(-1)).toMatch(/^The database holds 0 points for this trip \(point_count \d+\), not the \d+ said$/);
   });
 
   it('says how many rows of the trace were not fixes and why', async () => {

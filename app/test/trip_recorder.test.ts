@@ -130,11 +130,12 @@ describe('each fix', () => {
     notified = 0;
   });
 
-  it('ignores a fix with the same or an older time entirely', async () => {
+  it('stores nothing of a fix with the same or an older time, and counts and announces it as left out', async () => {
     await feed(fix(10, 0));
-    const before = { notified, points: recorder.storedPoints, last: recorder.lastFix };
+    const before = { notified, points: recorder.storedPoints, last: recorder.lastFix, distance: recorder.distanceMetres };
     await feed(fix(10, 50), fix(9, 80));
-    expect({ notified, points: recorder.storedPoints, last: recorder.lastFix }).toEqual(before);
+    expect({ notified, points: recorder.storedPoints, last: recorder.lastFix, distance: recorder.distanceMetres }).toEqual({ ...before, notified: before.notified + 2 });
+    expect(recorder.leftOut).toEqual({ time: 2, position: 0 });
     expect(await AppDb.instance.points(recorder.activeTripId as string)).toHaveLength(1);
   });
 
@@ -256,14 +257,28 @@ describe('each fix', () => {
     expect(recorder.droppedFixes).toBe(0);
   });
 
-  it('takes times that went back an hour for good, once three fixes agree, and stores every one', async () => {
+  it('leaves out and counts times that went back an hour, so the stored times only ever increase', async () => {
     const back = 3_600_000;
     const stream = Array.from({ length: 8 }, (_, i) => [fix(i + 1, i * 10, i >= 4 ? { timeMs: T0 + (i + 1) * 1000 - back } : {}), (i + 1) * 1000] as const);
     for (const [f, elapsed] of stream) phone.location.push(f, elapsed);
     await recorder.whenSettled();
-    expect(recorder.storedPoints).toBe(8);
-    expect(recorder.droppedFixes).toBe(0);
-    expect(recorder.distanceMetres).toBeCloseTo(70, 6);
+    expect(recorder.storedPoints).toBe(4);
+    expect(recorder.leftOut).toEqual({ time: 4, position: 0 });
+    expect(recorder.distanceMetres).toBeCloseTo(30, 6);
+    await recorder.stop();
+    const [trip] = await AppDb.instance.trips();
+    expect(trip?.point_count).toBe(4);
+  });
+
+  it('leaves out a fix at exactly 0/0, counts it by its reason, and keeps it off the distance and the route', async () => {
+    await feed(fix(1, 0), fix(2, 0, { lat: 0, lon: 0 }), fix(3, 10));
+    expect(recorder.storedPoints).toBe(2);
+    expect(recorder.distanceMetres).toBeCloseTo(10, 6);
+    // Only both at 0 is no position: a fix on the equator is one.
+    await feed(fix(4, 0, { lat: 0 }));
+    expect(recorder.storedPoints).toBe(3);
+    expect(recorder.leftOut).toEqual({ time: 0, position: 1 });
+    expect(recorder.routePoints.some(([lat, lon]) => lat === 0 && lon === 0)).toBe(false);
   });
 
   it('starts the next trip with no lost points and no save error', async () => {

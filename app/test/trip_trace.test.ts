@@ -134,15 +134,33 @@ describe('reading GPX', () => {
 });
 
 describe('the replay timeline', () => {
-  const DAY = 86_400_000;
+  const HOUR = 3_600_000;
+  const DAY = 24 * HOUR;
   const T = 1_581_041_657_000;
   it.each([
     { name: 'follows a steady trace', times: [T, T + 1000, T + 2000], elapsed: [0, 1000, 2000], start: T },
     { name: 'moves on by the usual step past an older or repeated fix', times: [T, T + 1000, T + 2000, T + 1000, T + 2000, T + 3000], elapsed: [0, 1000, 2000, 3000, 4000, 5000], start: T },
     { name: 'moves on by the usual step past a glitch row ten years ahead', times: [T, T + 1000, T + 10 * 365 * DAY, T + 3000], elapsed: [0, 1000, 2000, 3000], start: T },
     { name: 'follows a real gap of 40 minutes', times: [T, T + 1000, T + 2_401_000], elapsed: [0, 1000, 2_401_000], start: T },
-    { name: 'follows a real gap of 83 days', times: [T, T + 1000, T + 83 * DAY, T + 83 * DAY + 1000], elapsed: [0, 1000, 83 * DAY, 83 * DAY + 1000], start: T },
-    { name: 'follows a gap of 11 hours to a lone fix and on, as a logger switched on and off', times: [T, T + 1000, T + 11 * 3_600_000, T + 14 * 3_600_000], elapsed: [0, 1000, 11 * 3_600_000, 14 * 3_600_000], start: T },
+    {
+      name: 'follows a real gap of 83 days, which the trace goes on from for 30 s',
+      times: [T, T + 1000, ...[0, 10, 20, 30, 40].map((s) => T + 83 * DAY + s * 1000)],
+      elapsed: [0, 1000, ...[0, 10, 20, 30, 40].map((s) => 83 * DAY + s * 1000)],
+      start: T,
+    },
+    {
+      name: 'follows a gap of 11 hours, and one of 3 hours after it, as a logger switched on and off',
+      times: [T, T + 1000, ...[0, 10, 20, 30, 40].map((s) => T + 11 * HOUR + s * 1000), ...[0, 10, 20, 30, 40].map((s) => T + 14 * HOUR + s * 1000)],
+      elapsed: [0, 1000, ...[0, 10, 20, 30, 40].map((s) => 11 * HOUR + s * 1000), ...[0, 10, 20, 30, 40].map((s) => 14 * HOUR + s * 1000)],
+      start: T,
+    },
+    { name: 'moves on by the usual step past a jump on the last row', times: [T, T + 1000, T + 2000, T + 3 * 365 * DAY], elapsed: [0, 1000, 2000, 3000], start: T },
+    {
+      name: 'moves on by the usual step past a jump the trace goes on from for less than 30 s',
+      times: [T, T + 1000, T + 2000, T + 3000, ...[0, 5, 10, 15, 20].map((s) => T + 83 * DAY + s * 1000)],
+      elapsed: [0, 1000, 2000, 3000, 8000, 13_000, 18_000, 23_000, 28_000],
+      start: T,
+    },
     { name: 'moves on by the usual step past two glitch rows a year ahead', times: [T, T + 1000, T + 365 * DAY, T + 365 * DAY + 1000, T + 4000], elapsed: [0, 1000, 2000, 3000, 4000], start: T },
     { name: 'starts where most of the first fixes say, past a glitch in the first row', times: [T + 3650 * DAY, T, T + 1000, T + 2000], elapsed: [0, 1000, 2000, 3000], start: T - 1000 },
   ])('$name', ({ times, elapsed, start }) => {

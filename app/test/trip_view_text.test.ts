@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { PositionFix } from '../src/platform/index.ts';
-import { accuracyText, distanceText, elapsedText, gpsWarning, speedText, stopDialogText } from '../src/trips/view_text.ts';
+import { accuracyText, distanceText, droppedFixesText, elapsedText, gpsWarning, speedText, stopDialogText } from '../src/trips/view_text.ts';
 
 const T0 = 1_700_000_000_000;
 const fix = (timeMs: number, accuracy = 5, speed = 3): PositionFix => ({
@@ -58,5 +58,16 @@ describe('stopDialogText', () => {
     [30, 0, '30 GPS points, 0.00 km recorded.'],
   ])('%i points', (points, metres, text) => {
     expect(stopDialogText(points, metres)).toBe(text);
+  });
+});
+
+describe('droppedFixesText', () => {
+  it.each([
+    { time: 0, position: 0, text: undefined },
+    { time: 3, position: 0, text: 'GPS fixes left out for a wrong time: 3' },
+    { time: 0, position: 2, text: 'GPS fixes left out without a position: 2' },
+    { time: 3, position: 2, text: 'GPS fixes left out: 5 (3 for a wrong time, 2 without a position)' },
+  ])('$time for their time and $position at 0/0: $text', ({ time, position, text }) => {
+    expect(droppedFixesText({ time, position })).toBe(text);
   });
 });

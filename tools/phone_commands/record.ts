@@ -1,6 +1,7 @@
 import { travelModes } from '../../app/src/frame/options.ts';
 import { readTrace, skippedText } from '../../app/src/platform/node/trace_reader.ts';
 import { replayTimeline, replayTrace } from '../../app/src/platform/node/trace_replay.ts';
+import { AppDb } from '../../app/src/storage/db.ts';
 import { TripRecorder } from '../../app/src/trips/recorder.ts';
 import { parseFlags, UsageError } from '../phone_cli.ts';
 import type { PhoneCommand } from './types.ts';
@@ -11,8 +12,9 @@ import type { PhoneCommand } from './types.ts';
  * meanwhile, so the trip starts at the first fix and ends at the last. `--speed N` plays N times
  * faster than recorded; 0 (the default) as fast as the recorder stores them. `--clock-offset H`
  * sets the phone's clock H hours off the trace's time (negative: behind), as on a phone whose
- * date is wrong. Says how many rows of the trace were not fixes and how many fixes the time rule
- * left out, and exits non-zero when fixes the recorder took could not be stored.
+ * date is wrong. Says how many rows of the trace were not fixes and how many fixes were left out
+ * and why, and exits non-zero when fixes the recorder took could not be stored or when the
+ * database does not hold the points it said it saved.
  */
 export const command: PhoneCommand = {
   usage: 'record --trace FILE [--mode KEY] [--speed N] [--clock-offset HOURS]',
@@ -50,7 +52,8 @@ export const command: PhoneCommand = {
     // The trip starts where the trace's timeline starts, as it would on the phone that recorded it.
     phone.clock.set(replayTimeline(fixes).startMs + clockOffsetMs);
     await recorder.start(mode, '');
-    print('Recording trip ' + recorder.activeTripId + ' from ' + fixes.length + ' fixes');
+    const tripId = recorder.activeTripId ?? '';
+    print('Recording trip ' + tripId + ' from ' + fixes.length + ' fixes');
     let saveError: string | undefined;
     const listener = () => {
       saveError = recorder.saveError ?? saveError;
@@ -71,7 +74,13 @@ export const command: PhoneCommand = {
       await recorder.stop().finally(() => recorder.removeListener(listener));
     }
     print('Trip saved: ' + recorder.storedPoints + ' points, ' + (recorder.distanceMetres / 1000).toFixed(2) + ' km');
-    if (recorder.droppedFixes > 0) print('Left out ' + recorder.droppedFixes + ' of ' + fixes.length + ' fixes for a time that jumped away from the others');
+    const leftOut = leftOutText(recorder.leftOut, fixes.length);
+    if (leftOut !== undefined) print(leftOut);
+    const mismatch = await storedMismatch(tripId, recorder.storedPoints);
+    if (mismatch !== undefined) {
+      print(mismatch);
+      return 1;
+    }
     if (recorder.lostPoints > 0) {
       print('Lost ' + recorder.lostPoints + ' of ' + fixes.length + ' fixes: ' + (saveError ?? 'GPS points could not be saved'));
       return 1;
@@ -79,3 +88,21 @@ export const command: PhoneCommand = {
     return 0;
   },
 };
+
+/** "Left out 3 of 400 fixes: 2 for a wrong time, 1 at 0/0 (no position)", or none. */
+export function leftOutText(leftOut: { readonly time: number; readonly position: number }, played: number): string | undefined {
+  const parts: string[] = [];
+  if (leftOut.time > 0) parts.push(leftOut.time + ' for a wrong time');
+  if (leftOut.position > 0) parts.push(leftOut.position + ' at 0/0 (no position)');
+  if (parts.length === 0) return undefined;
+  return 'Left out ' + (leftOut.time + leftOut.position) + ' of ' + played + ' fixes: ' + parts.join(', ');
+}
+
+/** What the database holds for the trip, when it is not the count the command said; else none. */
+async function storedMismatch(tripId: string, said: number): Promise<string | undefined> {
+  const rows = (await AppDb.instance.points(tripId)).length;
+  const trip = (await AppDb.instance.trips()).find((row) => row.id === tripId);
+  const counted = Number(trip?.point_count ?? NaN);
+  if (rows === said && counted === said) return undefined;
+  return 'The database holds ' + rows + ' points for this trip (point_count ' + counted + '), not the ' + said + ' said';
+}

@@ -2,7 +2,7 @@
 // the three position columns stored with it.
 import { platform, type PositionFix } from '../platform/index.ts';
 import { showMessage } from '../ui/message_bus.ts';
-import { accuracyOrNull } from './fix_values.ts';
+import { accuracyOrNull, isNoPosition } from './fix_values.ts';
 import type { ScreenHandle } from '../ui/screen_handle.ts';
 
 export const locationMessages = {
@@ -57,14 +57,20 @@ export async function ensureLocation(screen: ScreenHandle): Promise<boolean> {
   return true;
 }
 
-/** A fresh fix, or the last known one when none comes in time; none when neither exists. */
+/**
+ * A fresh fix, or the last known one when none comes in time; none when neither exists. A fix at
+ * exactly 0/0 is no position: the last known one is tried instead, and then none is given.
+ */
 export async function currentPosition(): Promise<PositionFix | undefined> {
   const location = platform().location;
+  const withPosition = (fix: PositionFix | null | undefined) => (fix && !isNoPosition(fix.lat, fix.lon) ? fix : undefined);
   try {
-    return await location.currentPosition(CURRENT_POSITION_LIMIT_MS);
+    const fresh = withPosition(await location.currentPosition(CURRENT_POSITION_LIMIT_MS));
+    if (fresh) return fresh;
   } catch {
-    return (await location.lastKnownPosition()) ?? undefined;
+    // None in time: the last known one, below.
   }
+  return withPosition(await location.lastKnownPosition());
 }
 
 export interface PositionFields {
@@ -73,8 +79,11 @@ export interface PositionFields {
   accuracy: number | null;
 }
 
-/** The position columns of an observation; all three keys are always present. An accuracy the fix does not give is null. */
+/**
+ * The position columns of an observation; all three keys are always present. An accuracy the fix
+ * does not give is null, and a fix at exactly 0/0 (a receiver without a fix) gives no position.
+ */
 export function positionFields(fix?: PositionFix | null): PositionFields {
-  if (!fix) return { lat: null, lon: null, accuracy: null };
+  if (!fix || isNoPosition(fix.lat, fix.lon)) return { lat: null, lon: null, accuracy: null };
   return { lat: fix.lat, lon: fix.lon, accuracy: accuracyOrNull(fix.accuracy) };
 }

@@ -1,8 +1,9 @@
 // Rules the location adapters of every target share, so a trip and an observation come out the
 // same on a phone and in a browser.
+import { isNoPosition } from '../device/fix_values.ts';
 import { keepsForInterval } from '../trips/rules.ts';
 import { FixTimeRule } from './fix_time.ts';
-import type { PositionFix } from './types.ts';
+import type { LeftOutReason, PositionFix } from './types.ts';
 
 /**
  * The newer of two fixes by the time of the fix. A run's last fix can be hours old (the end of a
@@ -24,6 +25,9 @@ export function intervalThinning(intervalSec: number): (fix: PositionFix, newOff
   return (fix, newOffset = false) => {
     // On a new time offset the last kept fix's time says nothing about this one's.
     if (newOffset) lastKeptMs = undefined;
+    // A time not later than the last kept one is no denser stream: it goes on to the recorder,
+    // which keeps only later times and counts the others, and it moves nothing here.
+    if (lastKeptMs !== undefined && fix.timeMs <= lastKeptMs) return true;
     if (!keepsForInterval(lastKeptMs, fix.timeMs, intervalSec)) return false;
     lastKeptMs = fix.timeMs;
     return true;
@@ -32,33 +36,41 @@ export function intervalThinning(intervalSec: number): (fix: PositionFix, newOff
 
 /** The receiving end of a position stream, as every adapter feeds it. */
 export interface FixStream {
-  /** One fix from the platform, with the platform's monotonic time of it in ms. */
-  take(fix: PositionFix, elapsedMs: number): void;
+  /**
+   * One fix from the platform, with the platform's monotonic time of it in ms and the phone's
+   * wall clock at its arrival (which only a stream's first fix is checked against).
+   */
+  take(fix: PositionFix, elapsedMs: number, wallMs?: number): void;
   /** The stream is cancelled: fixes still waiting to be confirmed count as dropped. */
   finish(): void;
 }
 
 /**
- * What stands between a platform's stream and the recorder, the same on every target: the time
- * rule first, then the thinning to the recording interval, which only ever measures from fixes
- * the rule accepted. `onDropped` hears how many fixes the time rule gave up, as it gives them up;
+ * What stands between a platform's stream and the recorder, the same on every target: a fix at
+ * exactly 0/0 is left out first (it must never become the time rule's reference), then the time
+ * rule, then the thinning to the recording interval, which only ever measures from fixes the rule
+ * accepted. `onDropped` hears how many fixes were given up and why, as they are given up;
  * `onAccepted` hears every fix the rule accepted, thinned or not (an adapter's last known fix,
  * which a glitch row must never become).
  */
 export function fixStream(
   intervalSec: number,
   onFix: (fix: PositionFix) => void,
-  onDropped?: (count: number) => void,
+  onDropped?: (count: number, reason: LeftOutReason) => void,
   onAccepted?: (fix: PositionFix) => void,
 ): FixStream {
   const rule = new FixTimeRule();
   const keeps = intervalThinning(intervalSec);
-  const dropped = (count: number) => {
-    if (count > 0) onDropped?.(count);
+  const dropped = (count: number, reason: LeftOutReason = 'time') => {
+    if (count > 0) onDropped?.(count, reason);
   };
   return {
-    take: (fix, elapsedMs) => {
-      const verdict = rule.take(fix, elapsedMs);
+    take: (fix, elapsedMs, wallMs) => {
+      if (isNoPosition(fix.lat, fix.lon)) {
+        dropped(1, 'position');
+        return;
+      }
+      const verdict = rule.take(fix, elapsedMs, wallMs);
       dropped(verdict.dropped);
       verdict.pass.forEach((passed, index) => {
         onAccepted?.(passed);

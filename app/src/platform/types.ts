@@ -133,16 +133,20 @@ export interface LocationService {
   lastKnownPosition(): Promise<PositionFix | null>;
   /**
    * Fixes pass the shared time rule and the thinning to `intervalSec` (fixStream) before `onFix`;
-   * `onDropped` hears how many the time rule gave up. Cancelling ends the stream: fixes still
-   * waiting for the rule's confirmation are then counted as dropped.
+   * `onDropped` hears how many fixes the stream gave up and why: a time the rule did not take, or
+   * no position (exactly 0/0). Cancelling ends the stream: fixes still waiting for the rule's
+   * confirmation are then counted as dropped.
    */
   watchPositions(
     options: PositionStreamOptions,
     onFix: (fix: PositionFix) => void,
     onError: (error: Error) => void,
-    onDropped?: (count: number) => void,
+    onDropped?: (count: number, reason: LeftOutReason) => void,
   ): Promise<PositionSubscription>;
 }
+
+/** Why a fix was not stored: its time, or a position of exactly 0/0 (a receiver without a fix). */
+export type LeftOutReason = 'time' | 'position';
 
 export interface NotificationMessage {
   id: number;

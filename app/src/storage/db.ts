@@ -88,9 +88,9 @@ export class AppDb {
     await this.#insert('trips', 'INSERT', row);
   }
 
-  /** Ignores a point whose (trip_id, ts) is already stored. */
-  insertPoint(row: Partial<PointRow>): Promise<void> {
-    return this.#insert('points', 'INSERT OR IGNORE', row);
+  /** Ignores a point whose (trip_id, ts) is already stored; gives whether the row was stored. */
+  async insertPoint(row: Partial<PointRow>): Promise<boolean> {
+    return (await this.#insert('points', 'INSERT OR IGNORE', row)) > 0;
   }
 
   async insertSnapshot(row: Partial<SnapshotRow>): Promise<void> {
@@ -138,7 +138,7 @@ export class AppDb {
     }
   }
 
-  async #insert(table: Table, verb: string, row: Readonly<Record<string, SqlValue | undefined>>): Promise<void> {
+  async #insert(table: Table, verb: string, row: Readonly<Record<string, SqlValue | undefined>>): Promise<number> {
     const names = Object.keys(row).filter((name) => row[name] !== undefined);
     const shape = table + ':' + verb + ':' + names.join(',');
     let sql = this.#insertSql.get(shape);
@@ -147,7 +147,7 @@ export class AppDb {
       sql = `${verb} INTO ${table} (${names.join(', ')}) VALUES (${names.map(() => '?').join(', ')})`;
       this.#insertSql.set(shape, sql);
     }
-    await (await this.db()).execute(sql, names.map((name) => row[name] ?? null));
+    return (await this.db()).execute(sql, names.map((name) => row[name] ?? null));
   }
 }
 

@@ -3,7 +3,7 @@
 // screen and goes on while other tabs are shown. It never asks for permissions: callers run
 // ensureLocation first.
 import { AppDb } from '../storage/db.ts';
-import { platform, type PositionFix, type PositionSubscription } from '../platform/index.ts';
+import { platform, type LeftOutReason, type PositionFix, type PositionSubscription } from '../platform/index.ts';
 import { Settings } from '../frame/settings.ts';
 import { fixStep, pointRow, totalsDue } from './rules.ts';
 
@@ -33,7 +33,7 @@ export class TripRecorder {
   #gpsError: string | undefined;
   #lostPoints = 0;
   #saveError: string | undefined;
-  #droppedFixes = 0;
+  #leftOut: Record<LeftOutReason, number> = { time: 0, position: 0 };
   #stopError: string | undefined;
   // While the trip row is being closed, fixes that still arrive belong to no trip.
   #closing = false;
@@ -102,9 +102,16 @@ export class TripRecorder {
   get saveError(): string | undefined {
     return this.#saveError;
   }
-  /** Fixes of this trip the stream's time rule dropped: a time that jumped and came back. */
+  /** Fixes of this trip left out, for whatever reason: every fix the stream gave that is not a row. */
   get droppedFixes(): number {
-    return this.#droppedFixes;
+    return this.#leftOut.time + this.#leftOut.position;
+  }
+  /**
+   * The same, by reason: a wrong time (not later than the last stored fix, or a jump ahead the
+   * stream never confirmed) or no position (exactly 0/0).
+   */
+  get leftOut(): Readonly<Record<LeftOutReason, number>> {
+    return this.#leftOut;
   }
   /**
    * "Trip could not be saved: " and the reason, when the last stop could not close the trip row;
@@ -146,7 +153,7 @@ export class TripRecorder {
     this.#gpsError = undefined;
     this.#lostPoints = 0;
     this.#saveError = undefined;
-    this.#droppedFixes = 0;
+    this.#leftOut = { time: 0, position: 0 };
     this.#stopError = undefined;
     this.#closing = false;
     this.#distanceAnchor = undefined;
@@ -167,7 +174,7 @@ export class TripRecorder {
         { intervalSec, notification: recordingNotification },
         (fix) => this.#handle(fix),
         (error) => this.#onStreamError(error),
-        (count) => this.#onDropped(count),
+        (count, reason) => this.#onDropped(count, reason),
       );
     } catch (error) {
       // The trip row exists, so the recorder stays recording (the collector can still stop and
@@ -240,14 +247,22 @@ export class TripRecorder {
   async _onPosition(fix: PositionFix): Promise<void> {
     const tripId = this.#activeTripId;
     if (tripId === undefined || this.#closing) return;
-    // The stream's time rule has judged the fix already (a time that jumped is never delivered,
-    // and a time may go back only where several fixes agreed on it); only a repeat of the last
-    // time is left to keep out. Taken before the insert is awaited.
+    // The last word on a fix's time, taken before the insert is awaited: stored times strictly
+    // increase, so the table's key never has to swallow a fix. The stream's rule has held back
+    // times that jumped ahead; what is left out here is a time behind (a clock set back, a repeat).
     const t = fix.timeMs;
-    if (t === this.#lastFixMs) return;
+    if (!(t > this.#lastFixMs)) {
+      this.#onDropped(1, 'time');
+      return;
+    }
     this.#lastFixMs = t;
     try {
-      await AppDb.instance.insertPoint(pointRow(tripId, fix));
+      if (!(await AppDb.instance.insertPoint(pointRow(tripId, fix)))) {
+        // Only a row of the same trip and time is ignored, which the check above rules out; should
+        // one be there all the same, the fix is said to be left out rather than counted as stored.
+        this.#onDropped(1, 'time');
+        return;
+      }
     } catch (error) {
       this.#lostPoints += 1;
       this.#saveError = 'GPS points could not be saved: ' + (error instanceof Error ? error.message : String(error));
@@ -287,8 +302,8 @@ export class TripRecorder {
 
   // Also heard from the cancel at the stop (fixes still waiting for confirmation), so the count
   // of the trip just closed is whole; the next start sets it back to 0.
-  #onDropped(count: number): void {
-    this.#droppedFixes += count;
+  #onDropped(count: number, reason: LeftOutReason): void {
+    this.#leftOut = { ...this.#leftOut, [reason]: this.#leftOut[reason] + count };
     this.#notify();
   }
 

@@ -151,7 +151,7 @@ function RecordingView({ screen, recorder }: { screen: ScreenHandle; recorder: T
   const now = platform().clock.now();
   const mode = travelMode(recorder.modeKey);
   const warning = gpsWarning(recorder.lastFix, recorder.startedAtMs, now, recorder.lastFixAtMs);
-  const dropped = droppedFixesText(recorder.droppedFixes);
+  const dropped = droppedFixesText(recorder.leftOut);
   // A stop that cannot close the trip keeps this view, with the recorder's reason shown below.
   const stop = () => void stopFlow(screen).catch(() => undefined);
   // Messages rise above the controls, so none ever lies over Stop trip or takes its tap.

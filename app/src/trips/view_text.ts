@@ -45,12 +45,15 @@ export function gpsWarning(lastFix: PositionFix | undefined, startedAtMs: number
 }
 
 /**
- * The one line that says fixes were left out for their time; none while none were. It stays, with
- * its count, rather than coming back as a message for every fix.
+ * The one line that says fixes were left out, and why; none while none were. It stays, with its
+ * counts, rather than coming back as a message for every fix.
  */
-export function droppedFixesText(droppedFixes: number): string | undefined {
-  if (droppedFixes <= 0) return undefined;
-  return 'GPS fixes left out for a wrong time: ' + droppedFixes;
+export function droppedFixesText(leftOut: { readonly time: number; readonly position: number }): string | undefined {
+  const { time, position } = leftOut;
+  if (time > 0 && position > 0) return 'GPS fixes left out: ' + (time + position) + ' (' + time + ' for a wrong time, ' + position + ' without a position)';
+  if (time > 0) return 'GPS fixes left out for a wrong time: ' + time;
+  if (position > 0) return 'GPS fixes left out without a position: ' + position;
+  return undefined;
 }
 
 /** The stop dialog's text; a trip too short to use says so after a blank line. */

@@ -34,6 +34,7 @@ import { Geolocation, type GeolocationPlugin, type Position } from '@capacitor/g
 import type { BackgroundGeolocationPlugin, Location } from '@capacitor-community/background-geolocation';
 import { fixStream, newerFix } from '../fix_choice.ts';
 import type {
+  LeftOutReason,
   LocationAccuracyStatus,
   LocationPermission,
   LocationService,
@@ -188,7 +189,7 @@ class CapacitorLocation implements LocationService {
     options: PositionStreamOptions,
     onFix: (fix: PositionFix) => void,
     onError: (error: Error) => void,
-    onDropped?: (count: number) => void,
+    onDropped?: (count: number, reason: LeftOutReason) => void,
   ): Promise<PositionSubscription> {
     const stream = fixStream(options.intervalSec, onFix, onDropped, (fix) => (this.#lastFix = fix));
     const id = await this.#background.addWatcher(
@@ -206,7 +207,8 @@ class CapacitorLocation implements LocationService {
           return;
         }
         if (!location) return;
-        stream.take(fixFromLocation(location), elapsedOf(location, Date.now()));
+        const arrivedMs = Date.now();
+        stream.take(fixFromLocation(location), elapsedOf(location, arrivedMs), arrivedMs);
       },
     );
     return {

@@ -30,12 +30,12 @@ export function withNativeLocation(location: LocationService, native: NativeLoca
     openLocationSettings: () => location.openLocationSettings(),
     currentPosition: (timeLimitMs) => location.currentPosition(timeLimitMs),
     lastKnownPosition: () => location.lastKnownPosition(),
-    async watchPositions(options, onFix, onError) {
+    async watchPositions(options, onFix, onError, onDropped) {
       open += 1;
       let subscription;
       try {
         await native.holdWakeLock();
-        subscription = await location.watchPositions(options, onFix, onError);
+        subscription = await location.watchPositions(options, onFix, onError, onDropped);
       } catch (error) {
         await closed().catch(() => undefined);
         throw error;

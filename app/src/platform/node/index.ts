@@ -59,7 +59,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
       ...(options.sqlDurable === undefined ? {} : { durable: options.sqlDurable }),
     }),
     files,
-    location: new NodeLocation(),
+    location: new NodeLocation(clock),
     // Keeps its repetitions in the phone's folder, as the phone's system keeps the app's alarms.
     notifications: new NodeNotifications(clock, options.dir),
     camera: new NodeCamera(() => files.tempDir()),

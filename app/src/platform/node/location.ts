@@ -3,7 +3,9 @@
 // goes through the same time rule and thinning as on a phone, so a replayed trace is stored as
 // that phone would store it.
 import { fixStream, type FixStream } from '../fix_choice.ts';
+import type { Clock } from '../types.ts';
 import type {
+  LeftOutReason,
   LocationAccuracyStatus,
   LocationPermission,
   LocationService,
@@ -29,6 +31,12 @@ export class NodeLocation implements LocationService {
   lastKnown: PositionFix | null = null;
   readonly settingsOpened: ('app' | 'location')[] = [];
   #watcher: Watcher | undefined;
+  readonly #clock: Clock | undefined;
+
+  /** `clock` is the phone's wall clock, which a stream's first fix is checked against. */
+  constructor(clock?: Clock) {
+    this.#clock = clock;
+  }
 
   isEnabled(): Promise<boolean> {
     return Promise.resolve(this.enabled);
@@ -70,7 +78,7 @@ export class NodeLocation implements LocationService {
     options: PositionStreamOptions,
     onFix: (fix: PositionFix) => void,
     onError: (error: Error) => void,
-    onDropped?: (count: number) => void,
+    onDropped?: (count: number, reason: LeftOutReason) => void,
   ): Promise<PositionSubscription> {
     const watcher: Watcher = { options, stream: fixStream(options.intervalSec, onFix, onDropped), onError };
     this.#watcher = watcher;
@@ -96,7 +104,7 @@ export class NodeLocation implements LocationService {
    * taken as its monotonic time: a stream whose times are all true, as most tests want.
    */
   push(fix: PositionFix, elapsedMs = fix.timeMs): boolean {
-    this.#watcher?.stream.take(fix, elapsedMs);
+    this.#watcher?.stream.take(fix, elapsedMs, this.#clock?.now());
     return this.#watcher !== undefined;
   }
 

@@ -5,15 +5,13 @@
 // the fixes against that timeline, and the phone's clock follows it too, so a glitch row dated
 // years ahead neither moves the clock nor ends the recording.
 import { setTimeout as sleep } from 'node:timers/promises';
-import { AGREEING_FIXES } from '../fix_time.ts';
+import { AGREEING_FIXES, AGREEING_SPAN_MS } from '../fix_time.ts';
 import type { PositionFix } from '../types.ts';
 import type { NodeClock } from './clock.ts';
 import type { NodeLocation } from './location.ts';
 
 /** A step between two fixes longer than this (milliseconds) is a jump, not time passing. */
 export const TIMELINE_GAP_MS = 60 * 60 * 1000;
-/** How many fixes after a long step ahead are looked at for a return that shows it was a glitch. */
-const LOOK_AHEAD = AGREEING_FIXES;
 /** How many leading fixes the start of the phone's clock is taken from (their median). */
 const START_FIXES = 5;
 
@@ -27,8 +25,9 @@ export interface ReplayTimeline {
 /**
  * The replay's own timeline for a trace. Pure, so the rule can be tested in a table. A step of up
  * to an hour is time passing. A longer step ahead is a real gap (the logger was off, the phone in
- * a drawer) unless the trace comes back from it within the next few fixes: then it was a glitch
- * row, and the timeline moves on by the usual step, as it does for a step back.
+ * a drawer) when the trace goes on from it for the next few fixes; where it comes back from it
+ * within them, or ends before them, it was a glitch row, and the timeline moves on by the usual
+ * step, as it does for a step back.
  */
 export function replayTimeline(fixes: readonly { readonly timeMs: number }[]): ReplayTimeline {
   const time = (index: number) => fixes[index]?.timeMs ?? 0;
@@ -38,11 +37,15 @@ export function replayTimeline(fixes: readonly { readonly timeMs: number }[]): R
     if (step > 0 && step <= TIMELINE_GAP_MS) steps.push(step);
   }
   const usualStep = median(steps) ?? 1000;
+  // A long step ahead is a gap only where the trace goes on from it for as many fixes and as long
+  // as the stream's time rule needs to take a new time; a return before that, or the trace ending
+  // first (a jump on its last row), makes it a glitch row.
   const comesBack = (index: number) => {
-    for (let later = index + 1; later <= index + LOOK_AHEAD && later < fixes.length; later += 1) {
+    for (let later = index + 1; later < fixes.length; later += 1) {
       if (time(later) < time(index) - TIMELINE_GAP_MS) return true;
+      if (later - index + 1 >= AGREEING_FIXES && time(later) - time(index) >= AGREEING_SPAN_MS) return false;
     }
-    return false;
+    return true;
   };
   const elapsedMs: number[] = [];
   let elapsed = 0;

@@ -3,6 +3,7 @@
 // keep recording once the screen is off (there is no foreground service on the web).
 import { fixStream, newerFix } from '../fix_choice.ts';
 import type {
+  LeftOutReason,
   LocationAccuracyStatus,
   LocationPermission,
   LocationService,
@@ -124,12 +125,12 @@ class WebLocation implements LocationService {
     options: PositionStreamOptions,
     onFix: (fix: PositionFix) => void,
     onError: (error: Error) => void,
-    onDropped?: (count: number) => void,
+    onDropped?: (count: number, reason: LeftOutReason) => void,
   ): Promise<PositionSubscription> {
     const stream = fixStream(options.intervalSec, onFix, onDropped, (fix) => (this.#lastFix = fix));
     const watchId = navigator.geolocation.watchPosition(
       (position) => {
-        stream.take(fixFromPosition(position), performance.now());
+        stream.take(fixFromPosition(position), performance.now(), Date.now());
       },
       (error) => onError(positionError(error)),
       { enableHighAccuracy: true, maximumAge: 0 },
