@@ -96,7 +96,7 @@ function preloadEngine(): Plugin {
 // download split into many small files waits a round trip for each few of them. What is loaded
 // only on a later step keeps its own chunk: the trip map, the export, the photo's EXIF copy and the
 // phone's own platform.
-const LATER = /[\\/](trip_map|export|photo_exif)\.ts$|[\\/]platform[\\/]capacitor[\\/]|node_modules[\\/](leaflet|fflate|piexifjs|@capacitor)[\\/]/;
+const LATER = /[\\/](trip_map|export|photo_exif|tiff)\.ts$|[\\/]platform[\\/]capacitor[\\/]|node_modules[\\/](leaflet|fflate|@capacitor)[\\/]/;
 const SPLIT_GROUPS = [
   { name: 'index', tags: ['$initial' as const], priority: 2 },
   { name: 'shell', test: (id: string) => !LATER.test(id), priority: 1 },

@@ -1,6 +1,6 @@
 // The headless phone as a user runs it: one owner per state folder (checked with a second real
 // process), positions for reports and photos, the camera's scaling, and one connection per request.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { lstatSync, mkdtempSync, readFileSync, readlinkSync, symlinkSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -12,8 +12,9 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AppDb } from '../app/src/storage/db.ts';
 import { TripRecorder } from '../app/src/trips/recorder.ts';
 import { Sync } from '../app/src/data/sync/engine.ts';
-import { exifOrientation, processPhoto, uprightPixels } from '../app/src/platform/node/camera.ts';
-import piexif from 'piexifjs';
+import { processPhoto, uprightPixels } from '../app/src/platform/node/camera.ts';
+import { exifOrientation } from '../app/src/platform/photo_exif.ts';
+import { exifOriginal, readWithExiftool } from '../app/test/support/exif_check.ts';
 import { LOCK_FILE } from '../app/src/platform/node/store_lock.ts';
 import { startedPhone } from '../app/test/support/phone.ts';
 import { EXIT_STORE_IN_USE, runPhone } from './phone.ts';
@@ -221,19 +222,19 @@ describe('the camera', () => {
     expect([photo.width, photo.height]).toEqual([1920, 1440]);
   });
 
-  it('keeps the capture time, make, model and GPS tags of the photo as the web camera does', async () => {
+  it('keeps the EXIF the camera wrote, maker note and GPS tags too, as the web camera does', async () => {
     const state = newState();
     const file = path.join(state, 'tagged.jpg');
-    const latin1 = (bytes: Uint8Array) => Buffer.from(bytes).toString('latin1');
-    const gps = { 1: 'N', 2: [[22, 1], [21, 1], [3240, 100]], 3: 'E', 4: [[91, 1], [49, 1], [1740, 100]] };
-    const exif = piexif.dump({ '0th': { 271: 'Xiaomi', 272: 'Redmi Note 12', 274: 1, 306: '2025:03:01 14:05:09' }, Exif: { 36867: '2025:03:01 14:05:09' }, GPS: gps, Interop: {}, '1st': {}, thumbnail: null });
-    writeFileSync(file, Buffer.from(piexif.insert(exif, latin1(image(2400, 1800))), 'latin1'));
+    exifOriginal('camera-le', file, 400, 300, 1);
     expect((await phone(state, 'photo', '--file', file, '--level', '3', '--at', '1,2')).code).toBe(0);
     const [row] = stored<{ photo_path: string }>(state, 'SELECT photo_path FROM snapshots');
-    const kept = piexif.load(latin1(readFileSync(row?.photo_path as string)));
-    expect(kept['0th']).toMatchObject({ 271: 'Xiaomi', 272: 'Redmi Note 12', 274: 1, 306: '2025:03:01 14:05:09' });
-    expect(kept.Exif).toMatchObject({ 36867: '2025:03:01 14:05:09' });
-    expect(kept.GPS).toEqual(gps);
+    const [kept] = readWithExiftool(row?.photo_path as string);
+    expect(kept).toMatchObject({
+      'IFD0:Make': 'Panasonic', 'IFD0:Model': 'DMC-FZ8', 'IFD0:Orientation': 1, 'ExifIFD:DateTimeOriginal': '2010:04:10 14:59:01',
+      'ExifIFD:OffsetTimeOriginal': '+02:00', 'ExifIFD:ExposureTime': 0.0025, 'ExifIFD:FNumber': 5.6,
+      'Panasonic:LensType': 'LEICA DC VARIO-ELMARIT 6.0-72.0mm', 'GPS:GPSLatitudeRef': 'N',
+    });
+    expect(kept?.['GPS:GPSLatitude']).toBeCloseTo(22.359, 3);
   });
 
   // A 3 × 2 image whose pixels are numbered 0 to 5 in the red channel, row by row:  0 1 2 / 3 4 5.
@@ -254,9 +255,10 @@ describe('the camera', () => {
   });
 
   it('gives a photo stored sideways (orientation 6) upright and scaled', () => {
-    const sideways = piexif.insert(piexif.dump({ '0th': { [piexif.ImageIFD.Orientation]: 6 }, Exif: {}, GPS: {}, Interop: {}, '1st': {}, thumbnail: null }),
-      Buffer.from(image(2400, 1800)).toString('latin1'));
-    const bytes = new Uint8Array(Buffer.from(sideways, 'latin1'));
+    const file = path.join(newState(), 'sideways.jpg');
+    writeFileSync(file, image(2400, 1800));
+    execFileSync('exiftool', ['-q', '-overwrite_original', '-Orientation#=6', file]);
+    const bytes = new Uint8Array(readFileSync(file));
     expect(exifOrientation(bytes)).toBe(6);
     const out = jpeg.decode(processPhoto(bytes, { maxWidth: 1920, maxHeight: 1920, quality: 82 }), { useTArray: true });
     expect([out.width, out.height]).toEqual([1440, 1920]);

@@ -1,40 +1,31 @@
 // The web camera keeps a photo's EXIF through the canvas re-encoding, in the built app in Chromium:
-// a photo taken on its side with a camera's capture time, make, model and GPS tags goes in through
-// the camera's file input; the copy in the photos folder comes out upright with the same tags and
-// orientation 1, so no viewer turns it a second time.
-import piexif, { type ExifDict } from 'piexifjs';
-import type { Browser, Page } from 'playwright-core';
+// photos taken on their side whose EXIF a camera-like writer (either byte order, a maker note),
+// Pillow and exiftool wrote go in through the camera's file input; the copy in the photos folder
+// comes out upright and scaled, and exiftool reads in it every tag of the original, but for the
+// orientation (1, so no viewer turns it a second time), the pixel dimensions and the thumbnail.
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
+import { exifKinds, exifOriginal, exifTagsOf, expectedTags, readWithExiftool, warningsOf, type ExifRead } from '../test/support/exif_check.ts';
 import { dialog, openApp, openTab, startAs } from './support/app_page.ts';
 import { launchChromium } from './support/chromium.ts';
-import { paintedJpeg } from './support/images.ts';
 
 let browser: Browser;
-let painter: Page;
+const dir = mkdtempSync(path.join(tmpdir(), 'korvenza-web-exif-'));
 beforeAll(async () => {
   browser = await launchChromium();
-  painter = await browser.newPage();
 });
 afterAll(async () => {
   await browser?.close();
+  rmSync(dir, { recursive: true, force: true });
 });
 
-/** A plain JPEG as a browser draws it, `width` × `height` pixels, as a binary string. */
-const paintedJpegText = async (width: number, height: number) => (await paintedJpeg(painter, width, height, { quality: 0.8, fill: '#2980b9' })).toString('latin1');
-
-const gps = { 1: 'N', 2: [[22, 1], [21, 1], [3240, 100]], 3: 'E', 4: [[91, 1], [49, 1], [1740, 100]], 6: [1250, 100] };
-
-it('keeps capture time, camera and GPS tags, with the orientation set to upright', async () => {
-  const exif: ExifDict = {
-    '0th': { 271: 'Xiaomi', 272: 'Redmi Note 12', 274: 6, 306: '2025:03:01 14:05:09' },
-    Exif: { 36867: '2025:03:01 14:05:09', 36868: '2025:03:01 14:05:09' },
-    GPS: gps,
-    Interop: {},
-    '1st': {},
-    thumbnail: null,
-  };
+it.each(exifKinds)('keeps every tag %s wrote, with the orientation set to upright and the new size', async (kind) => {
   // 2400 × 1800 stored, 1800 × 2400 when turned as orientation 6 says.
-  const original = Buffer.from(piexif.insert(piexif.dump(exif), await paintedJpegText(2400, 1800)), 'latin1');
+  const originalFile = path.join(dir, kind + '.jpg');
+  exifOriginal(kind, originalFile, 2400, 1800, 6);
 
   const app = await openApp(browser, { permissions: ['geolocation'] });
   try {
@@ -43,7 +34,7 @@ it('keeps capture time, camera and GPS tags, with the orientation set to upright
     await openTab(app.page, 'Observe');
     const chooser = app.page.waitForEvent('filechooser');
     await app.page.getByRole('button', { name: 'Photo observation' }).click();
-    await (await chooser).setFiles({ name: 'IMG_20250301_140509.jpg', mimeType: 'image/jpeg', buffer: original });
+    await (await chooser).setFiles({ name: 'P1000123.JPG', mimeType: 'image/jpeg', buffer: readFileSync(originalFile) });
     // The form opens at once and shows the photo once it is in the photos folder.
     await dialog(app.page, 'New observation').getByRole('img', { name: 'The photo being labelled' }).waitFor();
 
@@ -62,12 +53,15 @@ it('keeps capture time, camera and GPS tags, with the orientation set to upright
       return undefined;
     });
     expect(stored).toBeDefined();
-    const read = piexif.load(Buffer.from(stored?.base64 ?? '', 'base64').toString('latin1'));
-    expect(read['0th']).toMatchObject({ 271: 'Xiaomi', 272: 'Redmi Note 12', 274: 1, 306: '2025:03:01 14:05:09' });
-    expect(read.Exif).toMatchObject({ 36867: '2025:03:01 14:05:09', 36868: '2025:03:01 14:05:09' });
-    expect(read.GPS).toEqual(gps);
+    const photoFile = path.join(dir, kind + '-stored.jpg');
+    writeFileSync(photoFile, Buffer.from(stored?.base64 ?? '', 'base64'));
     // Upright pixels with orientation 1: shown portrait, scaled to the 1920 limit.
     expect([stored?.width, stored?.height]).toEqual([1440, 1920]);
+    const [before, after] = readWithExiftool(originalFile, photoFile) as [ExifRead, ExifRead];
+    const { 'IFD1:ThumbnailOffset': _offset, ...afterTags } = exifTagsOf(after);
+    expect(afterTags).toEqual(expectedTags(before, 6, { width: 1440, height: 1920 }));
+    expect(after['ExifIFD:DateTimeOriginal']).toBe('2010:04:10 14:59:01');
+    expect(warningsOf(after)).toEqual(warningsOf(before));
   } finally {
     await app.context.close();
   }

@@ -1,74 +1,110 @@
-// The web camera's EXIF carry-over on its own, with piexifjs building the originals: what is
-// kept, what is set to match the re-encoded photo, and the originals it leaves alone.
-import { readFileSync } from 'node:fs';
+// The EXIF carried into a re-encoded photo, through the headless phone's camera: originals whose
+// EXIF a camera-like writer (either byte order, a maker note, UTF-8 texts, OffsetTimeOriginal),
+// Pillow and exiftool wrote, each read back by exiftool. Every tag must come out as the original
+// has it, but for the orientation (1: the pixels were turned), the pixel dimensions (the new size)
+// and the thumbnail (dropped only when it was stored turned); the block itself byte for byte.
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
-import piexif, { type ExifDict } from 'piexifjs';
-import { describe, expect, it } from 'vitest';
 import jpeg from 'jpeg-js';
+import { afterAll, describe, expect, it } from 'vitest';
+import { processPhoto } from '../src/platform/node/camera.ts';
 import { hasImageData, uprightJpegSize, withOriginalExif } from '../src/platform/photo_exif.ts';
+import { exifKinds, exifOriginal, exifSegmentOf, exifTagsOf, expectedTags, readWithExiftool, thumbnailOf, warningsOf, type ExifRead } from './support/exif_check.ts';
 
-// A small JPEG without any EXIF stands for what the canvas wrote.
+const dir = mkdtempSync(path.join(tmpdir(), 'korvenza-exif-'));
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+// A small JPEG without any EXIF stands for what an encoder wrote.
 const reencoded = new Uint8Array(readFileSync(path.join(import.meta.dirname, 'fixtures', 'photos', 'junction.jpg')));
-const binary = (bytes: Uint8Array) => Buffer.from(bytes).toString('latin1');
-const bytes = (text: string) => new Uint8Array(Buffer.from(text, 'latin1'));
 
-function cameraExif(): ExifDict {
-  return {
-    '0th': { 271: 'Xiaomi', 272: 'Redmi Note 12', 274: 6, 306: '2025:03:01 14:05:09' },
-    Exif: { 36867: '2025:03:01 14:05:09', 37500: 'vendor private block', 40962: 4000, 40963: 3000 },
-    GPS: { 1: 'N', 2: [[22, 1], [21, 1], [3240, 100]], 3: 'E', 4: [[91, 1], [49, 1], [1740, 100]] },
-    Interop: {},
-    '1st': { 513: 0, 514: 0 },
-    thumbnail: binary(reencoded),
-  };
+/** How many bytes of the two blocks differ, leaving out the range `skip` (the original's thumbnail). */
+function differingBytes(a: Uint8Array, b: Uint8Array, skip?: { start: number; end: number }): number {
+  let count = 0;
+  for (let i = 0; i < Math.min(a.length, b.length); i += 1) {
+    if (skip && i >= skip.start && i < skip.end) continue;
+    if (a[i] !== b[i]) count += 1;
+  }
+  return count;
 }
-const withExif = (exif: ExifDict) => bytes(piexif.insert(piexif.dump(exif), binary(reencoded)));
 
-describe('the original EXIF in the re-encoded photo', () => {
-  it('keeps capture time, camera and GPS; sets orientation upright and the new size; drops thumbnail and maker note', () => {
-    const photo = withOriginalExif(withExif(cameraExif()), reencoded, { width: 1440, height: 1920 });
-    const read = piexif.load(binary(photo));
-    expect(read['0th']).toMatchObject({ 271: 'Xiaomi', 272: 'Redmi Note 12', 274: 1, 306: '2025:03:01 14:05:09' });
-    // Besides those, only the pointers to the Exif and GPS blocks.
-    expect(Object.keys(read['0th'])).toEqual(['271', '272', '274', '306', '34665', '34853']);
-    expect(read.Exif).toEqual({ 36867: '2025:03:01 14:05:09', 40962: 1440, 40963: 1920 });
-    expect(read.GPS).toEqual(cameraExif().GPS);
-    expect(read.thumbnail).toBeNull();
-    // The image data is the re-encoded one, untouched after the inserted block.
-    expect(binary(photo).endsWith(binary(reencoded).slice(2))).toBe(true);
+describe('the original EXIF in the photo the headless camera stores', () => {
+  const cases = exifKinds.flatMap((kind) => [1, 6].map((orientation) => ({ kind, orientation })));
+  it.each(cases)('keeps what $kind wrote (orientation $orientation), setting only the orientation and the size', ({ kind, orientation }) => {
+    const originalFile = path.join(dir, kind + '-' + orientation + '.jpg');
+    const original = exifOriginal(kind, originalFile, 64, 48, orientation);
+    const photo = processPhoto(original, { maxWidth: 32, maxHeight: 32, quality: 80 });
+    const photoFile = path.join(dir, kind + '-' + orientation + '-stored.jpg');
+    writeFileSync(photoFile, photo);
+    const [before, after] = readWithExiftool(originalFile, photoFile) as [ExifRead, ExifRead];
+    const size = orientation === 6 ? { width: 24, height: 32 } : { width: 32, height: 24 };
+    expect([after['File:ImageWidth'], after['File:ImageHeight']]).toEqual([size.width, size.height]);
+    const { 'IFD1:ThumbnailOffset': _offset, ...afterTags } = exifTagsOf(after);
+    expect(afterTags).toEqual(expectedTags(before, orientation, size));
+    // What the texts hold, in case both readings lost them the same way (Pillow writes '?' for
+    // what is not ASCII: its original has no UTF-8 to keep).
+    if (kind !== 'pillow') expect(after['IFD0:ImageDescription']).toBe('Agrabad mor — জ্যাম, ärger');
+    expect(after['ExifIFD:DateTimeOriginal']).toBe('2010:04:10 14:59:01');
+    expect(warningsOf(after)).toEqual(warningsOf(before));
+
+    const block = exifSegmentOf(original) as Uint8Array;
+    const carried = exifSegmentOf(photo) as Uint8Array;
+    if (orientation === 1) {
+      expect(thumbnailOf(photoFile)).toEqual(thumbnailOf(originalFile));
+      expect(carried.length).toBe(block.length);
+      // The orientation (2 bytes) and the two dimensions (up to 4 bytes each), nothing else.
+      expect(differingBytes(block, carried)).toBeLessThanOrEqual(10);
+    } else {
+      const offset = Number(before['IFD1:ThumbnailOffset']);
+      const length = before['IFD1:ThumbnailLength'];
+      const at = offset - (block.byteOffset - original.byteOffset);
+      const thumbnail = typeof length === 'number' ? { start: at, end: at + length } : undefined;
+      expect(carried.length).toBeLessThanOrEqual(block.length);
+      // Besides those, the link to the thumbnail's IFD (4 bytes).
+      expect(differingBytes(block, carried, thumbnail)).toBeLessThanOrEqual(14);
+    }
   });
 
   it.each([
-    { name: 'an original without EXIF', original: reencoded },
-    { name: 'an original that is not a JPEG', original: new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]) },
-    { name: 'an original whose EXIF block is cut short', original: withExif(cameraExif()).subarray(0, 40) },
+    { name: 'an original without EXIF', original: () => reencoded },
+    { name: 'an original that is not a JPEG', original: () => new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]) },
+    { name: 'an original whose EXIF block is cut short', original: () => exifOriginal('camera-le', path.join(dir, 'cut.jpg'), 40, 30, 6).subarray(0, 60) },
   ])('leaves the re-encoded photo as it is for $name', ({ original }) => {
+    expect(withOriginalExif(original(), reencoded, { width: 10, height: 10 })).toBe(reencoded);
+  });
+
+  it('gives up a block whose IFD points outside it, rather than carry an orientation it cannot set', () => {
+    const original = exifOriginal('camera-be', path.join(dir, 'damaged.jpg'), 40, 30, 6).slice();
+    const block = exifSegmentOf(original) as Uint8Array;
+    // The first IFD's offset (big-endian, after "MM" and 42) pointed far past the block.
+    block.set([0x7f, 0xff, 0xff, 0xff], 10 + 4);
     expect(withOriginalExif(original, reencoded, { width: 10, height: 10 })).toBe(reencoded);
   });
 });
 
-describe('the upright size read from a JPEG\'s head', () => {
+describe("the upright size read from a JPEG's head", () => {
   const encoded = (width: number, height: number) => new Uint8Array(jpeg.encode({ width, height, data: new Uint8Array(width * height * 4) }, 80).data);
-  const turned = (photo: Uint8Array, orientation: number) =>
-    bytes(piexif.insert(piexif.dump({ ...cameraExif(), '0th': { 274: orientation }, thumbnail: null }), binary(photo)));
+  const turned = (orientation: number, kind: 'camera-le' | 'camera-be' = 'camera-le') => exifOriginal(kind, path.join(dir, 'turned.jpg'), 40, 30, orientation);
 
   it.each([
-    { name: 'no EXIF', photo: encoded(40, 30), size: { width: 40, height: 30 } },
-    { name: 'orientation 1', photo: turned(encoded(40, 30), 1), size: { width: 40, height: 30 } },
-    { name: 'orientation 3 (upside down)', photo: turned(encoded(40, 30), 3), size: { width: 40, height: 30 } },
-    { name: 'orientation 6 (turned a quarter)', photo: turned(encoded(40, 30), 6), size: { width: 30, height: 40 } },
-    { name: 'orientation 8', photo: turned(encoded(40, 30), 8), size: { width: 30, height: 40 } },
-    { name: 'a file that is not a JPEG', photo: new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), size: undefined },
-    { name: 'a head cut before its frame', photo: encoded(40, 30).subarray(0, 24), size: undefined },
+    { name: 'no EXIF', photo: () => encoded(40, 30), size: { width: 40, height: 30 } },
+    { name: 'orientation 1', photo: () => turned(1), size: { width: 40, height: 30 } },
+    { name: 'orientation 3 (upside down)', photo: () => turned(3), size: { width: 40, height: 30 } },
+    { name: 'orientation 6 (turned a quarter)', photo: () => turned(6), size: { width: 30, height: 40 } },
+    { name: 'orientation 8, big-endian', photo: () => turned(8, 'camera-be'), size: { width: 30, height: 40 } },
+    { name: 'a file that is not a JPEG', photo: () => new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), size: undefined },
+    { name: 'a head cut before its frame', photo: () => encoded(40, 30).subarray(0, 24), size: undefined },
   ])('gives $size for $name', ({ photo, size }) => {
-    expect(uprightJpegSize(photo)).toEqual(size);
+    expect(uprightJpegSize(photo())).toEqual(size);
   });
 
   it('tells a first read that holds the whole head from one cut inside it', () => {
-    const photo = turned(encoded(40, 30), 6);
+    const photo = turned(6);
     expect(hasImageData(photo)).toBe(true);
     // What the camera reads first of a large photo: the head and the start of the image data.
-    const scanStart = photo.findIndex((byte, index) => byte === 0xff && photo[index + 1] === 0xda);
+    const afterExif = (exifSegmentOf(photo) as Uint8Array).byteOffset + (exifSegmentOf(photo) as Uint8Array).length - photo.byteOffset;
+    // The image's own start of scan, not its thumbnail's inside the EXIF block.
+    const scanStart = photo.findIndex((byte, index) => index >= afterExif && byte === 0xff && photo[index + 1] === 0xda);
     expect(hasImageData(photo.subarray(0, scanStart + 10))).toBe(true);
     expect(uprightJpegSize(photo.subarray(0, scanStart + 10))).toEqual({ width: 30, height: 40 });
     expect(hasImageData(photo.subarray(0, scanStart - 1))).toBe(false);

@@ -2,15 +2,14 @@
 // phone's camera processes what it takes: turned upright by its EXIF orientation, scaled down to
 // fit the limits it is asked for (the size rule the browser camera uses too) and encoded as JPEG
 // at the asked quality, into a temp file whose path is handed back. None given stands for the
-// collector cancelling the camera. The original's EXIF (capture time, make, model, GPS tags) is
-// carried over as the web camera carries it, orientation 1 and the new size.
+// collector cancelling the camera. The original's EXIF block is carried over as the web camera
+// carries it, byte for byte but for orientation 1 and the new size.
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import jpeg from 'jpeg-js';
-import piexif from 'piexifjs';
 import type { CameraOptions, CameraService } from '../types.ts';
 import { fittedSize } from '../photo_size.ts';
-import { withOriginalExif } from '../photo_exif.ts';
+import { exifOrientation, withOriginalExif } from '../photo_exif.ts';
 
 /** The one temp file the camera writes; each photo replaces the last, so temp never grows. */
 const CAMERA_FILE = 'camera.jpg';
@@ -62,20 +61,6 @@ export function processPhoto(bytes: Uint8Array, options: CameraOptions): Uint8Ar
   const size = fittedSize(image.width, image.height, options.maxWidth, options.maxHeight);
   const scaled = size.width === image.width && size.height === image.height ? image : scaleDown(image, size.width, size.height);
   return withOriginalExif(bytes, new Uint8Array(jpeg.encode(scaled, options.quality).data), size);
-}
-
-/** The EXIF orientation tag (1 to 8), or 1 when the photo has none or it cannot be read. */
-export function exifOrientation(bytes: Uint8Array): number {
-  try {
-    let text = '';
-    // Only the start holds the EXIF block (an APP1 segment is at most 64 KB).
-    const head = bytes.subarray(0, 0x20000);
-    for (let start = 0; start < head.length; start += 0x8000) text += String.fromCharCode(...head.subarray(start, start + 0x8000));
-    const value = piexif.load(text)['0th'][piexif.ImageIFD.Orientation];
-    return typeof value === 'number' && Number.isInteger(value) && value >= 1 && value <= 8 ? value : 1;
-  } catch {
-    return 1;
-  }
 }
 
 /**

@@ -1,6 +1,6 @@
 // The camera in a browser: a file input that asks for the rear camera on phones (and offers a file
 // elsewhere). The picked image is turned upright by its EXIF orientation, scaled to fit the limits
-// and re-encoded as JPEG with the original's EXIF put back (photo_exif.ts), then written to a temp
+// and re-encoded as JPEG with the original's EXIF block carried over (photo_exif.ts), then written to a temp
 // file whose path is handed back.
 //
 // Time and memory: a phone photo of 8000 × 6000 decoded whole is 192 MB of pixels, enough to end
@@ -22,7 +22,7 @@ export function createWebCamera(): CameraService {
       const picked = await pickImage();
       if (!picked) return null;
       onPicked?.();
-      // The EXIF library loads with the first photo, not with the page.
+      // The EXIF code loads with the first photo, not with the page.
       const exif = await import('../photo_exif.ts');
       const original = await headOf(picked, exif.hasImageData);
       const natural = exif.uprightJpegSize(original) ?? (await uprightSize(picked));
