@@ -14,7 +14,7 @@ import { serverLimits } from './http/limits.ts';
 import { PhotoStore } from './storage/photos.ts';
 import { startResearch } from './research/handler.ts';
 import { sendError } from './http/replies.ts';
-import { serveRelease, serveStatic } from './http/static_files.ts';
+import { sendStoredRelease, serveRelease, serveStatic } from './http/static_files.ts';
 import { openStorage } from './storage/storage.ts';
 import { UploadGate } from './http/upload_gate.ts';
 
@@ -48,7 +48,8 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
   await fs.mkdir(releasesDir, { recursive: true });
   const storage = await openStorage(config);
   const now = config.now ?? Date.now;
-  const photos = new PhotoStore(config.dataDir);
+  // On PostgreSQL a photo only waits in this machine's own folder while it arrives.
+  const photos = new PhotoStore(config.dataDir, config.databaseUrl ? 'photo-uploads' : 'photos');
   await photos.removeLeftovers(now());
   const context: ApiContext = {
     storage,
@@ -64,6 +65,22 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
   const research = await startResearch(config, storage, now, context.onError, context.onEvent);
 
   const notFound = (res: ServerResponse) => sendError(res, 404, 'Not found');
+  // From the database when it holds the file (PostgreSQL, shared by every machine), else from
+  // this server's releases folder.
+  const sendRelease = async (req: IncomingMessage, res: ServerResponse, encoded: string): Promise<boolean> => {
+    let name: string;
+    try {
+      name = decodeURIComponent(encoded);
+    } catch {
+      return false;
+    }
+    const stored = name !== '' && !/[/\\\0]/.test(name) ? await storage.readRelease(name) : undefined;
+    if (stored) {
+      sendStoredRelease(req, res, name, stored);
+      return true;
+    }
+    return serveRelease(releasesDir, req, res, (req.url ?? '').slice('/releases'.length));
+  };
   const readOnly = (handle: Handle): Handle => async (req, res, urlPath) => {
     if (req.method !== 'GET' && req.method !== 'HEAD') return notFound(res);
     return handle(req, res, urlPath);
@@ -73,7 +90,7 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
     { prefix: '/research', handle: (req, res) => research.handle(req, res) },
     {
       prefix: '/releases/',
-      handle: readOnly(async (req, res) => (await serveRelease(releasesDir, req, res, (req.url ?? '').slice('/releases'.length))) || notFound(res)),
+      handle: readOnly(async (req, res, urlPath) => (await sendRelease(req, res, urlPath.slice('/releases/'.length))) || notFound(res)),
     },
     {
       prefix: '/',

@@ -83,9 +83,13 @@ describe.each(['sqlite', 'postgres'] as const)('uploads of a device in flight du
     expect(mapPoints(grid)).toBe(20);
     const indexed = await indexedJson<{ rows: { trip_id: string }[] }>(server, '/api/points?limit=10000');
     expect(indexed.rows).toHaveLength(20);
-    const photos = path.join(server.dataDir, 'photos');
-    expect(observations.filter((id) => existsSync(path.join(photos, id + '.jpg')))).toEqual([]);
-    expect(existsSync(photos) ? readdirSync(photos) : []).toEqual([]);
+    const served = await Promise.all(observations.map(async (id) => (await research(server, '/photos/' + id + '.jpg')).status));
+    expect(served).toEqual(observations.map(() => 404));
+    // Neither the photos folder (SQLite) nor the folder where photos wait while they arrive (PostgreSQL) keeps one.
+    for (const folder of ['photos', 'photo-uploads']) {
+      const dir = path.join(server.dataDir, folder);
+      expect(existsSync(dir) ? readdirSync(dir) : []).toEqual([]);
+    }
     expect(logged).toEqual([]);
   }, 120_000);
 });

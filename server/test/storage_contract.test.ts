@@ -9,6 +9,7 @@ import type { PointRow } from '../../app/src/storage/db_schema.ts';
 import { SCHEMA_VERSION } from '../src/storage/schema.ts';
 import { checkIn, edgeTexts, meta, sender, phonePoints, snapshotRow, TRIP_START, tripChunk, tripRow } from './support/phone_bodies.ts';
 import { startPostgres, type TestPostgres } from './support/postgres.ts';
+import { RESEARCH_KEY, research } from './support/research.ts';
 import { SERVER_KEY, startTestServer, type TestServer } from './support/test_server.ts';
 
 const photoBytes = readFileSync(path.resolve(import.meta.dirname, '../../app/test/fixtures/photos/junction.jpg'));
@@ -111,8 +112,8 @@ describe('the same uploads on SQLite and on PostgreSQL', () => {
   beforeAll(async () => {
     cluster = await startPostgres();
     const databaseUrl = await cluster.createDatabase();
-    const onSqlite = await startTestServer({ now: () => NOW });
-    const onPostgres = await startTestServer({ now: () => NOW, databaseUrl });
+    const onSqlite = await startTestServer({ now: () => NOW, researchKeys: [RESEARCH_KEY] });
+    const onPostgres = await startTestServer({ now: () => NOW, databaseUrl, researchKeys: [RESEARCH_KEY] });
     servers.sqlite = { server: onSqlite, dump: () => dumpSqlite(onSqlite) };
     servers.postgres = { server: onPostgres, dump: () => dumpPostgres(databaseUrl) };
   }, 60_000);
@@ -155,8 +156,11 @@ describe('the same uploads on SQLite and on PostgreSQL', () => {
       { device_id: sender.deviceId, contributor: 'x\ufffd', app_version: '1.4.2', app_build: 42, at: NOW },
     ]));
     expect(onSqlite.versions).toEqual(Array.from({ length: SCHEMA_VERSION }, (_, i) => ({ version: i + 1 })));
+    // SQLite keeps the photo in its folder, PostgreSQL in the database: each serves it as sent.
+    expect(readFileSync(path.join(servers.sqlite.server.dataDir, 'photos', photo.id + '.jpg'))).toEqual(photoBytes);
     for (const engine of ['sqlite', 'postgres'] as const) {
-      expect(readFileSync(path.join(servers[engine].server.dataDir, 'photos', photo.id + '.jpg'))).toEqual(photoBytes);
+      const served = await research(servers[engine].server, '/photos/' + photo.id + '.jpg');
+      expect(Buffer.from(await served.arrayBuffer())).toEqual(photoBytes);
     }
   });
 });

@@ -120,7 +120,7 @@ async function runPrimary(config: ServerConfig, count: number, output: Output): 
   const writer: SqliteWrites | undefined = config.databaseUrl
     ? undefined
     : sqliteWriter(path.join(config.dataDir, SQLITE_FILE), { ...defaultStorageLimits, ...config.storageLimits });
-  const storage = await openStorage({ ...config, sqliteWrites: writer });
+  const storage = await openStorage({ ...config, sqliteWrites: writer, eventLog: (line) => output.out(oneLine(line)) });
   // The workers' writes (trip chunks of thousands of points) travel as structured clones, which
   // cost far less to pass than JSON text.
   cluster.setupPrimary({ serialization: 'advanced' });

@@ -5,6 +5,7 @@
 import { createReadStream, promises as fs, type Stats } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
+import type { StoredFile } from '../storage/types.ts';
 
 const contentTypes: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -103,8 +104,7 @@ export async function serveStatic(
   }
   const encoded = await encodedCopy(file, req.headers['accept-encoding']);
   send(req, res, {
-    file: encoded?.file ?? file,
-    stat: encoded?.stat ?? stat,
+    body: fromDisk(encoded?.file ?? file, encoded?.stat ?? stat),
     type: contentTypeOf(file),
     cacheControl: cacheControlFor(path.resolve(root), file),
     encoding: encoded?.encoding,
@@ -126,8 +126,22 @@ export async function serveRelease(root: string, req: IncomingMessage, res: Serv
   if (!stat?.isFile()) return false;
   const [realRoot, realFile] = await Promise.all([fs.realpath(root), fs.realpath(file)]).catch(() => [undefined, undefined]);
   if (realRoot === undefined || realFile !== path.join(realRoot, path.relative(path.resolve(root), file))) return false;
-  send(req, res, { file, stat, type: contentTypeOf(file), cacheControl: REVALIDATE, encoding: undefined, vary: false });
+  send(req, res, { body: fromDisk(file, stat), type: contentTypeOf(file), cacheControl: REVALIDATE, encoding: undefined, vary: false });
   return true;
+}
+
+/** Sends a release file kept in the database, as `serveRelease` sends one from the folder. */
+export function sendStoredRelease(req: IncomingMessage, res: ServerResponse, name: string, body: StoredFile): void {
+  send(req, res, { body, type: contentTypeOf(name), cacheControl: REVALIDATE, encoding: undefined, vary: false });
+}
+
+/** Sends a stored photo (a JPEG), from the photos folder or the database. */
+export function sendStoredPhoto(req: IncomingMessage, res: ServerResponse, body: StoredFile): void {
+  send(req, res, { body, type: 'image/jpeg', cacheControl: REVALIDATE, encoding: undefined, vary: false });
+}
+
+function fromDisk(file: string, stat: Stats): StoredFile {
+  return { size: stat.size, storedAt: stat.mtimeMs, open: () => createReadStream(file) };
 }
 
 function contentTypeOf(file: string): string {
@@ -149,8 +163,7 @@ async function hasEncodedCopy(file: string): Promise<boolean> {
 }
 
 interface Reply {
-  file: string;
-  stat: Stats;
+  body: StoredFile;
   type: string;
   cacheControl: string;
   encoding: Encoding | undefined;
@@ -160,12 +173,12 @@ interface Reply {
 function send(req: IncomingMessage, res: ServerResponse, reply: Reply): void {
   // A weak validator from the sent bytes' size and time, so a revalidation of an unchanged page,
   // service worker or manifest costs one empty 304.
-  const etag = 'W/"' + reply.stat.size.toString(16) + '-' + Math.floor(reply.stat.mtimeMs).toString(16) + (reply.encoding ? '-' + reply.encoding : '') + '"';
+  const etag = 'W/"' + reply.body.size.toString(16) + '-' + Math.floor(reply.body.storedAt).toString(16) + (reply.encoding ? '-' + reply.encoding : '') + '"';
   const headers: Record<string, string | number> = {
     'Content-Type': reply.type,
     'Cache-Control': reply.cacheControl,
     ETag: etag,
-    'Last-Modified': reply.stat.mtime.toUTCString(),
+    'Last-Modified': new Date(reply.body.storedAt).toUTCString(),
   };
   if (reply.vary) headers['Vary'] = 'Accept-Encoding';
   if (reply.encoding) headers['Content-Encoding'] = reply.encoding;
@@ -174,12 +187,12 @@ function send(req: IncomingMessage, res: ServerResponse, reply: Reply): void {
     res.end();
     return;
   }
-  res.writeHead(200, { ...headers, 'Content-Length': reply.stat.size });
+  res.writeHead(200, { ...headers, 'Content-Length': reply.body.size });
   if (req.method === 'HEAD') {
     res.end();
     return;
   }
-  const stream = createReadStream(reply.file);
+  const stream = reply.body.open();
   // A file removed or unreadable after its stat: the headers are out, so the connection is cut.
   stream.once('error', () => res.destroy());
   stream.pipe(res);

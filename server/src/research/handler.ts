@@ -2,16 +2,14 @@
 // and photos. Nothing here opens without a valid session cookie or a researcher key in a header
 // (`Authorization: Bearer <key>` or `X-Research-Key`); a phone's API key is no researcher key and
 // gets 401 like any stranger. Pages answer 401 with the sign-in form, everything else with JSON.
-import { promises as fs } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { TLSSocket } from 'node:tls';
-import path from 'node:path';
 import { keyChecker } from '../phone_api/api_keys.ts';
 import { DEFAULT_RESEARCH_SESSION_MINUTES, type ServerConfig } from '../cluster/config.ts';
 import { BadRequest } from '../phone_api/payloads.ts';
 import { PhotoStore } from '../storage/photos.ts';
 import { sendJson } from '../http/replies.ts';
-import { serveStatic } from '../http/static_files.ts';
+import { sendStoredPhoto, serveStatic } from '../http/static_files.ts';
 import type { Storage } from '../storage/storage.ts';
 import { CampaignClock } from './campaign_time.ts';
 import { ResearchIndex } from './index/index_threads.ts';
@@ -100,6 +98,7 @@ export async function startResearch(
     index,
     weekendDays: config.weekendDays ?? [6, 0],
     photosDir: new PhotoStore(config.dataDir).dir,
+    readPhoto: (name) => storage.readPhoto(name),
   };
   let closed = false;
   // Index what arrived while the server was down and load it into memory now, in the index's
@@ -167,9 +166,9 @@ export async function startResearch(
   const photo = async (req: IncomingMessage, res: ServerResponse, name: string) => {
     const id = PHOTO_NAME.exec(name)?.[1];
     if (!id) return sendJson(res, 404, { ok: false, error: 'Not found' });
-    const stat = await fs.stat(path.join(context.photosDir, PhotoStore.fileName(id))).catch(() => undefined);
-    if (!stat?.isFile()) return sendJson(res, 404, { ok: false, error: 'No photo ' + name });
-    await serveStatic(context.photosDir, req, res, false, '/' + PhotoStore.fileName(id));
+    const stored = await storage.readPhoto(PhotoStore.fileName(id));
+    if (!stored) return sendJson(res, 404, { ok: false, error: 'No photo ' + name });
+    sendStoredPhoto(req, res, stored);
   };
 
   // What a maintainer may change, by POST: each logged with the researcher's name.

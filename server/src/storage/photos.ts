@@ -1,11 +1,13 @@
 // The photo store. A photo's file name comes from its observation's id (already checked to be a
 // UUID), never from the name the phone gave the part, so no upload can choose where a file goes.
+// On SQLite the photos folder is where photos live; on PostgreSQL photos live in the database
+// (pg_files.ts) and a folder of this machine's own only holds them while they arrive.
 // A photo streams into a temporary file in the photos folder, so memory per upload stays at a
 // few buffers whatever the photo's size. Before the observation's row is committed and the phone
 // hears `ok`, the file is fsynced, renamed to its final name and the folder fsynced: after that
 // reply, neither a crash nor a power cut can leave the row without its photo or with half of it.
 import { randomUUID } from 'node:crypto';
-import { createWriteStream, promises as fs } from 'node:fs';
+import { createReadStream, createWriteStream, promises as fs } from 'node:fs';
 import path from 'node:path';
 import { Transform, type Readable, type TransformCallback } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -13,6 +15,8 @@ import { BadRequest } from '../phone_api/payloads.ts';
 
 /** A photo written to its temporary file, waiting for its observation's id. */
 export interface StagedPhoto {
+  /** The staged bytes, for a storage that keeps photos elsewhere than this folder. */
+  open(): Readable;
   /** Makes the file durable under the observation's name and gives that name. */
   commit(snapshotId: string): Promise<string>;
   /** Removes the temporary file (after a refused upload); harmless after `commit`. */
@@ -24,8 +28,8 @@ export interface StagedPhoto {
 export class PhotoStore {
   readonly dir: string;
 
-  constructor(dataDir: string) {
-    this.dir = path.join(dataDir, 'photos');
+  constructor(dataDir: string, folder: 'photos' | 'photo-uploads' = 'photos') {
+    this.dir = path.join(dataDir, folder);
   }
 
   /**
@@ -75,6 +79,7 @@ export class PhotoStore {
       throw error;
     }
     return {
+      open: () => createReadStream(temp, { highWaterMark: 256 * 1024 }),
       commit: async (snapshotId) => {
         const name = PhotoStore.fileName(snapshotId);
         await fs.rename(temp, path.join(this.dir, name));

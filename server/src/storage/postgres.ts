@@ -14,8 +14,14 @@
 //   query or a lock held on a table fails the requests that need it and nothing else.
 // - Several servers may start at once on an empty database: the schema is created and migrated
 //   under an advisory lock, one server after the other.
+// - Nothing but the database is shared: photos and release files live in it too (pg_files.ts),
+//   a photo written in its observation's transaction; a data folder of photos or releases from
+//   before is taken over at start (pg_takeover.ts).
 import pg from 'pg';
+import { PhotoStore } from './photos.ts';
 import { OWNER_LOCK_SPACE, ownerLockKey, tombstoneCheck, tombstoneValues, type UploadOwner } from './deleted_data.ts';
+import { readFile, writeFile } from './pg_files.ts';
+import { takeOverFolders, type TakenOver } from './pg_takeover.ts';
 import type { Storage, StorageLimits, WriteOutcome } from './types.ts';
 import { changeSeq, migrationsTable, pendingMigrations, pointColumns, snapshotColumns, takeLater, tripColumns } from './schema.ts';
 
@@ -62,6 +68,10 @@ const SCHEMA_LOCK = [0x4b6f7276, 1] as const;
 export interface PostgresOptions {
   limits: StorageLimits;
   onError: (error: unknown) => void;
+  /** A data folder whose photos/ and releases/ are taken over into the database at start. */
+  dataDir?: string | undefined;
+  /** Hears what the takeover copied, when it copied anything. */
+  onTakeOver?: ((taken: TakenOver) => void) | undefined;
 }
 
 // Connections per server process: a chunk takes one for a few tens of milliseconds, and several
@@ -87,32 +97,42 @@ export async function openPostgresStorage(connectionString: string, options: Pos
   // Reported once, by the connection's own handler; the pool's event repeats it for idle ones.
   pool.on('connect', (client) => client.on('error', (error) => options.onError(error)));
   pool.on('error', () => undefined);
+  if (options.dataDir !== undefined) {
+    try {
+      const taken = await takeOverFolders(pool, options.dataDir);
+      if (taken.photos > 0 || taken.releases > 0) options.onTakeOver?.(taken);
+    } catch (error) {
+      await pool.end();
+      throw error;
+    }
+  }
 
   // A pooled connection that the database ended (a restart, pg_terminate_backend) is only noticed
   // when its notice arrives; a request that takes it first gets a dead connection. Such a write is
   // sent once more on a fresh one: every write here is an upsert or skips rows it finds, so even
   // one that did commit before its connection died stores nothing twice (a check-in, a log
   // line, is the one row that could repeat). Time-outs are not repeated: they would double the wait.
-  const write = async (owner: UploadOwner, text: string, values: unknown[]): Promise<WriteOutcome> => {
+  const write = async (owner: UploadOwner, work: (client: pg.PoolClient) => Promise<unknown>): Promise<WriteOutcome> => {
     try {
-      return await guardedWrite(owner, text, values);
+      return await guardedWrite(owner, work);
     } catch (error) {
       if (!isDroppedConnection(error)) throw error;
       options.onError(error);
-      return guardedWrite(owner, text, values);
+      return guardedWrite(owner, work);
     }
   };
+  const statement = (text: string, values: unknown[]) => (client: pg.PoolClient) => client.query(text, values);
 
   // The tombstone check runs once the owner's locks are held, in a statement of its own: a
   // statement's view of the data is taken when it starts, so one that had to wait for a deletion
   // would not see what it left.
-  const guardedWrite = async (owner: UploadOwner, text: string, values: unknown[]): Promise<WriteOutcome> => {
+  const guardedWrite = async (owner: UploadOwner, work: (client: pg.PoolClient) => Promise<unknown>): Promise<WriteOutcome> => {
     const client = await pool.connect();
     let dropped = false;
     try {
       await client.query(beginHoldingOwner(owner));
       const gone = (await client.query(numberedTombstoneCheck, tombstoneValues(owner))).rowCount ?? 0;
-      if (gone === 0) await client.query(text, values);
+      if (gone === 0) await work(client);
       await client.query(gone === 0 ? 'COMMIT' : 'ROLLBACK');
       return gone === 0 ? 'stored' : 'deleted';
     } catch (error) {
@@ -127,20 +147,24 @@ export async function openPostgresStorage(connectionString: string, options: Pos
 
   return {
     saveTripChunk: (trip, points, receivedAt) =>
-      write({ deviceId: trip.device_id, contributor: trip.contributor, item: { kind: 'trip', id: trip.id } }, chunkInsert, [
-        ...tripColumns.map((c) => trip[c]),
-        receivedAt,
-        ...pointColumns.map((c) => points.map((p) => p[c])),
-      ]),
-    saveSnapshot: async (snapshot, photo, receivedAt) => {
-      const photoFile = photo ? await photo.commit(snapshot.id) : null;
+      write(
+        { deviceId: trip.device_id, contributor: trip.contributor, item: { kind: 'trip', id: trip.id } },
+        statement(chunkInsert, [...tripColumns.map((c) => trip[c]), receivedAt, ...pointColumns.map((c) => points.map((p) => p[c]))]),
+      ),
+    // The photo's bytes go in, part by part from the staged file, in the observation's own
+    // transaction: the row never points at a photo that is not there, nor at half of one.
+    saveSnapshot: (snapshot, photo, receivedAt) => {
       const owner: UploadOwner = { deviceId: snapshot.device_id, contributor: snapshot.contributor, item: { kind: 'snapshot', id: snapshot.id } };
-      const outcome = await write(owner, snapshotUpsert, [...snapshotColumns.map((c) => snapshot[c]), photoFile, receivedAt]);
-      if (outcome === 'deleted') await photo?.withdraw();
-      return outcome;
+      const photoFile = photo ? PhotoStore.fileName(snapshot.id) : null;
+      return write(owner, async (client) => {
+        if (photo && photoFile) await writeFile(client, 'photo', photoFile, photo.open(), receivedAt);
+        await client.query(snapshotUpsert, [...snapshotColumns.map((c) => snapshot[c]), photoFile, receivedAt]);
+      });
     },
     recordCheckIn: (c, at) =>
-      write({ deviceId: c.device_id, contributor: c.contributor }, checkInInsert, [c.device_id, c.contributor, c.app_version, c.app_build, at]),
+      write({ deviceId: c.device_id, contributor: c.contributor }, statement(checkInInsert, [c.device_id, c.contributor, c.app_version, c.app_build, at])),
+    readPhoto: (name) => readFile(pool, 'photo', name),
+    readRelease: (name) => readFile(pool, 'release', name),
     research: () => ({ kind: 'postgres', pool }),
     close: () => pool.end(),
   };

@@ -7,6 +7,8 @@
 // creates what is missing, so it is simply applied again. Migrations only add or widen, so a
 // server of an older build keeps working on a database a newer one has migrated.
 
+import { fileTables } from './pg_files.ts';
+
 export interface Migration {
   readonly version: number;
   /** What it does, for the log and for the next developer. */
@@ -125,6 +127,12 @@ export const migrations: readonly Migration[] = [
     about: 'tombstones of data deleted on request, which every upload checks in its own write, and the research change sequence',
     sqlite: [researchDeleted, 'CREATE TABLE IF NOT EXISTS research_changes (seq INTEGER PRIMARY KEY, at BIGINT NOT NULL, kind TEXT NOT NULL)'],
     postgres: [researchDeleted, 'CREATE TABLE IF NOT EXISTS research_changes (seq BIGINT PRIMARY KEY, at BIGINT NOT NULL, kind TEXT NOT NULL)'],
+  },
+  {
+    version: 5,
+    about: 'photos and release files in PostgreSQL, so several machines share nothing but the database; SQLite keeps its folders',
+    sqlite: [],
+    postgres: fileTables,
   },
 ];
 

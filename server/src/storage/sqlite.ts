@@ -3,7 +3,7 @@
 // writer (sqlite_writer.ts), which commits with `synchronous = FULL` before the phone hears "ok",
 // power cut included. This process keeps its own connection for the schema and for reads.
 import Database from 'better-sqlite3';
-import { mkdirSync } from 'node:fs';
+import { createReadStream, mkdirSync, promises as fs } from 'node:fs';
 import path from 'node:path';
 import type { PointRecord } from '../phone_api/payloads.ts';
 import { POINT_ROWS, SqliteWriter, WAL_SIZE_LIMIT, type SqliteWrites, type WriterStatements } from './sqlite_writer.ts';
@@ -116,6 +116,13 @@ export function openSqliteStorage(file: string, options: SqliteOptions = { limit
         owner: tombstoneValues({ deviceId: c.device_id, contributor: c.contributor }),
         values: [c.device_id, c.contributor, c.app_version, c.app_build, at],
       }),
+    readPhoto: async (name) => {
+      const photo = path.join(path.dirname(file), 'photos', path.basename(name));
+      const stat = await fs.stat(photo).catch(() => undefined);
+      return stat?.isFile() ? { size: stat.size, storedAt: stat.mtimeMs, open: () => createReadStream(photo) } : undefined;
+    },
+    // Release files are served from the releases folder.
+    readRelease: async () => undefined,
     research: () => ({ kind: 'sqlite', db }),
     close: async () => {
       await own?.close();

@@ -12,6 +12,8 @@ export interface StorageOptions {
   storageLimits?: Partial<StorageLimits> | undefined;
   /** Hears failures the storage survives by itself, such as a dropped idle PostgreSQL connection. */
   errorLog?: ((error: unknown) => void) | undefined;
+  /** Hears what the storage did on purpose, such as taking a folder of photos over into PostgreSQL. */
+  eventLog?: ((line: string) => void) | undefined;
   /**
    * Where SQLite writes go: by default a writer thread of this process's own; a cluster worker
    * passes the primary's, so one writer takes every worker's writes to the file.
@@ -24,7 +26,11 @@ export async function openStorage(options: StorageOptions): Promise<Storage> {
   const onError = options.errorLog ?? (() => undefined);
   if (options.databaseUrl) {
     const { openPostgresStorage } = await import('./postgres.ts');
-    return openPostgresStorage(options.databaseUrl, { limits, onError });
+    const onTakeOver = (taken: { photos: number; releases: number }) =>
+      options.eventLog?.(
+        'Took ' + taken.photos + ' photos and ' + taken.releases + ' release files from ' + options.dataDir + ' into the database; the server reads them from there now',
+      );
+    return openPostgresStorage(options.databaseUrl, { limits, onError, dataDir: options.dataDir, onTakeOver });
   }
   const { openSqliteStorage } = await import('./sqlite.ts');
   return openSqliteStorage(path.join(options.dataDir, SQLITE_FILE), { limits, writes: options.sqliteWrites });

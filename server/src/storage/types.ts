@@ -5,6 +5,7 @@
 // The engines import this file, never storage.ts, which chooses between them.
 import type { CheckInRecord, PointRecord, SnapshotRecord, TripRecord } from '../phone_api/payloads.ts';
 import type { ResearchSource } from '../research/source.ts';
+import type { Readable } from 'node:stream';
 import type { StagedPhoto } from './photos.ts';
 
 /**
@@ -12,6 +13,13 @@ import type { StagedPhoto } from './photos.ts';
  * was deleted on request (checked in the write's own transaction, see deleted_data.ts).
  */
 export type WriteOutcome = 'stored' | 'deleted';
+
+/** A stored photo or release file: its size, when it was stored, and its bytes as a stream. */
+export interface StoredFile {
+  size: number;
+  storedAt: number;
+  open(): Readable;
+}
 
 export interface Storage {
   /** Stores the trip row (inserted or updated) and the chunk's points, all or nothing. */
@@ -22,6 +30,13 @@ export interface Storage {
    */
   saveSnapshot(snapshot: SnapshotRecord, photo: StagedPhoto | null, receivedAt: number): Promise<WriteOutcome>;
   recordCheckIn(checkIn: CheckInRecord, at: number): Promise<WriteOutcome>;
+  /** A stored photo by its name (`PhotoStore.fileName`), or undefined. */
+  readPhoto(name: string): Promise<StoredFile | undefined>;
+  /**
+   * A release file kept in the database (PostgreSQL), or undefined: then the releases folder of
+   * this server is asked.
+   */
+  readRelease(name: string): Promise<StoredFile | undefined>;
   /** The database itself, for the researchers' queries and their derived tables. */
   research(): ResearchSource;
   close(): Promise<void>;

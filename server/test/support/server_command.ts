@@ -32,10 +32,8 @@ export function startServerCommand(env: Record<string, string>): Promise<ServerC
   return new Promise((resolve, reject) => {
     createInterface({ input: child.stdout }).on('line', (line) => {
       out.push(line);
-      if (out.length > 1) return;
-      const url = /listening on (\S+)$/.exec(line)?.[1];
+      const url = /^Korvenza server listening on (\S+)$/.exec(line)?.[1];
       if (url) resolve({ url, child, out, err, exited });
-      else reject(new Error(line));
     });
     child.once('exit', (code) => reject(new Error('server exited with ' + code + ': ' + err.join('\n'))));
   });

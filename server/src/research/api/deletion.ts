@@ -86,6 +86,9 @@ export async function deleteData(sql: ResearchSql, target: DeletionTarget, who: 
     for (const snapshot of snapshots) {
       await tombstone('snapshot', snapshot.id);
       await tx.run('DELETE FROM snapshots WHERE id = ?', [snapshot.id]);
+      // On PostgreSQL the photo lives in the database and goes with its row; SQLite's file is
+      // removed once this has committed.
+      if (tx.kind === 'postgres' && snapshot.photo_file) await tx.run("DELETE FROM stored_files WHERE kind = 'photo' AND name = ?", [snapshot.photo_file]);
     }
     const checkIns = await tx.run(`DELETE FROM checkins WHERE ${where}`, [target.value]);
     const photos = snapshots.flatMap((s) => (s.photo_file ? [s.photo_file] : []));
@@ -118,6 +121,10 @@ export async function sweepDeleted(sql: ResearchSql): Promise<{ rows: number; in
     rows += await tx.run(`DELETE FROM points WHERE trip_id IN (${trips})`);
     rows += await tx.run(`DELETE FROM research_points WHERE trip_id IN (${trips})`);
     rows += await tx.run(`DELETE FROM trips WHERE id IN (${trips})`);
+    if (tx.kind === 'postgres') {
+      await tx.run(`DELETE FROM stored_files WHERE kind = 'photo' AND name IN
+        (SELECT photo_file FROM snapshots WHERE id IN (SELECT value FROM research_deleted WHERE kind = 'snapshot'))`);
+    }
     rows += await tx.run("DELETE FROM snapshots WHERE id IN (SELECT value FROM research_deleted WHERE kind = 'snapshot')");
     return { rows, indexedTrips };
   }, LOCK_KEY);

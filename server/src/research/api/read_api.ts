@@ -2,6 +2,7 @@
 // carry `ok`; lists come a page at a time with `next_cursor`, the last row's key: ask again with
 // it until a page comes back empty, and keep it to continue from there the next night. A row
 // that changes later (a trip gaining points) comes again in a later page with its new content.
+import type { StoredFile } from '../../storage/types.ts';
 import { promises as fs } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
@@ -29,7 +30,9 @@ export interface ReadContext {
   clock: CampaignClock;
   index: ResearchIndex;
   weekendDays: readonly number[];
+  /** The folder of photos on SQLite; on PostgreSQL only photos from before are left there. */
   photosDir: string;
+  readPhoto: (name: string) => Promise<StoredFile | undefined>;
 }
 
 type Answer = (params: URLSearchParams, res: ServerResponse, context: ReadContext, rest: string) => Promise<void>;
@@ -342,7 +345,7 @@ export async function answerDownload(file: string, req: IncomingMessage, res: Se
   if (file === 'korvenza-research.zip') {
     const filter = readRowFilter(params, context.clock);
     const sink = attachment(res, 'application/zip', 'korvenza_research' + range + '.zip');
-    await writeArchive(sink, context.sql, filter, context.photosDir);
+    await writeArchive(sink, context.sql, filter, context.readPhoto);
     sink.end();
     return true;
   }

@@ -2,8 +2,8 @@
 // trips and observations as GeoJSON, and the congestion grid as CSV and GeoJSON. Each file is
 // written while its rows are read, a page at a time, with backpressure, so memory stays flat
 // whatever the size of the campaign.
+import type { StoredFile } from '../../storage/types.ts';
 import { Zip, ZipPassThrough } from 'fflate';
-import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { archivedPhoto, csvCell, csvWriter, pointFields, realText, snapshotFields, tripFields } from './columns.ts';
 import type { RowFilter } from '../api/filters.ts';
@@ -185,7 +185,7 @@ async function writePointsAhead(sql: ResearchSql, filter: RowFilter, points: Csv
  * starts with a byte-order mark and its header line, even without rows, so a spreadsheet reads
  * its names right and pandas or R find the columns of an empty table.
  */
-export async function writeArchive(sink: ResponseSink, sql: ResearchSql, filter: RowFilter, photosDir: string): Promise<void> {
+export async function writeArchive(sink: ResponseSink, sql: ResearchSql, filter: RowFilter, readPhoto: (name: string) => Promise<StoredFile | undefined>): Promise<void> {
   let failed: Error | undefined;
   let finish: () => void = () => undefined;
   const finished = new Promise<void>((resolve) => (finish = resolve));
@@ -239,12 +239,17 @@ export async function writeArchive(sink: ResponseSink, sql: ResearchSql, filter:
       const file = row['photo_file'];
       if (typeof file !== 'string' || file === '') continue;
       // The stored name is the server's own (id + ".jpg"); basename keeps it inside the folder all the same.
-      const bytes = await fs.readFile(path.join(photosDir, path.basename(file))).catch(() => undefined);
+      const stored = await readPhoto(path.basename(file)).catch(() => undefined);
       // A photo removed from the store by hand is left out, as the phone leaves out a deleted one.
-      if (!bytes) continue;
+      if (!stored) continue;
       const entry = new ZipPassThrough('photos/' + path.basename(file));
       zip.add(entry);
-      entry.push(bytes, true);
+      // A part at a time, waiting for the client between parts: a photo is never whole in memory.
+      for await (const part of stored.open()) {
+        entry.push(part as Buffer, false);
+        await check();
+      }
+      entry.push(new Uint8Array(0), true);
       await check();
     }
   }
