@@ -102,10 +102,16 @@ async function runExport(dir: string, runs: number, sampleLive: boolean): Promis
   if (sampleLive) {
     // Each piece of archive written is a moment mid-export: measure what is still held there.
     // (Collecting at every piece slows the run, so this is a separate, untimed run.)
-    const append = phone.files.appendBytes.bind(phone.files);
-    phone.files.appendBytes = async (file, data) => {
-      livePeak = Math.max(livePeak, liveBytes());
-      await append(file, data);
+    const open = phone.files.openWriter.bind(phone.files);
+    phone.files.openWriter = async (file) => {
+      const writer = await open(file);
+      return {
+        ...writer,
+        write: async (data) => {
+          livePeak = Math.max(livePeak, liveBytes());
+          await writer.write(data);
+        },
+      };
     };
     liveBefore = liveBytes();
   }

@@ -90,7 +90,7 @@ interface HeldReads {
 }
 
 /**
- * From the next load on, the Data tab's reads (which begin with the count of trips) wait in the
+ * From the next load on, the Data tab's reads (which begin with its counts) wait in the
  * page until `releaseReads` runs, so what the tab shows before its first read ends can be seen;
  * with `fail`, each such read until then is sent as a statement the database refuses instead.
  */
@@ -103,9 +103,9 @@ async function holdCountReads(page: Page, { fail = false } = {}): Promise<void> 
     const post = Object.getOwnPropertyDescriptor(prototype, 'postMessage')?.value as (this: Worker, ...args: unknown[]) => void;
     prototype.postMessage = function (this: Worker, ...args: unknown[]) {
       const message = args[0] as { sql?: unknown } | null;
-      if (typeof message?.sql === 'string' && message.sql.startsWith('SELECT COUNT(*) FROM trips')) {
+      if (typeof message?.sql === 'string' && message.sql.startsWith('SELECT name, n FROM row_counts')) {
         if (failing) {
-          post.apply(this, [{ ...message, sql: 'SELECT COUNT(*) FROM no_such_table' }, ...args.slice(1)]);
+          post.apply(this, [{ ...message, sql: 'SELECT name, n FROM no_such_table' }, ...args.slice(1)]);
           return;
         }
         if (holding) {

@@ -10,7 +10,7 @@ import { configureBuild } from './frame/build_config.ts';
 import { installPlatform, type Platform } from './platform/index.ts';
 import { createWebPlatform } from './platform/web/index.ts';
 import { Settings, settingsResetMessage } from './frame/settings.ts';
-import { startAfterSettings } from './shell/startup.ts';
+import { cleanUpAfterStart, startAfterSettings } from './shell/startup.ts';
 import { preloadScreens } from './shell/screens.ts';
 import { WelcomeScreen } from './shell/welcome_screen.tsx';
 import { showMessage } from './ui/message_bus.ts';
@@ -99,6 +99,8 @@ export async function main(): Promise<void> {
   );
   // The upload's code is not the welcome's: it comes with the home shell's, which is on its way.
   void import('./data/sync/engine.ts').then(({ Sync }) => Sync.tryAuto(), () => undefined);
+  // Once the first screen has been painted.
+  requestAnimationFrame(() => setTimeout(() => void cleanUpAfterStart(), 0));
 }
 
 /**

@@ -1,7 +1,9 @@
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import Database from 'better-sqlite3';
 import { AppDb } from '../src/storage/db.ts';
+import { createTables } from '../src/storage/db_schema.ts';
 import { freshPhone } from './support/phone.ts';
 
 const START = 1_700_000_000_000;
@@ -24,7 +26,7 @@ describe('opening the database', () => {
     expect(await AppDb.instance.counts()).toEqual({ trips: 0, trips_pending: 0, points: 0, snapshots: 0, snapshots_pending: 0 });
     expect(existsSync(path.join(phone.dir, 'databases', 'korvenza.db'))).toBe(true);
     const tables = await (await AppDb.instance.db()).query("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY rowid");
-    expect(tables.map((row) => row['name'])).toEqual(['trips', 'points', 'snapshots']);
+    expect(tables.map((row) => row['name'])).toEqual(['trips', 'points', 'snapshots', 'row_counts']);
     expect(await (await AppDb.instance.db()).query('PRAGMA user_version')).toEqual([{ user_version: 1 }]);
   });
 
@@ -98,7 +100,92 @@ describe('counts', () => {
     await insertPoints('open', 3, START);
     expect(await db.counts()).toEqual({ trips: 3, trips_pending: 1, points: 3, snapshots: 2, snapshots_pending: 1 });
   });
+
+  it('stay what counting the rows gives through inserts, ignored repeats, failed inserts, ends, uploads and deletes', async () => {
+    freshPhone();
+    const db = AppDb.instance;
+    const steps: [string, () => Promise<unknown>][] = [
+      ['an open trip', () => db.insertTrip(trip('t1', START))],
+      ['a finished trip', () => db.insertTrip(trip('t2', START, { ended_at: START + 9 }))],
+      ['points', () => insertPoints('t1', 4, START)],
+      ['a repeated point', () => db.insertPoint(point('t1', START))],
+      ['a trip with an id already stored', () => db.insertTrip(trip('t1', START)).catch(() => undefined)],
+      ['the open trip ends', () => db.updateTrip('t1', { ended_at: START + 5000, point_count: 4 })],
+      ['an upload of a trip', () => db.updateTrip('t2', { uploaded: 1 })],
+      ['an update that moves nothing counted', () => db.updateTrip('t1', { distance_m: 12.5 })],
+      ['observations', async () => {
+        await db.insertSnapshot({ id: 's1', contributor: 'Ana', kind: 'report', ts: START });
+        await db.insertSnapshot({ id: 's2', contributor: 'Ana', kind: 'report', ts: START, uploaded: 1 });
+        await db.insertSnapshot({ id: 's3', contributor: 'Ana', kind: 'report', ts: START });
+      }],
+      ['an upload of an observation, twice', async () => {
+        await db.markSnapshotUploaded('s1');
+        await db.markSnapshotUploaded('s1');
+      }],
+      ['deletions', async () => {
+        await db.deleteTrip('t1');
+        await db.deleteSnapshot('s3');
+        await db.deleteSnapshot('s2');
+      }],
+      ['a trip left open, closed at the next start', async () => {
+        await db.insertTrip(trip('t3', START));
+        await insertPoints('t3', 2, START);
+        await db.closeDanglingTrips();
+      }],
+    ];
+    for (const [what, step] of steps) {
+      await step();
+      expect({ what, counts: await db.counts() }).toEqual({ what, counts: await countedRows() });
+    }
+    expect(await db.counts()).toEqual({ trips: 2, trips_pending: 1, points: 2, snapshots: 1, snapshots_pending: 0 });
+  });
+
+  it('are made once from the rows of a file an earlier build wrote without them, which keeps its version', async () => {
+    const phone = freshPhone();
+    const file = path.join(phone.dir, 'databases', 'korvenza.db');
+    mkdirSync(path.dirname(file), { recursive: true });
+    const old = new Database(file);
+    for (const statement of createTables) old.exec(statement);
+    old.exec("INSERT INTO trips (id, contributor, mode, started_at, ended_at) VALUES ('a', '', 'bus', 1, 2), ('b', '', 'car', 3, NULL)");
+    old.exec("INSERT INTO points (trip_id, ts, lat, lon) VALUES ('a', 1, 0, 0), ('a', 2, 0, 0), ('b', 3, 0, 0)");
+    old.exec("INSERT INTO snapshots (id, contributor, kind, ts, uploaded) VALUES ('s', '', 'report', 1, 1)");
+    old.pragma('user_version = 1');
+    old.close();
+
+    expect(await AppDb.instance.counts()).toEqual({ trips: 2, trips_pending: 1, points: 3, snapshots: 1, snapshots_pending: 0 });
+    await AppDb.instance.insertPoint(point('b', 4));
+    freshPhone({ dir: phone.dir });
+    expect(await AppDb.instance.counts()).toEqual({ trips: 2, trips_pending: 1, points: 4, snapshots: 1, snapshots_pending: 0 });
+    expect(await (await AppDb.instance.db()).query('PRAGMA user_version')).toEqual([{ user_version: 1 }]);
+  });
 });
+
+describe('the newest entries', () => {
+  it('are read as many as asked for, newest first, from a longer history', async () => {
+    freshPhone();
+    const db = AppDb.instance;
+    for (let i = 0; i < 5; i += 1) {
+      await db.insertTrip(trip('t' + i, START + ((i * 3) % 5) * 1000));
+      await db.insertSnapshot({ id: 's' + i, contributor: 'Ana', kind: 'report', ts: START + ((i * 2) % 5) });
+    }
+    expect((await db.trips(2)).map((row) => row.id)).toEqual(['t3', 't1']);
+    expect((await db.snapshots(3)).map((row) => row.id)).toEqual(['s2', 's4', 's1']);
+    expect(await db.trips()).toHaveLength(5);
+  });
+});
+
+/** The five counts as counting every row gives them. */
+async function countedRows(): Promise<Record<string, number>> {
+  const db = await AppDb.instance.db();
+  const count = async (sql: string) => Number(Object.values((await db.query(sql))[0] ?? {})[0] ?? 0);
+  return {
+    trips: await count('SELECT COUNT(*) FROM trips'),
+    trips_pending: await count('SELECT COUNT(*) FROM trips WHERE uploaded = 0 AND ended_at IS NOT NULL'),
+    points: await count('SELECT COUNT(*) FROM points'),
+    snapshots: await count('SELECT COUNT(*) FROM snapshots'),
+    snapshots_pending: await count('SELECT COUNT(*) FROM snapshots WHERE uploaded = 0'),
+  };
+}
 
 describe('updates and deletes', () => {
   it('updates only the given columns and writes NULL for nothing', async () => {

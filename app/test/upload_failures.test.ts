@@ -31,12 +31,12 @@ describe('upload failures', () => {
     expect(await uploadFailures()).toEqual([]);
   });
 
-  it('live in a file of their own, so korvenza.db keeps its three tables at version 1', async () => {
+  it('live in a file of their own, so korvenza.db keeps its tables at version 1', async () => {
     const phone = freshPhone();
     await AppDb.instance.insertTrip({ id: 't1', contributor: 'Ana', mode: 'bus', started_at: 1 });
     await setUploadFailure('trip', 't1', 'Stopped: x', 5);
     const db = await AppDb.instance.db();
-    expect((await db.query("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY rowid")).map((row) => row['name'])).toEqual(['trips', 'points', 'snapshots']);
+    expect((await db.query("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY rowid")).map((row) => row['name'])).toEqual(['trips', 'points', 'snapshots', 'row_counts']);
     expect(await db.query('PRAGMA user_version')).toEqual([{ user_version: 1 }]);
     expect(existsSync(path.join(phone.dir, 'databases', UPLOAD_FAILURES_FILE))).toBe(true);
 

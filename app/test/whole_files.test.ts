@@ -13,7 +13,8 @@ import { Settings } from '../src/frame/settings.ts';
 import { Sync } from '../src/data/sync/engine.ts';
 import { AppDb } from '../src/storage/db.ts';
 import { findPhoto, storePhoto } from '../src/storage/photos.ts';
-import { PART_SUFFIX } from '../src/storage/whole_files.ts';
+import { beginPart, endPart, PART_SUFFIX } from '../src/storage/whole_files.ts';
+import { cleanUpAfterStart } from '../src/shell/startup.ts';
 import { startedPhone, type TestPhone } from './support/phone.ts';
 
 const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 4, 0xff, 0xd9]);
@@ -63,6 +64,23 @@ describe('start-up', () => {
     expect(listing(tempOf(phone))).toEqual(['camera.jpg', 'korvenza_Ana_20250301090503.zip']);
     expect(readFileSync(kept)).toEqual(JPEG);
     expect(readFileSync(path.join(photosOf(phone), 'unnamed.jpg'))).toEqual(JPEG);
+  });
+
+  it('runs once the first screen is up, so it leaves the part files this run is still writing', async () => {
+    const phone = await startedPhone();
+    const leftover = path.join(photosOf(phone), 'cut.jpg' + PART_SUFFIX);
+    const writing = path.join(photosOf(phone), 'new.jpg' + PART_SUFFIX);
+    writeFileSync(leftover, JPEG);
+    writeFileSync(writing, JPEG);
+    beginPart(writing);
+    try {
+      await cleanUpAfterStart();
+      expect(listing(photosOf(phone))).toEqual(['new.jpg' + PART_SUFFIX]);
+    } finally {
+      endPart(writing);
+    }
+    await cleanUpAfterStart();
+    expect(listing(photosOf(phone))).toEqual([]);
   });
 });
 
@@ -135,7 +153,11 @@ describe('export archives', () => {
     const phone = await startedPhone();
     await Settings.instance.setContributor('Ana');
     await photoObservation(phone, 'snap');
-    vi.spyOn(phone.files, 'appendBytes').mockRejectedValue(new Error('ENOSPC: no space left on device'));
+    const open = phone.files.openWriter.bind(phone.files);
+    vi.spyOn(phone.files, 'openWriter').mockImplementation(async (file) => {
+      const writer = await open(file);
+      return { ...writer, write: () => Promise.reject(new Error('ENOSPC: no space left on device')) };
+    });
     await expect(exportAndShare()).rejects.toThrow(/ENOSPC/);
     expect(listing(tempOf(phone))).toEqual([]);
     expect(phone.share.shared).toEqual([]);

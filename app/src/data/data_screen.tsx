@@ -39,6 +39,7 @@ const BADGE_ICON_COLOUR = '#ffffff';
 
 interface Loaded {
   counts: Partial<Counts>;
+  /** The newest trips and observations, as many as the lists show. */
   trips: readonly TripRow[];
   snapshots: readonly SnapshotRow[];
   /** The last upload failure by "trip:<id>" or "snapshot:<id>". */
@@ -77,8 +78,9 @@ export function DataScreen() {
     try {
       const db = AppDb.instance;
       const counts = await db.counts();
-      const trips = await db.trips();
-      const snapshots = await db.snapshots();
+      // Only what the lists show: a reload costs the same at ten trips as at thousands.
+      const trips = await db.trips(SHOWN_ENTRIES);
+      const snapshots = await db.snapshots(SHOWN_ENTRIES);
       const failures = new Map((await uploadFailures()).map((failure) => [failureKey(failure.kind, failure.id), failure.message]));
       if (screen.mounted) setData({ counts, trips, snapshots, failures });
     } catch (error) {
@@ -211,7 +213,7 @@ export function DataScreen() {
         <h2 className="k-data-heading">Trips</h2>
         {loaded && trips.length === 0 && <p className="k-data-empty">No trips yet.</p>}
         <ul className="k-data-list" aria-label="Trips">
-          {trips.slice(0, SHOWN_ENTRIES).map((trip) => (
+          {trips.map((trip) => (
             <Entry
               key={String(trip.id)}
               leading={<Icon name={tripIcon(trip) as IconName} />}
@@ -228,7 +230,7 @@ export function DataScreen() {
         <h2 className="k-data-heading">Observations</h2>
         {loaded && snapshots.length === 0 && <p className="k-data-empty">No observations yet.</p>}
         <ul className="k-data-list" aria-label="Observations">
-          {snapshots.slice(0, SHOWN_ENTRIES).map((snapshot) => {
+          {snapshots.map((snapshot) => {
             const colour = snapshotColour(snapshot);
             return (
               <Entry

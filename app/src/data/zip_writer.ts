@@ -3,16 +3,17 @@
 // (worker_threads on Node, a Web Worker in the browser), so reading and formatting overlap with
 // compressing what came before. Starting a worker costs tens of milliseconds of CPU, so entries
 // whose bytes are ready at once (photos) are deflated here. The archive reaches the disk in
-// pieces of a few megabytes, so neither the whole archive nor a whole CSV text has to sit in
-// memory at once.
+// pieces of a few megabytes through one writer kept open from the first piece to the last, so
+// neither the whole archive nor a whole CSV text has to sit in memory at once, and no piece is
+// written twice.
 //
 // The worker runs the same deflater as this thread, fed the same pieces, so the archive's bytes
 // do not depend on where an entry was compressed. They do depend on the pieces: deflate block
 // boundaries follow them, which is why callers keep their piece sizes fixed. Entries leave in the
 // order they were added, however their workers finish.
 import { AsyncDeflate, Deflate, Zip, type AsyncFlateStreamHandler, type ZipInputFile } from 'fflate';
-import type { FilesService } from '../platform/index.ts';
-import { partPath } from '../storage/whole_files.ts';
+import type { FileWriter, FilesService } from '../platform/index.ts';
+import { beginPart, endPart, partPath } from '../storage/whole_files.ts';
 
 const FLUSH_BYTES = 4 << 20;
 /** Input handed to workers but not yet taken in by them; beyond this the writer waits. */
@@ -47,6 +48,7 @@ export class ZipFileWriter {
   readonly #path: string;
   /** Where the archive grows until it is complete; only then does it get its own name. */
   readonly #partPath: string;
+  readonly #writer: FileWriter;
   readonly #mtime: Date;
   readonly #zip: Zip;
   /**
@@ -60,10 +62,11 @@ export class ZipFileWriter {
   #ended = false;
   #wake: (() => void) | undefined;
 
-  private constructor(files: FilesService, path: string, mtime: Date) {
+  private constructor(files: FilesService, path: string, writer: FileWriter, mtime: Date) {
     this.#files = files;
     this.#path = path;
     this.#partPath = partPath(path);
+    this.#writer = writer;
     this.#mtime = mtime;
     this.#zip = new Zip((error, chunk, final) => {
       if (error) this.#error ??= error;
@@ -82,8 +85,13 @@ export class ZipFileWriter {
    * under the final name. `mtime` becomes every entry's modification time.
    */
   static async create(files: FilesService, path: string, mtime: Date): Promise<ZipFileWriter> {
-    await files.writeBytes(partPath(path), new Uint8Array(0));
-    return new ZipFileWriter(files, path, mtime);
+    beginPart(partPath(path));
+    try {
+      return new ZipFileWriter(files, path, await files.openWriter(partPath(path)), mtime);
+    } catch (error) {
+      endPart(partPath(path));
+      throw error;
+    }
   }
 
   /**
@@ -107,7 +115,9 @@ export class ZipFileWriter {
     this.#zip.end();
     await this.#waitFor(() => this.#ended);
     await this.#flush();
+    await this.#writer.close();
     await this.#files.rename(this.#partPath, this.#path);
+    endPart(this.#partPath);
   }
 
   /**
@@ -118,7 +128,9 @@ export class ZipFileWriter {
     this.#zip.terminate();
     for (const file of this.#open) file.terminate();
     this.#open.length = 0;
+    await this.#writer.abort();
     await this.#files.delete(this.#partPath).catch(() => undefined);
+    endPart(this.#partPath);
   }
 
   #notify(): void {
@@ -157,7 +169,7 @@ export class ZipFileWriter {
     }
     this.#pending = [];
     this.#pendingBytes = 0;
-    await this.#files.appendBytes(this.#partPath, piece);
+    await this.#writer.write(piece);
   }
 }
 

@@ -71,8 +71,11 @@ export interface FilesService {
   readBytes(path: string): Promise<Uint8Array>;
   /** Creates or replaces the file. */
   writeBytes(path: string, data: Uint8Array): Promise<void>;
-  /** Appends to the file, creating it when missing; lets large files be written in pieces. */
-  appendBytes(path: string, data: Uint8Array): Promise<void>;
+  /**
+   * Creates or empties the file and keeps it open for writing in pieces, one after the other, so
+   * a large file costs the time of its bytes however many pieces it takes.
+   */
+  openWriter(path: string): Promise<FileWriter>;
   /**
    * Moves a file within the app's folders, replacing the target. The target is afterwards either
    * what it was or the whole moved file, never a part: files written under a temporary name are
@@ -81,6 +84,16 @@ export interface FilesService {
   rename(from: string, to: string): Promise<void>;
   /** The names of the files (not folders) directly in a folder; none for a missing folder. */
   listFiles(dir: string): Promise<string[]>;
+}
+
+/** A file open for writing, from `FilesService.openWriter`. */
+export interface FileWriter {
+  /** Adds bytes at the end; wait for it before the next write. */
+  write(data: Uint8Array): Promise<void>;
+  /** Ends the writing: the file holds every byte written. */
+  close(): Promise<void>;
+  /** Ends the writing without keeping it whole; the caller deletes the file. Never fails. */
+  abort(): Promise<void>;
 }
 
 /** One GPS fix as the location service reports it. Negative heading or speed: not available. */

@@ -1,5 +1,6 @@
-// The start-up steps before the first screen, strictly in order, each finished before the next.
-// Shared by the app's entry point and the headless phone so both start the same way.
+// The start-up steps before the first screen, strictly in order, each finished before the next,
+// and the clean-up that follows the first screen. Shared by the app's entry point and the
+// headless phone so both start the same way.
 import { startAutoUploads } from '../data/sync/auto_upload.ts';
 import { AppInfo } from '../frame/app_info.ts';
 import { AppDb } from '../storage/db.ts';
@@ -7,9 +8,11 @@ import { Reminders } from '../device/notifications.ts';
 import { removeLeftovers } from '../storage/leftovers.ts';
 import { Settings } from '../frame/settings.ts';
 
+/** The whole start where no screen waits (the headless phone, tests): the clean-up is awaited too. */
 export async function startCore(): Promise<void> {
   await Settings.load();
   await startAfterSettings();
+  await cleanUpAfterStart();
 }
 
 /**
@@ -22,6 +25,13 @@ export async function startAfterSettings(): Promise<void> {
   await AppInfo.load();
   await Reminders.init();
   await AppDb.instance.closeDanglingTrips();
-  // Leftovers only cost space, so a folder that cannot be read or cleaned never stops the start.
+}
+
+/**
+ * Removes what an interrupted run left behind. The app runs it once the first screen is drawn:
+ * finding the leftovers lists the photos folder, which grows with every photo, and they only cost
+ * space meanwhile. A folder that cannot be read or cleaned never fails the start.
+ */
+export async function cleanUpAfterStart(): Promise<void> {
   await removeLeftovers().catch(() => undefined);
 }

@@ -2,9 +2,13 @@
 // column names come from the fixed lists in db_schema.ts and are checked against them, so a row
 // map can never carry text into a statement.
 import {
+  COUNTS_TABLE,
   DATABASE_FILE,
   SCHEMA_VERSION,
+  countNames,
+  createCounts,
   createTables,
+  fillCounts,
   pointColumns,
   snapshotColumns,
   tripColumns,
@@ -16,13 +20,7 @@ import { joinPath, platform, type SqlConnection, type SqlRow, type SqlValue } fr
 
 export type { PointRow, SnapshotRow, TripRow } from './db_schema.ts';
 
-export interface Counts {
-  trips: number;
-  trips_pending: number;
-  points: number;
-  snapshots: number;
-  snapshots_pending: number;
-}
+export type Counts = Record<(typeof countNames)[number], number>;
 
 type Table = 'trips' | 'points' | 'snapshots';
 
@@ -59,12 +57,16 @@ export class AppDb {
     return this.#connection;
   }
 
-  async trips(): Promise<TripRow[]> {
-    return (await (await this.db()).query('SELECT * FROM trips ORDER BY started_at DESC'));
+  /** Every trip, newest start first; with `limit`, only that many of the newest. */
+  async trips(limit?: number): Promise<TripRow[]> {
+    const db = await this.db();
+    return limit === undefined ? db.query('SELECT * FROM trips ORDER BY started_at DESC') : db.query('SELECT * FROM trips ORDER BY started_at DESC LIMIT ?', [limit]);
   }
 
-  async snapshots(): Promise<SnapshotRow[]> {
-    return (await (await this.db()).query('SELECT * FROM snapshots ORDER BY ts DESC'));
+  /** Every snapshot, newest first; with `limit`, only that many of the newest. */
+  async snapshots(limit?: number): Promise<SnapshotRow[]> {
+    const db = await this.db();
+    return limit === undefined ? db.query('SELECT * FROM snapshots ORDER BY ts DESC') : db.query('SELECT * FROM snapshots ORDER BY ts DESC LIMIT ?', [limit]);
   }
 
   async points(tripId: string): Promise<PointRow[]> {
@@ -72,16 +74,19 @@ export class AppDb {
     return (await db.query('SELECT * FROM points WHERE trip_id = ? ORDER BY ts ASC', [tripId]));
   }
 
+  /**
+   * The five counts, read from the counts the database keeps up to date with every row (see
+   * db_schema.ts): one small read, however long the history.
+   */
   async counts(): Promise<Counts> {
-    const db = await this.db();
-    const count = async (sql: string): Promise<number> => firstInteger(await db.query(sql));
-    return {
-      trips: await count('SELECT COUNT(*) FROM trips'),
-      trips_pending: await count('SELECT COUNT(*) FROM trips WHERE uploaded = 0 AND ended_at IS NOT NULL'),
-      points: await count('SELECT COUNT(*) FROM points'),
-      snapshots: await count('SELECT COUNT(*) FROM snapshots'),
-      snapshots_pending: await count('SELECT COUNT(*) FROM snapshots WHERE uploaded = 0'),
-    };
+    const rows = await (await this.db()).query('SELECT name, n FROM ' + COUNTS_TABLE);
+    const byName = new Map(rows.map((row) => [row['name'], row['n']]));
+    const counts = {} as Counts;
+    for (const name of countNames) {
+      const value = byName.get(name);
+      counts[name] = typeof value === 'number' ? value : 0;
+    }
+    return counts;
   }
 
   async insertTrip(row: Partial<TripRow>): Promise<void> {
@@ -155,10 +160,15 @@ async function openDatabase(): Promise<SqlConnection> {
   const { files, sql } = platform();
   const db = await sql.open(joinPath(await files.databaseDir(), DATABASE_FILE));
   const version = firstInteger(await db.query('PRAGMA user_version'));
-  // Only a new file is given its tables; one that already carries a version is opened unchanged.
+  // Only a new file is given its tables; one that already carries a version keeps its tables and
+  // rows. Each step is one transaction, so a process killed mid-way leaves a file that takes the
+  // same step again at the next start.
   if (version === 0) {
-    // One transaction, so a process killed mid-creation leaves a file that is created again.
-    await inTransaction(db, [...createTables, 'PRAGMA user_version = ' + SCHEMA_VERSION]);
+    await inTransaction(db, [...createTables, ...createCounts, ...fillCounts, 'PRAGMA user_version = ' + SCHEMA_VERSION]);
+  } else if ((await db.query("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?", [COUNTS_TABLE])).length === 0) {
+    // A file from a build that counted every row at each read: its counts are made once, here.
+    // The version stays as it is: the counts table's presence is what says it is there.
+    await inTransaction(db, [...createCounts, ...fillCounts]);
   }
   return db;
 }

@@ -220,19 +220,27 @@ const fileCases: ContractCase[] = [
   },
   {
     service: 'files',
-    name: 'write replaces, append adds, read gives the bytes back',
+    name: 'write replaces, a writer adds piece after piece, read gives the bytes back',
     async run(target) {
       const files = target.files;
       const file = joinPath(await files.tempDir(), 'data.bin');
       await files.writeBytes(file, bytes(1, 2, 3, 4, 5));
       await files.writeBytes(file, bytes(9, 8));
       equal(await files.readBytes(file), bytes(9, 8), 'after a shorter write');
-      await files.appendBytes(file, bytes(7));
-      await files.appendBytes(file, text('é'));
-      equal(await files.readBytes(file), bytes(9, 8, 7, 0xc3, 0xa9), 'after two appends');
+      const writer = await files.openWriter(file);
+      await writer.write(bytes(7));
+      await writer.write(text('é'));
+      await writer.close();
+      equal(await files.readBytes(file), bytes(7, 0xc3, 0xa9), 'a writer replaces the file with its pieces');
       const fresh = joinPath(await files.tempDir(), 'appended.bin');
-      await files.appendBytes(fresh, bytes(1));
-      equal(await files.readBytes(fresh), bytes(1), 'append to a missing file');
+      const empty = await files.openWriter(fresh);
+      await empty.close();
+      equal(await files.readBytes(fresh), bytes(), 'a writer closed without a piece leaves an empty file');
+      const cut = await files.openWriter(fresh);
+      await cut.write(bytes(1, 2));
+      await cut.abort();
+      await files.delete(fresh);
+      equal(await files.exists(fresh), false, 'an aborted writer\'s file deleted');
       const large = new Uint8Array(300_000).map((_, index) => index % 251);
       await files.writeBytes(fresh, large);
       equal((await files.readBytes(fresh)).every((value, index) => value === index % 251), true, 'a large file read back whole');

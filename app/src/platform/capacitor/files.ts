@@ -32,8 +32,17 @@ export function createCapacitorFiles(): FilesService {
     async writeBytes(path, data) {
       await Filesystem.writeFile({ path, data: toBase64(data) });
     },
-    async appendBytes(path, data) {
-      await Filesystem.appendFile({ path, data: toBase64(data) });
+    async openWriter(path) {
+      // The plugin opens the file for each call; an append on Android adds at the end without
+      // touching what is there, so each piece costs only its own bytes.
+      await Filesystem.writeFile({ path, data: toBase64(new Uint8Array(0)) });
+      return {
+        async write(data) {
+          await Filesystem.appendFile({ path, data: toBase64(data) });
+        },
+        close: () => Promise.resolve(),
+        abort: () => Promise.resolve(),
+      };
     },
     async rename(from, to) {
       // File.renameTo on Android: one step within the app's storage.

@@ -1,7 +1,7 @@
 // Files in the phone's state folder on the local disk.
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import type { FilesService } from '../types.ts';
+import type { FileWriter, FilesService } from '../types.ts';
 
 export class NodeFiles implements FilesService {
   readonly #root: string;
@@ -56,8 +56,15 @@ export class NodeFiles implements FilesService {
     await fs.writeFile(file, data);
   }
 
-  async appendBytes(file: string, data: Uint8Array): Promise<void> {
-    await fs.appendFile(file, data);
+  async openWriter(file: string): Promise<FileWriter> {
+    const handle = await fs.open(file, 'w');
+    return {
+      async write(data) {
+        for (let offset = 0; offset < data.length; ) offset += (await handle.write(data, offset)).bytesWritten;
+      },
+      close: () => handle.close(),
+      abort: () => handle.close().catch(() => undefined),
+    };
   }
 
   async rename(from: string, to: string): Promise<void> {

@@ -1,7 +1,7 @@
 // Files in the Origin Private File System. Paths are "/documents/...", "/temp/..." and
 // "/databases/..." from the OPFS root. The SQLite pool keeps its own directory at the root (see
 // sql_worker.ts) and manages every file in it, so paths outside these three folders are refused.
-import type { FilesService } from '../types.ts';
+import type { FileWriter, FilesService } from '../types.ts';
 
 const ROOTS = ['documents', 'temp', 'databases'] as const;
 
@@ -48,12 +48,16 @@ export function createWebFiles(): FilesService {
       const writable = await (await fileHandle(path, true)).createWritable();
       await writeAndClose(writable, data);
     },
-    async appendBytes(path, data) {
-      const handle = await fileHandle(path, true);
-      const size = (await handle.getFile()).size;
-      const writable = await handle.createWritable({ keepExistingData: true });
-      await writable.seek(size);
-      await writeAndClose(writable, data);
+    async openWriter(path): Promise<FileWriter> {
+      // One writable for the whole file: the browser keeps the bytes in its own swap file and puts
+      // it in place at the close, so nothing written is ever copied again (reopening with
+      // keepExistingData would copy the whole file for every piece).
+      const writable = await (await fileHandle(path, true)).createWritable();
+      return {
+        write: (data) => writable.write(data as Uint8Array<ArrayBuffer>),
+        close: () => writable.close(),
+        abort: () => writable.abort().catch(() => undefined),
+      };
     },
     async rename(from, to) {
       const source = await fileHandle(from, false);
