@@ -3,8 +3,9 @@
 // Debian's org.json (Android's own implementation), the Capacitor bridge's Java sources from
 // node_modules, and the stubs in app/android/javac-stubs of the Android and androidx members the
 // plugins use. Then runs the cases of the plain-Java units (the reminder rhythm, the photo's
-// size and EXIF, the native HTTP against servers on loopback) on the JVM. Run this file directly to check.
-import { spawnSync } from 'node:child_process';
+// size and EXIF, the native HTTP against servers on loopback, the research server among them) on
+// the JVM. Run this file directly to check.
+import { spawn, spawnSync } from 'node:child_process';
 import { cpSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync, mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -20,10 +21,12 @@ const pureUnits = [
   ['ReminderSchedule.java', 'ReminderScheduleCheck'],
   ['PhotoFrame.java', 'PhotoFrameCheck'],
   ['CameraFolder.java', 'CameraFolderCheck'],
-  ['KorvenzaHttp.java', 'KorvenzaHttpCheck'],
+  [['KorvenzaHttp.java', 'HttpWire.java'], 'KorvenzaHttpCheck'],
 ];
 const stubs = path.join(root, 'app', 'android', 'javac-stubs');
 const bridge = path.join(root, 'node_modules', '@capacitor', 'android', 'capacitor', 'src', 'main', 'java');
+/** The one phone key the checks' research server takes. */
+const checkKey = '0123456789abcdef0123456789abcdef';
 const jsonJars = ['/usr/share/java/com.android.json.jar', '/usr/share/java/json-android.jar'];
 
 function run(command, args) {
@@ -56,7 +59,29 @@ function resourcesForAapt(into) {
   }
 }
 
-function check() {
+/**
+ * Starts the research server for the native HTTP's check (java_check/research_server.ts) and
+ * gives its address once it listens, and the function that stops it.
+ */
+function researchServer() {
+  const server = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'scripts', 'java_check', 'research_server.ts')], {
+    cwd: root,
+    stdio: ['pipe', 'pipe', 'inherit'],
+    env: { ...process.env, KORVENZA_CHECK_KEY: checkKey },
+  });
+  const stop = () => server.stdin.end();
+  return new Promise((resolve, reject) => {
+    let seen = '';
+    server.stdout.on('data', (chunk) => {
+      seen += chunk;
+      const line = /^listening (\S+)$/m.exec(seen);
+      if (line) resolve({ url: line[1], stop });
+    });
+    server.on('exit', (code) => reject(new Error('the research server for the checks exited with ' + code)));
+  });
+}
+
+async function check() {
   const json = jsonJars.find((jar) => existsSync(jar));
   if (!json) {
     console.error("Debian's org.json (libandroid-json-java) is not installed; .ci/run installs it");
@@ -81,12 +106,19 @@ function check() {
       ...javaFiles(ours),
     ]);
     const classes = path.join(work, 'classes');
-    run('javac', ['-d', classes, ...pureUnits.flatMap(([unit, check]) => [path.join(ours, unit), path.join(checks, check + '.java')])]);
-    for (const [, check] of pureUnits) run('java', ['-cp', classes, 'org.korvenza.app.' + check]);
+    run('javac', ['-d', classes, ...pureUnits.flatMap(([units, check]) => [...[units].flat().map((unit) => path.join(ours, unit)), path.join(checks, check + '.java')])]);
+    const server = await researchServer();
+    try {
+      process.env.KORVENZA_CHECK_SERVER = server.url;
+      process.env.KORVENZA_CHECK_KEY = checkKey;
+      for (const [, check] of pureUnits) run('java', ['-cp', classes, 'org.korvenza.app.' + check]);
+    } finally {
+      server.stop();
+    }
     console.log('The Android plugins type-check against the bridge and the stubs.');
   } finally {
     rmSync(work, { recursive: true, force: true });
   }
 }
 
-if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) check();
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) await check();

@@ -31,7 +31,7 @@ const NEWER_APIS: { pattern: RegExp; level: number }[] = [
   { pattern: /\.startForegroundService\(/g, level: 26 },
   { pattern: /\.canRequestPackageInstalls\(/g, level: 26 },
   { pattern: /\bSettings\.(ACTION_APP_NOTIFICATION_SETTINGS|EXTRA_APP_PACKAGE|ACTION_MANAGE_UNKNOWN_APP_SOURCES)\b/g, level: 26 },
-  { pattern: /\bsetEndpointIdentificationAlgorithm\(/g, level: 24 },
+  { pattern: /\bsetEndpointIdentificationAlgorithm\(|\bnew SNIHostName\(|\.setServerNames\(/g, level: 24 },
   { pattern: /\bnew LocaleList\(|\bLocaleList\.get/g, level: 24 },
   { pattern: /(?<!PackageInfoCompat)\.getLongVersionCode\(\)/g, level: 28 },
   { pattern: /\bImageDecoder\./g, level: 28 },

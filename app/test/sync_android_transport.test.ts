@@ -126,3 +126,33 @@ describe('a server that accepts and goes quiet', () => {
     }
   });
 });
+
+describe('what the limit covers on the native side', () => {
+  it('covers a trip chunk whole and an observation up to its reply head, and counts nothing more here for the latter', async () => {
+    const seen: string[] = [];
+    const exchange = native.exchange.bind(native);
+    installPlatform({
+      ...platform(),
+      http: createCapacitorHttp({
+        exchange: (options) => {
+          seen.push(new URL(options.url).pathname + ' ' + options.limitMs + ' ' + options.limitCovers);
+          return exchange(options);
+        },
+      }),
+    });
+    const counted: number[] = [];
+    const restore = useCountdown((ms) => {
+      counted.push(ms);
+      return () => undefined;
+    });
+    try {
+      await seedTrip({ points: 3, startedAt: 1_700_000_000_000 });
+      await seedSnapshot({ ts: 1_700_000_100_000, photo: jpegLike(2048) });
+      expect(await Sync.uploadAll()).toBe('Uploaded 1 trips and 1 observations.');
+      expect(seen).toEqual(['/api/upload_trip.php 60000 whole', '/api/upload_snapshot.php 120000 headers']);
+      expect(counted).toEqual([60_000]);
+    } finally {
+      restore();
+    }
+  });
+});

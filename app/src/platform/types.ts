@@ -250,8 +250,14 @@ export interface HttpRequest {
   headers: Record<string, string>;
   /** The body, sent as the parts one after the other with their total length; none for a GET. */
   body?: readonly HttpBodyPart[];
-  /** Nothing of the exchange (connection, thread, socket) outlives this, counted from the call. */
+  /** Counted from the call; nothing of the exchange (connection, thread, socket) outlives it. */
   limitMs: number;
+  /**
+   * "whole": the limit covers the exchange up to the reply's last byte. "headers": it ends once
+   * the reply's status and headers are in, and the body is then read to its end without it (a
+   * read that waits a whole limit for its next byte still ends the exchange).
+   */
+  limitCovers: 'whole' | 'headers';
 }
 
 /**

@@ -1,8 +1,9 @@
 // A stand-in for the app plugin's `exchange` (KorvenzaHttp.java) on Node's http, behaving as the
-// Java does: the connection gets a connect and a read timeout of the limit, the body goes with its
-// total length up front (file parts streamed from disk), a watchdog closes the connection when the
-// whole limit has passed since the call and rejects with "no reply within N seconds", any status
-// resolves, and the reply's bytes come back untouched as base64. The watchdog's timer can be
+// Java does: a connection of its own, closed after the reply (Connection: close), with a read
+// timeout of the limit, the body with its total length up front (file parts streamed from disk),
+// a watchdog that closes the connection when the limit has passed since the call (with
+// limitCovers "headers", only until the reply's head is in) and rejects with "no reply within N
+// seconds", any status resolved, and the reply's bytes untouched as base64. The watchdog's timer can be
 // passed in, so a test fires the limit by hand.
 import { createReadStream, statSync } from 'node:fs';
 import { request as httpRequest, type ClientRequest } from 'node:http';
@@ -43,7 +44,7 @@ export function httpStandIn(watchdog: Watchdog = realWatchdog): HttpStandIn {
             length += part.bytes.length;
           } else length += statSync(part.file).size;
         }
-        const headers: Record<string, string> = { ...options.headers };
+        const headers: Record<string, string> = { ...options.headers, Connection: 'close' };
         if (options.parts !== undefined) headers['Content-Length'] = String(length);
         let settled = false;
         const settle = (action: () => void) => {
@@ -53,7 +54,7 @@ export function httpStandIn(watchdog: Watchdog = realWatchdog): HttpStandIn {
           open.delete(request);
           action();
         };
-        const request = httpRequest(options.url, { method: options.method, headers, timeout: options.limitMs });
+        const request = httpRequest(options.url, { method: options.method, headers, timeout: options.limitMs, agent: false });
         open.add(request);
         const stopWatchdog = watchdog(options.limitMs, () => {
           request.destroy();
@@ -64,6 +65,7 @@ export function httpStandIn(watchdog: Watchdog = realWatchdog): HttpStandIn {
         request.on('error', (error) => settle(() => reject(error)));
         request.on('close', () => open.delete(request));
         request.on('response', (response) => {
+          if (options.limitCovers === 'headers') stopWatchdog();
           const chunks: Buffer[] = [];
           let size = 0;
           response.on('data', (chunk: Buffer) => {

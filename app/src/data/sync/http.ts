@@ -80,7 +80,9 @@ export async function exchange(url: URL, options: ExchangeOptions): Promise<Http
 
 /**
  * The exchange through the platform's native transport, which ends it natively at the same limit;
- * the race here is the last resort should the native side never answer at all.
+ * the race here is the last resort should the native side never answer at all. Where the limit
+ * ends at the headers, the native side alone knows when they came, and it ends a body that stops
+ * arriving; nothing here counts then.
  */
 async function nativeExchange(native: HttpTransport, url: URL, options: ExchangeOptions): Promise<HttpReply> {
   const headers = { ...options.headers };
@@ -97,10 +99,18 @@ async function nativeExchange(native: HttpTransport, url: URL, options: Exchange
     expire = reject;
   });
   expiry.catch(() => undefined);
-  const stop = countdown(options.limitMs, () => expire(new Error('no reply within ' + options.limitMs / 1000 + ' seconds')));
+  const stop =
+    options.limitCovers === 'whole' ? countdown(options.limitMs, () => expire(new Error('no reply within ' + options.limitMs / 1000 + ' seconds'))) : () => undefined;
   try {
     return await settledFirst(
-      native.exchange({ url: url.href, method: options.method, headers, ...(body === undefined ? {} : { body }), limitMs: options.limitMs }),
+      native.exchange({
+        url: url.href,
+        method: options.method,
+        headers,
+        ...(body === undefined ? {} : { body }),
+        limitMs: options.limitMs,
+        limitCovers: options.limitCovers,
+      }),
       expiry,
     );
   } finally {

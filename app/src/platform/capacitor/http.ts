@@ -8,8 +8,9 @@
 //   org.json (parseJSON), so the text that reaches JavaScript is not the text the server wrote.
 // - The body crosses the bridge as a JSON string and is decoded again in Java, so a photo would sit
 //   in memory several times over.
-// The plugin gives the connection both timeouts, closes it when the whole limit passes, streams
-// file parts from disk and answers the reply's own bytes.
+// The plugin opens a connection per exchange and closes it after the reply, closes it too when the
+// limit passes, reads a refusal the server sent before taking the body, streams file parts from
+// disk and answers the reply's own bytes.
 import { KorvenzaApp, type KorvenzaAppNative } from './plugins/korvenza_app.ts';
 import { fromBase64, toBase64 } from './base64.ts';
 import type { HttpTransport } from '../types.ts';
@@ -25,6 +26,7 @@ export function createCapacitorHttp(plugin: Pick<KorvenzaAppNative, 'exchange'> 
           ? {}
           : { parts: request.body.map((part) => ('file' in part ? { file: part.file } : { data: toBase64(part.bytes) })) }),
         limitMs: request.limitMs,
+        limitCovers: request.limitCovers,
       });
       return { status: reply.status, contentType: reply.contentType ?? null, body: fromBase64(reply.body) };
     },

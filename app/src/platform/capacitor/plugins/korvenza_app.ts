@@ -36,11 +36,15 @@ export interface KorvenzaAppPlugin {
 /** The same plugin's calls that are not methods of the channel: the platform's native services. */
 export interface KorvenzaAppNative {
   /**
-   * One HTTP exchange made natively: the connection gets connect and read timeouts of `limitMs`
-   * and is closed when `limitMs` has passed since the call, whatever it is doing, so no thread or
-   * socket outlives it. The body is the parts one after the other, sent with their total length:
-   * base64 bytes, or a file in the app's own storage (a file:// URI) streamed from disk. Rejects
-   * on a network failure or the limit; any status resolves, with the reply's bytes as base64.
+   * One HTTP exchange made natively, on a connection of its own that is closed afterwards: the
+   * socket is closed when `limitMs` has passed since the call, whatever it is doing (with
+   * `limitCovers` "headers", only until the reply's status and headers are in; a read or write
+   * waiting `limitMs` for its next byte ends it all the same), so no thread or socket outlives
+   * it. The body is the parts one after the other, sent with their total length: base64 bytes,
+   * or a file in the app's own storage (a file:// URI) streamed from disk. A server that answers
+   * before it has read the body (a refusal) has that reply resolved like any other. Rejects on a
+   * network failure, the limit, or "The app is closing"; any status resolves, with the reply's
+   * bytes as base64.
    */
   exchange(options: {
     url: string;
@@ -48,6 +52,7 @@ export interface KorvenzaAppNative {
     headers: Record<string, string>;
     parts?: ({ data: string } | { file: string })[];
     limitMs: number;
+    limitCovers: 'whole' | 'headers';
   }): Promise<{ status: number; contentType?: string; body: string }>;
 
   /**

@@ -31,7 +31,7 @@ import org.json.JSONObject;
 public class KorvenzaAppPlugin extends Plugin {
 
     private KorvenzaApp implementation;
-    private final KorvenzaHttp http = new KorvenzaHttp();
+    private final KorvenzaHttp http = new KorvenzaHttp(new KorvenzaTls(), System.getProperty("http.agent"));
     private KorvenzaReminders reminders;
     private KorvenzaWakeLock wakeLock;
 
@@ -224,7 +224,8 @@ public class KorvenzaAppPlugin extends Plugin {
     /**
      * One HTTP exchange with native time limits (see {@link KorvenzaHttp}). Options: url, method,
      * headers (text values), parts (each {data: base64} or {file: a file:// URI in the app's own
-     * storage}) and limitMs. Resolves {status, contentType, body: base64} for any status.
+     * storage}), limitMs and limitCovers ("whole", the default, or "headers": the limit ends once
+     * the status and headers are in). Resolves {status, contentType, body: base64} for any status.
      */
     @PluginMethod
     public void exchange(PluginCall call) {
@@ -245,6 +246,12 @@ public class KorvenzaAppPlugin extends Plugin {
             return;
         }
         request.limitMs = limitMs;
+        String covers = call.getString("limitCovers", "whole");
+        if (!"whole".equals(covers) && !"headers".equals(covers)) {
+            call.reject("limitCovers is whole or headers");
+            return;
+        }
+        request.limitEndsAtHeaders = "headers".equals(covers);
         try {
             request.headers = headers(call.getObject("headers", new JSObject()));
             JSArray parts = call.getArray("parts", null);
