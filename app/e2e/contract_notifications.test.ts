@@ -97,6 +97,8 @@ describe('web notifications', () => {
 
   it('takes the rhythm up again in a reloaded page once its service starts, and not after cancel', () =>
     withPage(['notifications'], async (page) => {
+      // Paused, as above: a reload on a loaded machine takes real time the rhythm would count.
+      await page.clock.pauseAt(new Date('2025-03-01T09:00:00Z'));
       await call(page, 'repeat', 5);
       await page.clock.runFor(7 * MINUTE);
       expect(await posted(page)).toHaveLength(1);
