@@ -11,6 +11,7 @@ import java.net.Socket;
 import java.net.SocketTimeoutException;
 import java.net.URI;
 import java.net.URISyntaxException;
+import java.net.UnknownHostException;
 import java.util.List;
 import java.util.Locale;
 import java.util.Map;
@@ -325,7 +326,10 @@ final class KorvenzaHttp {
         Socket socket = sockets.createSocket();
         // Attached before it connects: the watchdog's or shutdown's close ends the connect too.
         exchange.attach(socket);
-        socket.connect(new InetSocketAddress(bare, port), exchange.remainingMs());
+        InetSocketAddress address = new InetSocketAddress(bare, port);
+        // Java's own text for this is the bare name, which tells the collector nothing.
+        if (address.isUnresolved()) throw new UnknownHostException("Unable to resolve host \"" + bare + "\"");
+        socket.connect(address, exchange.remainingMs());
         // The limit may have passed while connecting, its close finding the socket not yet open.
         exchange.checkOpen();
         // A read or write that waits this long for its next byte ends even where the watchdog no
