@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { PositionFix } from '../src/platform/index.ts';
 import { accuracyOrNull } from '../src/device/fix_values.ts';
-import { fixStep, keepsForInterval, pointRow, totalsDue } from '../src/trips/rules.ts';
-import { fixStream } from '../src/platform/fix_choice.ts';
+import { fixStep, pointRow, totalsDue } from '../src/trips/rules.ts';
+import { fixStream, keepsForInterval } from '../src/platform/fix_choice.ts';
 import { FixTimeRule, TIME_TOLERANCE_MS } from '../src/platform/fix_time.ts';
 
 // One degree of latitude on the app's sphere, so steps can be written in metres.

@@ -10,11 +10,5 @@ export function accuracyOrNull(accuracy: number): number | null {
   return Number.isFinite(accuracy) && accuracy > 0 ? accuracy : null;
 }
 
-/**
- * True for a position of exactly 0/0: what some receivers report while they have no fix. A real
- * fix there (in the Gulf of Guinea) is rarer than the glitch by far, and one such point would add
- * thousands of kilometres to a trip and draw its route through the sea.
- */
-export function isNoPosition(lat: number, lon: number): boolean {
-  return lat === 0 && lon === 0;
-}
+// The adapters leave a 0/0 fix out of the stream, so the rule lives with them, below this folder.
+export { isNoPosition } from '../platform/fix_choice.ts';

@@ -1,7 +1,5 @@
 // Rules the location adapters of every target share, so a trip and an observation come out the
 // same on a phone and in a browser.
-import { isNoPosition } from '../device/fix_values.ts';
-import { keepsForInterval } from '../trips/rules.ts';
 import { FixTimeRule } from './fix_time.ts';
 import type { LeftOutReason, PositionFix } from './types.ts';
 
@@ -13,6 +11,26 @@ export function newerFix(first: PositionFix | null | undefined, second: Position
   if (!first) return second ?? null;
   if (!second) return first;
   return second.timeMs > first.timeMs ? second : first;
+}
+
+/**
+ * Thins a stream that delivers faster than the recording interval (Android's fused provider
+ * runs at 1 Hz whatever is asked). A fix is kept once at least the interval has passed since the
+ * last kept one, less half a second so that a 1 Hz source with a few ms of jitter still gives
+ * every second fix at a 2 s interval rather than every third.
+ */
+export function keepsForInterval(lastKeptMs: number | undefined, fixMs: number, intervalSec: number): boolean {
+  if (lastKeptMs === undefined) return true;
+  return fixMs - lastKeptMs >= intervalSec * 1000 - 500;
+}
+
+/**
+ * True for a position of exactly 0/0: what some receivers report while they have no fix. A real
+ * fix there (in the Gulf of Guinea) is rarer than the glitch by far, and one such point would add
+ * thousands of kilometres to a trip and draw its route through the sea.
+ */
+export function isNoPosition(lat: number, lon: number): boolean {
+  return lat === 0 && lon === 0;
 }
 
 /**

@@ -60,14 +60,3 @@ export function pointRow(tripId: string, fix: PositionFix): PointRow {
 function finiteOrNull(value: number): number | null {
   return Number.isFinite(value) ? value : null;
 }
-
-/**
- * Thins a stream that delivers faster than the recording interval (Android's fused provider
- * runs at 1 Hz whatever is asked). A fix is kept once at least the interval has passed since the
- * last kept one, less half a second so that a 1 Hz source with a few ms of jitter still gives
- * every second fix at a 2 s interval rather than every third.
- */
-export function keepsForInterval(lastKeptMs: number | undefined, fixMs: number, intervalSec: number): boolean {
-  if (lastKeptMs === undefined) return true;
-  return fixMs - lastKeptMs >= intervalSec * 1000 - 500;
-}
