@@ -8,11 +8,17 @@ export interface AppPage {
   baseUrl: string;
 }
 
-/** `baseUrl` names another server than the run's own (a test that stops or redeploys it). */
-export async function openApp(browser: Browser, options: { permissions?: string[]; baseUrl?: string } = {}): Promise<AppPage> {
+/**
+ * `baseUrl` names another server than the run's own (a test that stops or redeploys it);
+ * `viewport` another phone than the usual 412 × 915 portrait one.
+ */
+export async function openApp(
+  browser: Browser,
+  options: { permissions?: string[]; baseUrl?: string; viewport?: { width: number; height: number } } = {},
+): Promise<AppPage> {
   const baseUrl = options.baseUrl ?? inject('baseUrl');
   const context = await browser.newContext({
-    viewport: { width: 412, height: 915 },
+    viewport: options.viewport ?? { width: 412, height: 915 },
     deviceScaleFactor: 1,
     isMobile: true,
     hasTouch: true,

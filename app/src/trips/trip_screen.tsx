@@ -3,7 +3,7 @@
 // state of the recorder, which it observes; it owns only its own selections and timers.
 import { IonButton, IonContent, IonInput } from '@ionic/react';
 import { IonChip } from '../ui/ionic/chip.ts';
-import { useCallback, useEffect, useReducer, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
+import { useCallback, useEffect, useId, useReducer, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
 import { travelMode, travelModes } from '../frame/options.ts';
 import { platform } from '../platform/index.ts';
 import { TripRecorder } from './recorder.ts';
@@ -238,11 +238,16 @@ function moveInRadioGroup(event: KeyboardEvent<HTMLElement>, current: string, ch
   requestAnimationFrame(() => group?.querySelector<HTMLElement>('[aria-checked="true"]')?.focus());
 }
 
+/**
+ * One figure, named by its label: a screen reader says "Speed", then "29 km/h". The label comes
+ * first in the page and is read once, as the group's name; the style sheet puts the value above it.
+ */
 function Stat({ label, value }: { label: string; value: string }) {
+  const labelId = useId();
   return (
-    <div className="k-trip-stat" aria-label={label}>
+    <div className="k-trip-stat" role="group" aria-labelledby={labelId}>
+      <span className="k-trip-stat-label" id={labelId} aria-hidden="true">{label}</span>
       <span className="k-trip-stat-value">{value}</span>
-      <span className="k-trip-stat-label">{label}</span>
     </div>
   );
 }

@@ -11,11 +11,14 @@ export function ChoiceSelect(props: { label: string; value: string | undefined; 
       fill="outline"
       interface="action-sheet"
       interfaceOptions={{ header: props.label }}
-      label={props.label}
       labelPlacement="stacked"
       value={props.value}
       onIonChange={(event) => props.onChange(String(event.detail.value))}
     >
+      {/* In the label slot rather than the label property, so a label too long for the field at a large text size wraps. */}
+      <div slot="label" className="k-select-label">
+        {props.label}
+      </div>
       {props.children}
     </IonSelect>
   );

@@ -6,6 +6,7 @@
 // catches a tap meant for them.
 import { Suspense, useEffect, useState, type RefObject } from 'react';
 import { chunkComponent } from './chunk_component.tsx';
+import type { MessagePlace } from './message_toast.tsx';
 import { currentMessage, messageGone, onMessage, type Message } from './message_bus.ts';
 import './messages.css';
 
@@ -29,13 +30,27 @@ export function useMessageAnchor(ref: RefObject<HTMLElement | null>): void {
   }, [ref]);
 }
 
-function shownAnchor(): HTMLElement | undefined {
+/**
+ * Where the message goes: above the first anchor shown that spans the screen's width. An anchor
+ * that stands in a column at the side (the trip controls beside the map on a phone on its side)
+ * keeps the message out of its column instead, so the message stays at the bottom of the screen
+ * beside the controls rather than rising to the top above them.
+ */
+function messagePlace(): MessagePlace {
+  let endInset: number | undefined;
   for (const ref of anchors) {
     const element = ref.current;
     // A hidden tab's elements have no layout box.
-    if (element && element.getClientRects().length > 0) return element;
+    if (!element || element.getClientRects().length === 0) continue;
+    const box = element.getBoundingClientRect();
+    const width = document.documentElement.clientWidth;
+    if (box.left > 1 && box.right >= width - 1) {
+      endInset ??= width - box.left;
+      continue;
+    }
+    return { anchor: element, endInset };
   }
-  return undefined;
+  return { anchor: undefined, endInset };
 }
 
 export function MessageArea() {
@@ -48,7 +63,7 @@ export function MessageArea() {
         // A new message is a new toast: its 4 seconds start again.
         key={message.key}
         message={message}
-        anchor={shownAnchor()}
+        place={messagePlace()}
         onGone={() => {
           messageGone(message.key);
           setMessage((shown) => (shown?.key === message.key ? undefined : shown));
