@@ -5,7 +5,7 @@
 // handed to the worker as its first message. The database itself opens only at the start-up step
 // that opens it. Each request carries an id; the worker answers each one, and a failure comes
 // back as a rejected promise with SQLite's message.
-import wasmUrl from '@sqlite.org/sqlite-wasm/sqlite3.wasm?url';
+import wasmUrl from '../../../vendor/sqlite-wasm/sqlite3-bundler-friendly.wasm?url';
 import type { SqlConnection, SqlService, SqlValue } from '../types.ts';
 import type { EngineOffer, SqlReply, SqlRequest } from './sql_worker.ts';
 

@@ -1,4 +1,4 @@
-// The SQLite engine's own thread: the official WASM build over the OPFS "sahpool" VFS, which keeps
+// The SQLite engine's own thread: SQLite's WASM build over the OPFS "sahpool" VFS, which keeps
 // the database in OPFS so it survives a reload without needing cross-origin isolation. Requests
 // are handled one at a time, in the order they arrive, and each answers with its request id.
 //
@@ -6,7 +6,9 @@
 // compiled module over as the first message, so download, compile and this script's own load run
 // side by side. A page that sends a request first (a test reading the database) gets the library's
 // own streamed download instead.
-import sqlite3InitModule, { type Database, type SAHPoolUtil, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+// The engine is SQLite's own WASM build made in this project without what the app never uses
+// (scripts/sqlite_wasm/build.sh), with the official JavaScript API and its "sahpool" VFS.
+import sqlite3InitModule, { type Database, type SAHPoolUtil, type Sqlite3Static } from '../../../vendor/sqlite-wasm/sqlite3-bundler-friendly.mjs';
 import type { SqlRow, SqlValue } from '../types.ts';
 
 export type SqlRequest =
