@@ -5,6 +5,7 @@ import { promisify } from 'node:util';
 import { brotliCompress, constants as zlib, gzip } from 'node:zlib';
 import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import type { ManifestEntry } from 'workbox-build';
 
 // The scheme's colours for the manifest and the browser's title bar: the light tonal-spot scheme
 // of the seed colour 0xFF3B45D9 (ui/theme.ts computes the same at run time; the config cannot load
@@ -69,9 +70,10 @@ function precompress(): Plugin {
  * so the largest download of the app runs beside the entry script instead of starting only once
  * that script has loaded and run. The SQL service's own fetch (platform/web/sql.ts: a CORS-mode
  * request with same-origin credentials) then takes the preloaded answer, as the link's
- * `crossorigin` asks for the same mode. The link comes after the entry script and at low
- * priority, so on a slow link the welcome's own script is asked for first and is not made to
- * wait behind the engine (which only the home shell needs).
+ * `crossorigin` asks for the same mode. The start-up opens the database before any screen, so the
+ * welcome waits for both; the link comes after the entry script and at low priority because the
+ * entry must arrive and run first to start anything at all (the SQL worker, the settings), while
+ * the engine streams in beside it and is compiled as it comes.
  */
 function preloadEngine(): Plugin {
   return {
@@ -88,6 +90,28 @@ function preloadEngine(): Plugin {
       },
     },
   };
+}
+
+type PrecacheEntry = ManifestEntry & { size: number };
+
+/**
+ * The order in which the service worker fetches the offline copy, one file after another once the
+ * first screen is drawn: first what starts the app and draws the home shell (the page, its entry,
+ * the shell, the SQL worker and its engine), so an offline start works as soon as possible; then
+ * the later steps' code (the trip map, the photo's worker, the export); then code the browser app
+ * never runs (the phone's platform, the plugins' own web stand-ins); the images last, smallest
+ * first, so the large icons come at the very end.
+ */
+export function precacheOrder(entries: PrecacheEntry[]): { manifest: PrecacheEntry[] } {
+  const rank = (url: string) => {
+    if (/\.(png|svg)$/.test(url)) return 3;
+    if (/^(index\.html|assets\/(index|shell|sql_worker|rolldown-runtime)-.*|.*\.wasm)$/.test(url)) return 0;
+    if (/^assets\/(capacitor|web|sqlite3-opfs-async-proxy)-/.test(url)) return 2;
+    return 1;
+  };
+  // Array.prototype.sort is stable: within a rank the build's order stays.
+  const manifest = [...entries].sort((a, b) => rank(a.url) - rank(b.url) || (rank(a.url) === 3 ? a.size - b.size : 0));
+  return { manifest };
 }
 
 // What the page loads at its start (the welcome screen's code) stays one chunk, and everything
@@ -142,6 +166,7 @@ export default defineConfig({
         // The whole app, its SQL worker and the SQLite WASM: after one visit it starts with no network.
         globPatterns: ['**/*.{html,js,css,wasm,png,svg}'],
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+        manifestTransforms: [precacheOrder],
         cleanupOutdatedCaches: true,
         // The first visit's page is looked after at once (so the map tiles it shows are kept).
         // A later build still waits for "Reload": it becomes active only when asked.
@@ -168,8 +193,6 @@ export default defineConfig({
     precompress(),
   ],
   envPrefix: ['KORVENZA_DEFAULT_', 'KORVENZA_PROJECT_', 'KORVENZA_APP_'],
-  // The SQLite build loads its own .wasm next to its module; pre-bundling would break that path.
-  optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es' },
   build: {
     outDir: 'dist', emptyOutDir: true, target: 'es2022', chunkSizeWarningLimit: 2000,

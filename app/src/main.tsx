@@ -7,7 +7,7 @@ import '@ionic/react/css/core.css';
 import './ui/theme_colors.css';
 import './ui/app.css';
 import { configureBuild } from './frame/build_config.ts';
-import { installPlatform, type Platform } from './platform/index.ts';
+import { installPlatform, platform, type Platform } from './platform/index.ts';
 import { createWebPlatform } from './platform/web/index.ts';
 import { Settings, settingsResetMessage } from './frame/settings.ts';
 import { cleanUpAfterStart, startAfterSettings } from './shell/startup.ts';
@@ -45,17 +45,33 @@ export function KorvenzaApp() {
   }, [started]);
   return (
     <IonApp>
-      {started ? (
-        <Suspense fallback={null}>
-          <HomeShell />
-        </Suspense>
-      ) : (
-        <WelcomeScreen onStarted={() => setStarted(true)} />
-      )}
+      <Suspense fallback={null}>
+        {started ? <HomeShell /> : <WelcomeScreen onStarted={() => setStarted(true)} />}
+        <AfterFirstScreen />
+      </Suspense>
       <OverlayHost />
       <MessageArea />
     </IonApp>
   );
+}
+
+/**
+ * Starts the offline copy once the first screen, the welcome or the home shell, is drawn: this
+ * sits beside it in one Suspense boundary, so its effect runs only when that screen is committed,
+ * and the frame it waits for is the one that shows it.
+ */
+function AfterFirstScreen() {
+  useEffect(() => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => platform().newVersion?.startOfflineCopy(), 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, []);
+  return null;
 }
 
 // The browser's platform is part of the entry, so a first visit on a slow link waits for one

@@ -239,6 +239,11 @@ export interface NewVersionService {
   onReady(listener: () => void): () => void;
   /** Switches the page to the ready build and reloads it. Only ever on the collector's request. */
   activate(): Promise<void>;
+  /**
+   * Starts keeping the app's offline copy (and looking for newer builds). Called once the first
+   * screen is drawn, so its downloads never delay it; later calls do nothing.
+   */
+  startOfflineCopy(): void;
 }
 
 /** One part of a request body sent by native code: bytes in hand, or a file read as it is sent. */

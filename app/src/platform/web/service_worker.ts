@@ -1,7 +1,8 @@
-// The offline copy of the web app: registers the service worker that precaches the build and keeps
-// viewed map tiles, and tells the app when a newer deployment has been downloaded and waits. The
-// new build takes over only when the collector asks (NewVersionService.activate); nothing here
-// ever reloads the page by itself, so a trip being recorded is never cut short.
+// The offline copy of the web app: once the first screen is drawn, registers the service worker
+// that precaches the build and keeps viewed map tiles, and tells the app when a newer deployment
+// has been downloaded and waits. The new build takes over only when the collector asks
+// (NewVersionService.activate); nothing here ever reloads the page by itself, so a trip being
+// recorded is never cut short.
 import { Workbox } from 'workbox-window';
 import type { NewVersionService } from '../types.ts';
 
@@ -26,14 +27,17 @@ export function createWebNewVersion(): NewVersionService | undefined {
     if (reloadAsked) window.location.reload();
   });
 
-  // After the page has loaded, so the precache download does not compete with the first screen.
+  // Only once the first screen is drawn (startOfflineCopy), so on a first visit over a slow link
+  // the offline copy's downloads never share the link with what the welcome or the home shell is
+  // waiting for.
+  let registered = false;
   const register = () => {
+    if (registered) return;
+    registered = true;
     workbox.register().catch(() => {
       // No offline copy this time (storage refused, an insecure origin): the app still runs online.
     });
   };
-  if (document.readyState === 'complete') register();
-  else window.addEventListener('load', register, { once: true });
 
   return {
     onReady(listener) {
@@ -46,5 +50,6 @@ export function createWebNewVersion(): NewVersionService | undefined {
       // The waiting build takes over; the 'controlling' event above then reloads into it.
       workbox.messageSkipWaiting();
     },
+    startOfflineCopy: register,
   };
 }
