@@ -82,3 +82,38 @@ it('starts the next trip on an empty map when the recorder refills its route', a
   expect(before).toBe(4);
   expect(after).toEqual([5, 2]);
 });
+
+it('keeps every line drawn right while the map follows the route and when it comes back to lines left off screen', async () => {
+  const { start, back, ahead, followed } = await inPage<{ start: string[]; back: string[]; ahead: string[]; followed: string[] }>(`
+    // Over 4 km north: the first lines leave the screen long before the end.
+    const route = Array.from({ length: 2000 }, (_, i) => at(i));
+    // The steps the camera takes, small enough to be pans (a long jump redraws everything anew).
+    const walk = (map, from, to) => {
+      const step = from < to ? 20 : -20;
+      for (let i = from; step > 0 ? i < to : i > to; i += step) map.centreOn(route[i]);
+      map.centreOn(route[to]);
+    };
+    const whole = new TripMap(document.getElementById('a'), [route[0]], () => undefined);
+    whole.redraw(route);
+    whole.centreOn(route[0]);
+    const start = outlines('a');
+    walk(whole, 0, 1999);
+    const ahead = outlines('a');
+    // The same route drawn fix by fix, the camera following each fix as the trip screen does.
+    const following = new TripMap(document.getElementById('b'), [route[0]], () => undefined);
+    const growing = [];
+    for (const point of route) {
+      growing.push(point);
+      following.redraw(growing);
+      following.centreOn(point);
+    }
+    const followed = outlines('b');
+    walk(whole, 1999, 0);
+    return { start, back: outlines('a'), ahead, followed };
+  `);
+  // Lines near the start are drawn at the start and off screen at the end.
+  expect(start.filter((d) => d !== 'M0 0').length).toBeGreaterThan(1);
+  expect(ahead.filter((d, index) => d !== (start[index] ?? '')).length).toBeGreaterThan(1);
+  expect(followed).toEqual(ahead);
+  expect(back).toEqual(start);
+});

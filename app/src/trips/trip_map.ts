@@ -15,10 +15,42 @@ const TILE_URL = 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
 // The route is drawn as a run of lines of at most this many points, each starting on the last
 // point of the one before: a new fix is added to the last line only, so drawing it costs the
 // same on a 10-hour trip as on a 10-minute one (Leaflet projects and clips a whole line whenever
-// it changes). Full lines are left as they are.
+// it changes). Full lines are left as they are, also when the map moves (RouteLine).
 const SEGMENT_POINTS = 256;
 
 export type LatLon = readonly [number, number];
+
+// What Leaflet keeps on a line between draws (its own fields, not in its declarations).
+type DrawnLine = L.Polyline & {
+  _map: L.Map | null;
+  _pxBounds?: L.Bounds;
+  _renderer: { _bounds: L.Bounds };
+  _drawnAs?: 'off' | 'whole';
+};
+
+/**
+ * A line of the route. Leaflet re-clips and rewrites every line whenever the map moves, and the
+ * map moves after every fix to keep the position centred: on a long trip that is hundreds of
+ * finished lines redrawn per fix. A line that was wholly off the drawn area, or wholly inside it,
+ * and still is after the move would come out the same, so it is left as drawn; only the lines
+ * crossing the area's edge (and the growing last one) are clipped again. A new projection (zoom,
+ * new points) draws the line afresh.
+ */
+const RouteLine = L.Polyline.extend({
+  _project(this: DrawnLine) {
+    this._drawnAs = undefined;
+    (L.Polyline.prototype as unknown as { _project(): void })._project.call(this);
+  },
+  _update(this: DrawnLine) {
+    if (!this._map) return;
+    const area = this._renderer._bounds;
+    const bounds = this._pxBounds;
+    const now = !bounds || !bounds.intersects(area) ? 'off' : area.contains(bounds) ? 'whole' : undefined;
+    if (now !== undefined && now === this._drawnAs) return;
+    this._drawnAs = now;
+    (L.Polyline.prototype as unknown as { _update(): void })._update.call(this);
+  },
+}) as unknown as new (points: L.LatLngExpression[], options: L.PolylineOptions) => L.Polyline;
 
 const latLng = (point: LatLon) => L.latLng(point[0], point[1]);
 
@@ -94,7 +126,7 @@ export class TripMap {
       const start = carried[carried.length - 1];
       const take = points.slice(next, next + SEGMENT_POINTS - (start ? 1 : 0)).map(latLng);
       next += take.length;
-      const line = L.polyline(start ? [start, ...take] : take, { color: ROUTE_BLUE, weight: 5, opacity: 1, interactive: false }).addTo(this.#map);
+      const line = new RouteLine(start ? [start, ...take] : take, { color: ROUTE_BLUE, weight: 5, opacity: 1, interactive: false }).addTo(this.#map);
       this.#segments.push(line);
       carried = line.getLatLngs() as L.LatLng[];
       added = true;
