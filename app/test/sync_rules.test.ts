@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { chunks, pointFromValues, pointObject, snapshotMeta, tripObject } from '../src/data/sync/bodies.ts';
+import { chunks, pointFromValues, pointObject, snapshotMeta, tripChunkBody, tripChunkBodyPieces, tripObject } from '../src/data/sync/bodies.ts';
 import type { SqlValue } from '../src/platform/index.ts';
 import { replyError, successObject, type HttpReply } from '../src/data/sync/reply.ts';
 import { pointColumns, type PointRow, type SnapshotRow, type TripRow } from '../src/storage/db_schema.ts';
@@ -65,6 +65,16 @@ describe('request bodies', () => {
     expect(JSON.stringify(pointObject(row))).toBe(
       '{"trip_id":"t","ts":5,"lat":23.8,"lon":90.4,"accuracy":5,"speed":0,"speed_accuracy":null,"heading":90,"altitude":null,"is_mocked":1}',
     );
+  });
+
+  it.each([0, 1, 3, 4, 5, 9])('write %i points in pieces that join to the whole body, byte for byte', (count) => {
+    const trip = tripObject({ id: 't', contributor: 'Nadia', mode: 'bus', started_at: 1, ended_at: 2, distance_m: 3, notes: '"quoted" ঢাকা' } as TripRow, count, sender);
+    const points = Array.from({ length: count }, (_, i) => ({ trip_id: 't', ts: i, lat: 0.1 + 0.2, lon: -0, accuracy: null, speed: 1e-7, speed_accuracy: 5e-324, heading: i, altitude: null, is_mocked: 0 }));
+    const values = points.map((point) => pointColumns.map((column) => point[column]));
+    const pieces = [...tripChunkBodyPieces(trip, values, 4)];
+    expect(pieces.join('')).toBe(tripChunkBody(trip, points));
+    // The trip's head, a piece per started 4 points, and the closing brackets.
+    expect(pieces).toHaveLength(2 + Math.ceil(count / 4));
   });
 
   const full = { trip_id: 't', ts: 5, lat: 1, lon: 2, accuracy: 3, speed: 4, speed_accuracy: 5, heading: 6, altitude: 7, is_mocked: 0 };

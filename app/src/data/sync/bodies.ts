@@ -63,9 +63,22 @@ export function tripChunkBody(trip: TripObject, points: readonly PointRow[]): st
   return JSON.stringify({ trip, points: points.map(pointObject) });
 }
 
-/** The same text as `tripChunkBody`, for points read as value lists in `pointColumns` order. */
-export function tripChunkBodyFromValues(trip: TripObject, points: readonly (readonly SqlValue[])[]): string {
-  return JSON.stringify({ trip, points: points.map(pointFromValues) });
+/** Points per piece of `tripChunkBodyPieces`: a fraction of a millisecond of writing each. */
+const POINTS_PER_PIECE = 250;
+
+/**
+ * `tripChunkBody`'s text for points read as value lists in `pointColumns` order, in pieces that,
+ * joined, are exactly that text, so the upload can write a body a piece at a time while the
+ * request before it is on its way.
+ */
+export function* tripChunkBodyPieces(trip: TripObject, points: readonly (readonly SqlValue[])[], pointsPerPiece = POINTS_PER_PIECE): Generator<string> {
+  yield '{"trip":' + JSON.stringify(trip) + ',"points":[';
+  for (let start = 0; start < points.length; start += pointsPerPiece) {
+    const piece = JSON.stringify(points.slice(start, start + pointsPerPiece).map(pointFromValues));
+    // The array's own brackets go; the pieces are joined by the comma between two points.
+    yield (start > 0 ? ',' : '') + piece.slice(1, -1);
+  }
+  yield ']}';
 }
 
 /** The stored point with all its columns in table order. */

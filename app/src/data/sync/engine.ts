@@ -8,11 +8,12 @@ import { clearUploadFailure, setUploadFailure, type UploadItem } from '../../sto
 import { findPhoto } from '../../storage/photos.ts';
 import { baseName, platform } from '../../platform/index.ts';
 import { Settings } from '../../frame/settings.ts';
-import { checkInBody, snapshotMeta, tripChunkBodyFromValues, tripObject, type Sender } from './bodies.ts';
+import { checkInBody, snapshotMeta, tripChunkBodyPieces, tripObject, type Sender, type TripObject } from './bodies.ts';
 import { describeFailure, exchange } from './http.ts';
 import type { MultipartForm } from './multipart.ts';
 import { TripPointPages } from './points.ts';
 import { replyError, successObject, type HttpReply } from './reply.ts';
+import { nextTurn } from './turn.ts';
 import { endpointUrl, jsonHeaders, standardHeaders, type Endpoint } from './urls.ts';
 
 const PING_LIMIT_MS = 15_000;
@@ -172,14 +173,16 @@ export class Sync {
    * stays pending and is sent whole next time); throws on network failures and time-outs.
    *
    * Requests still go strictly one after another, but the next chunk is read and written while
-   * the one before is on its way, so reading a long trip hides behind the server's answering.
+   * the one before is on its way, a piece at a time with a turn of the event loop between pieces:
+   * the request just started leaves first, and its answer is taken as soon as it comes, so reading
+   * and writing a long trip hide behind the server's answering instead of adding to it.
    */
   static async _uploadTrip(trip: TripRow): Promise<string | undefined> {
     const pages = await TripPointPages.open(String(trip.id));
     const object = tripObject(trip, pages.count, Sync.#sender());
     const nextBody = async () => {
       await nextTurn();
-      return utf8(tripChunkBodyFromValues(object, await pages.next()));
+      return chunkBody(object, await pages.next());
     };
     let upcoming = nextBody();
     for (let index = 0; index < pages.pageCount; index += 1) {
@@ -241,19 +244,12 @@ function utf8(text: string): Uint8Array<ArrayBuffer> {
 
 function ignore(): void {}
 
-/**
- * Resolves after the event loop has had a turn. Where the database answers synchronously (the
- * headless phone), reading the next chunk at once would hold the request just started until the
- * read ends; after a turn the request is on the wire first. A message rather than a timer,
- * because browsers slow timers down in a page that is not shown.
- */
-function nextTurn(): Promise<void> {
-  return new Promise((resolve) => {
-    const { port1, port2 } = new MessageChannel();
-    port1.onmessage = () => {
-      port1.close();
-      resolve();
-    };
-    port2.postMessage(null);
-  });
+/** One chunk's request body, written a piece at a time with a turn of the event loop between pieces. */
+async function chunkBody(object: TripObject, rows: Parameters<typeof tripChunkBodyPieces>[1]): Promise<Uint8Array<ArrayBuffer>> {
+  const pieces: string[] = [];
+  for (const piece of tripChunkBodyPieces(object, rows)) {
+    pieces.push(piece);
+    await nextTurn();
+  }
+  return utf8(pieces.join(''));
 }

@@ -1,5 +1,7 @@
 // A trip's points read for the upload one chunk at a time, so the next chunk can be read and
-// written while the previous request is in flight. The count comes first: it is the trip
+// written while the previous request is in flight; each chunk is read in a few smaller reads with a
+// turn of the event loop between them, so where the database answers synchronously (the headless
+// phone) a read never holds the request in flight for long. The count comes first: it is the trip
 // object's `point_count`, and it says how many rows every page must hold. Pages follow the
 // table's key (trip_id, ts), each starting right after the last point of the one before, so
 // together they hold exactly what one read of the whole trip in ascending `ts` would. Rows come
@@ -9,12 +11,15 @@ import { AppDb } from '../../storage/db.ts';
 import { pointColumns } from '../../storage/db_schema.ts';
 import type { SqlValue } from '../../platform/index.ts';
 import { POINTS_PER_CHUNK } from './bodies.ts';
+import { nextTurn } from './turn.ts';
 
 const COUNT_SQL = 'SELECT COUNT(*) AS n FROM points WHERE trip_id = ?';
 const COLUMNS = pointColumns.join(', ');
 const FIRST_PAGE_SQL = `SELECT ${COLUMNS} FROM points WHERE trip_id = ? ORDER BY ts ASC LIMIT ?`;
 const NEXT_PAGE_SQL = `SELECT ${COLUMNS} FROM points WHERE trip_id = ? AND ts > ? ORDER BY ts ASC LIMIT ?`;
 const TS_INDEX = pointColumns.indexOf('ts');
+// Rows per read within a chunk.
+const ROWS_PER_READ = 500;
 
 export class TripPointPages {
   readonly #tripId: string;
@@ -44,14 +49,24 @@ export class TripPointPages {
   async next(): Promise<SqlValue[][]> {
     const db = await AppDb.instance.db();
     const expected = Math.min(POINTS_PER_CHUNK, this.count - this.#read);
-    const rows =
-      this.#lastTs === undefined
-        ? await db.queryValues(FIRST_PAGE_SQL, [this.#tripId, POINTS_PER_CHUNK])
-        : await db.queryValues(NEXT_PAGE_SQL, [this.#tripId, this.#lastTs, POINTS_PER_CHUNK]);
-    if (rows.length !== expected) throw new Error("the trip's points changed while it was being sent");
+    const rows: SqlValue[][] = [];
+    for (;;) {
+      const wanted = Math.min(ROWS_PER_READ, expected - rows.length);
+      // The chunk's last read asks for as many rows as the chunk could hold, so a point added
+      // since the count shows up as one too many.
+      const limit = rows.length + wanted >= expected ? POINTS_PER_CHUNK - rows.length : wanted;
+      const read =
+        this.#lastTs === undefined
+          ? await db.queryValues(FIRST_PAGE_SQL, [this.#tripId, limit])
+          : await db.queryValues(NEXT_PAGE_SQL, [this.#tripId, this.#lastTs, limit]);
+      if (read.length !== wanted) throw new Error("the trip's points changed while it was being sent");
+      for (const row of read) rows.push(row);
+      const last = read[read.length - 1];
+      if (last !== undefined) this.#lastTs = last[TS_INDEX] ?? null;
+      if (rows.length >= expected) break;
+      await nextTurn();
+    }
     this.#read += rows.length;
-    const last = rows[rows.length - 1];
-    if (last !== undefined) this.#lastTs = last[TS_INDEX] ?? null;
     return rows;
   }
 }
