@@ -5,7 +5,7 @@ import tseslint from 'typescript-eslint';
 const platformTargets = ['**/platform/web/**', '**/platform/node/**', '**/platform/capacitor/**'];
 
 export default tseslint.config(
-  { ignores: ['**/node_modules/**', 'app/dist/**', 'server/dist/**', 'app/android/**', '.local/**', '**/*.mjs', '**/*.cjs'] },
+  { ignores: ['**/node_modules/**', 'app/dist/**', 'app/vendor/**', 'server/dist/**', 'app/android/**', '.local/**', '**/*.mjs', '**/*.cjs'] },
   js.configs.recommended,
   ...tseslint.configs.recommendedTypeChecked,
   {
