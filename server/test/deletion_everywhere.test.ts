@@ -138,9 +138,12 @@ describe('a deletion on one server of several', () => {
     await uploadTrip(first, { device_id: OTHER, contributor: 'Rahim', points: track(T0, 30, 23.9) });
     await uploadTrip(first, { device_id: PHONE, contributor: 'Nadia', points: track(T0, 50) });
     for (const server of servers) expect(mapPoints(await indexedJson<Grid>(server, '/api/congestion?min_points=1'))).toBe(80);
-    // Every worker's map holds the device before the deletion.
-    for (const answer of await readsEverywhere(servers, 24)) {
-      if (answer.upToDate) expect(answer.points).toBe(80);
+    // Every worker's map holds the device before the deletion: each has loaded it once all of a
+    // round of reads (every worker answering some) say they are up to date.
+    for (;;) {
+      const answers = await readsEverywhere(servers, 24);
+      for (const answer of answers) if (answer.upToDate) expect(answer.points).toBe(80);
+      if (answers.every((answer) => answer.upToDate)) break;
     }
 
     expect(await deleteDevice(last, PHONE)).toMatchObject({ trips: 1, points: 50 });

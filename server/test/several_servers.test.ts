@@ -110,6 +110,17 @@ it('stores every upload once whichever of three servers it reaches; each serves 
   );
   for (const read of reads.slice(1)) expect(read).toEqual(reads[0]);
   expect(reads[0]?.points).toHaveLength(45);
+  // Each point indexed once: a second pass over the same points at the same moment would have
+  // drawn sequence numbers it then threw away.
+  expect(await count('SELECT (MAX(seq) - COUNT(*))::int AS n FROM research_points')).toBe(0);
+  // Signed in through one machine, a researcher is signed in on every one.
+  const signIn = await fetch(servers[0]?.url + '/research/signin', {
+    method: 'POST', redirect: 'manual', body: new URLSearchParams({ key: RESEARCH_KEY, next: '/research/' }),
+    headers: { Origin: servers[0]?.url ?? '', 'Content-Type': 'application/x-www-form-urlencoded' },
+  });
+  const cookie = (signIn.headers.get('set-cookie') ?? '').split(';')[0] ?? '';
+  expect([signIn.status, cookie]).toEqual([303, expect.stringMatching(/^korvenza_research=/)]);
+  for (const server of servers) expect((await fetch(server.url + '/research/api/trips', { headers: { Cookie: cookie } })).status).toBe(200);
   const archive = await body(await research(servers[2], '/download/korvenza-research.zip'));
   for (let n = 0; n < 15; n += 1) expect(archive.bytes.includes(Buffer.from('photos/' + observationId(n) + '.jpg'))).toBe(true);
   expect(archive.bytes.includes(photoBytes(7))).toBe(true);

@@ -15,7 +15,7 @@ import { CampaignClock } from './campaign_time.ts';
 import { ResearchIndex } from './index/index_threads.ts';
 import { answerApi, answerDownload, deleteRequested, excludeRequested, mayChange, type ReadContext } from './api/read_api.ts';
 import { ClientGone } from './downloads/response_sink.ts';
-import { SESSION_COOKIE, SessionSigner, clearedSessionCookie, cookieValue, sessionCookie, sessionSecret } from './session.ts';
+import { SESSION_COOKIE, SessionSigner, clearedSessionCookie, cookieValue, sessionCookie, sessionSecret, sharedSessionSecret } from './session.ts';
 import { SIGN_IN_STYLE_HASH, signInPage } from './signin_page.ts';
 import { TILE_ORIGIN } from './web/tile_origin.ts';
 import { researchSql } from './sql.ts';
@@ -87,9 +87,10 @@ export async function startResearch(
     throw new Error('A researcher key (KORVENZA_RESEARCH_KEYS) must never also be a phone API key (KORVENZA_API_KEYS)');
   }
   const isResearchKey = keyChecker(keys);
-  const signer = new SessionSigner(await sessionSecret(config.dataDir), entries);
-  const lifetimeMs = config.researchSessionMs ?? DEFAULT_RESEARCH_SESSION_MINUTES * 60_000;
   const sql = researchSql(storage.research());
+  const secret = sql.kind === 'postgres' ? await sharedSessionSecret(sql, config.dataDir) : await sessionSecret(config.dataDir);
+  const signer = new SessionSigner(secret, entries);
+  const lifetimeMs = config.researchSessionMs ?? DEFAULT_RESEARCH_SESSION_MINUTES * 60_000;
   const clock = new CampaignClock(config.timeZone ?? 'UTC');
   const index = await ResearchIndex.start(sql, config.databaseUrl, clock.timeZone, onError);
   const context: ReadContext = {

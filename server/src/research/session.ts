@@ -8,15 +8,36 @@ import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { entryKey, researcherOf, type ResearchKeyEntry, type Researcher } from './keys.ts';
+import type { ResearchSql } from './sql.ts';
 
 export const SESSION_COOKIE = 'korvenza_research';
 const SECRET_FILE = 'research-session.key';
 
+const SECRET_TEXT = /^[0-9a-f]{64}$/;
+
+async function secretInFolder(file: string): Promise<string | undefined> {
+  const existing = (await fs.readFile(file, 'utf8').catch(() => undefined))?.trim();
+  return existing !== undefined && SECRET_TEXT.test(existing) ? existing : undefined;
+}
+
+/**
+ * The session secret every server on one PostgreSQL database shares, kept in the database, so a
+ * researcher signed in through one machine is signed in on all. Made by the first server to ask;
+ * a server moving from a shared folder brings the folder's secret along, so sessions outlive the move.
+ */
+export async function sharedSessionSecret(sql: ResearchSql, dataDir: string): Promise<Buffer> {
+  const proposed = (await secretInFolder(path.join(dataDir, SECRET_FILE))) ?? randomBytes(32).toString('hex');
+  await sql.run("INSERT INTO server_secrets (name, value) VALUES ('research_session', ?) ON CONFLICT (name) DO NOTHING", [proposed]);
+  const [row] = await sql.all<{ value: string }>("SELECT value FROM server_secrets WHERE name = 'research_session'");
+  if (!row || !SECRET_TEXT.test(row.value)) throw new Error('The research session secret in the database (server_secrets) is not 64 hexadecimal digits');
+  return Buffer.from(row.value, 'hex');
+}
+
 /** The data folder's session secret, made on first use; several processes starting at once agree on one. */
 export async function sessionSecret(dataDir: string): Promise<Buffer> {
   const file = path.join(dataDir, SECRET_FILE);
-  const existing = await fs.readFile(file, 'utf8').catch(() => undefined);
-  if (existing !== undefined && /^[0-9a-f]{64}$/.test(existing.trim())) return Buffer.from(existing.trim(), 'hex');
+  const existing = await secretInFolder(file);
+  if (existing !== undefined) return Buffer.from(existing, 'hex');
   await fs.mkdir(dataDir, { recursive: true });
   // Written whole under a private name and linked into place: link fails when another process
   // won the race, and then its secret is the one everybody reads.

@@ -134,6 +134,12 @@ export const migrations: readonly Migration[] = [
     sqlite: [],
     postgres: fileTables,
   },
+  {
+    version: 6,
+    about: 'secrets every server on one PostgreSQL database shares, such as the research sessions\' signing key',
+    sqlite: [],
+    postgres: ['CREATE TABLE IF NOT EXISTS server_secrets (name TEXT PRIMARY KEY, value TEXT NOT NULL)'],
+  },
 ];
 
 /**

@@ -24,6 +24,11 @@ export const CELL_RESOLUTION = 10;
 const RESCAN_MS = 10_000;
 // Serialises passes between server processes on PostgreSQL, so sequences commit in order.
 const LOCK_KEY = 0x6b6f7276;
+// The claim on the next pass lapses this long after it was taken or last renewed; a pass that
+// finds it held asks again on this beat, and goes ahead without it after the longest wait.
+const CLAIM_MS = 10_000;
+const CLAIM_POLL_MS = 100;
+const CLAIM_WAIT_MS = 60_000;
 // Small enough that the write lock an upload may be waiting for is held a few milliseconds at a time.
 const INSERT_BATCH = 2000;
 
@@ -94,6 +99,8 @@ export interface PassResult {
 export class PointIndex {
   /** When each recently changed trip was last indexed, on the server's clock. */
   readonly #checked = new Map<string, { updatedAt: number; checkedAt: number }>();
+  /** Until when this process's pass holds the claim, while it does. */
+  #claimedUntil: number | undefined;
 
   private constructor(
     private readonly sql: ResearchSql,
@@ -110,6 +117,54 @@ export class PointIndex {
 
   /** One pass over the trips that changed; what it reached. */
   async pass(): Promise<PassResult> {
+    const claim = await this.#claim();
+    try {
+      return await this.#claimedPass();
+    } finally {
+      this.#claimedUntil = undefined;
+      if (claim !== undefined) {
+        await this.sql.run("UPDATE research_state SET value = 0 WHERE name = 'pass_claimed_until' AND value = ?", [claim]).catch(() => undefined);
+      }
+    }
+  }
+
+  /**
+   * Waits until no other process's pass holds the claim, then takes it. Every process (each
+   * worker, each machine) has an index thread of its own, and two passes at once would read the
+   * same new points and index them twice over, each waiting for the other's writes. The claim is
+   * a time in research_state, renewed while the pass runs, so one whose process died lapses.
+   * After a long wait the pass goes ahead anyway: indexing twice is slower, never wrong.
+   */
+  async #claim(): Promise<number | undefined> {
+    const gaveUpAt = this.now() + CLAIM_WAIT_MS;
+    for (;;) {
+      const now = this.now();
+      // A few random milliseconds on top, so two claims written at once never hold the same value.
+      const until = now + CLAIM_MS + Math.floor(Math.random() * 1000);
+      const taken = await this.sql.run(
+        `INSERT INTO research_state (name, value) VALUES ('pass_claimed_until', ?)
+         ON CONFLICT (name) DO UPDATE SET value = excluded.value WHERE research_state.value < ?`,
+        [until, now],
+      );
+      if (taken > 0) {
+        this.#claimedUntil = until;
+        return until;
+      }
+      if (now >= gaveUpAt) return undefined;
+      await new Promise((resolve) => setTimeout(resolve, CLAIM_POLL_MS));
+    }
+  }
+
+  /** Keeps the claim while a long pass runs (the first one over millions of points). */
+  async #renewClaim(): Promise<void> {
+    const held = this.#claimedUntil;
+    if (held === undefined || held - this.now() > CLAIM_MS / 2) return;
+    const until = this.now() + CLAIM_MS + Math.floor(Math.random() * 1000);
+    const renewed = await this.sql.run("UPDATE research_state SET value = ? WHERE name = 'pass_claimed_until' AND value = ?", [until, held]);
+    this.#claimedUntil = renewed > 0 ? until : undefined;
+  }
+
+  async #claimedPass(): Promise<PassResult> {
     // Read before the trips are: an upload still committing when the pass looks (one that took
     // its time stamp before a later upload that the pass saw) stays at or above it.
     const [start] = await this.sql.all<{ horizon: number | null }>(
@@ -137,6 +192,7 @@ export class PointIndex {
       const checked = this.#checked.get(trip.id);
       const settled = checked !== undefined && checked.updatedAt === trip.updated_at && checked.checkedAt - trip.updated_at > RESCAN_MS;
       if (!settled) {
+        await this.#renewClaim();
         const checkedAt = this.now();
         // Unchanged since its last full look, a trip can only have gained a chunk that raced that
         // look; a phone sends its chunks in time order, so such a chunk ends later than any point
@@ -175,6 +231,7 @@ export class PointIndex {
       [tripId],
     );
     for (let from = 0; from < missing.length; from += INSERT_BATCH) {
+      await this.#renewClaim();
       const batch = missing.slice(from, from + INSERT_BATCH).map((point) => ({ ts: point.ts, ...indexedPoint(point) }));
       const bad = batch.filter((p) => p.unusable).length;
       unusable += bad;
