@@ -81,7 +81,9 @@ describe.each(['sqlite', 'postgres'] as const)('rows no phone should send, store
 
     const map = await indexedJson<{ cells: { points: number }[]; index: { unusable_points: number } }>(server, '/api/congestion?min_points=1');
     expect([map.cells.map((c) => c.points), map.index.unusable_points]).toEqual([[3], 3]);
-    expect(logged.some((line) => line.includes('3 uploaded points hold values no phone measures'))).toBe(true);
+    // One line per pass that met them: a pass already under way may have met the first row alone.
+    const counted = logged.map((line) => /(\d+) uploaded points hold values no phone measures/.exec(line)?.[1]).reduce((sum, n) => sum + Number(n ?? 0), 0);
+    expect(counted).toBe(3);
 
     const points = await indexedJson<{ rows: { ts: number; speed: number }[] }>(server, '/api/points?limit=100');
     expect(points.rows.map((p) => p.ts).sort((a, b) => a - b)).toEqual([T0, T0 + 1000, T0 + 2000, T0 + 5000, T0 + 6000, Number.MAX_SAFE_INTEGER]);
