@@ -51,6 +51,60 @@ function expectRows(csvRows: Record<string, string>[], stored: Record<string, un
 const T0 = Date.UTC(2025, 2, 3, 8);
 
 type CsvFile = { rows: Record<string, string>[]; bom: boolean; header: string };
+
+// Summer time in Auckland (UTC+13) ends at 03:00 on Sunday 6 April 2025, the clocks going back to 02:00 (UTC+12).
+const NZ_CHANGE = Date.UTC(2025, 3, 5, 14);
+const localTimeCases: [string, number, string][] = [
+  ['in summer time', NZ_CHANGE - 3_600_000, '2025-04-06T02:00:00.000+13:00'],
+  ['the last millisecond of it', NZ_CHANGE - 1, '2025-04-06T02:59:59.999+13:00'],
+  ['the same wall clock an hour later, in standard time', NZ_CHANGE, '2025-04-06T02:00:00.000+12:00'],
+  ['the next day', NZ_CHANGE + 86_400_000 + 1234, '2025-04-07T02:00:01.234+12:00'],
+];
+
+/** The expected text worked out apart from the server: Intl's own wall clock and offset name. */
+function independentLocal(ts: number, timeZone: string): string {
+  const parts = Object.fromEntries(
+    new Intl.DateTimeFormat('en-GB', { timeZone, hourCycle: 'h23', year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit', second: '2-digit', timeZoneName: 'longOffset' })
+      .formatToParts(new Date(ts)).map((part) => [part.type, part.value]),
+  );
+  const offset = parts['timeZoneName'] === 'GMT' ? '+00:00' : (parts['timeZoneName'] as string).slice(3);
+  return parts['year'] + '-' + parts['month'] + '-' + parts['day'] + 'T' + parts['hour'] + ':' + parts['minute'] + ':' + parts['second'] + '.' + String(ts % 1000).padStart(3, '0') + offset;
+}
+
+describe.each(['sqlite', 'postgres'] as const)('times in the files on %s', (engine) => {
+  let postgres: TestPostgres | undefined;
+  let server: TestServer;
+
+  beforeAll(async () => {
+    postgres = engine === 'postgres' ? await startPostgres() : undefined;
+    const databaseUrl = postgres ? await postgres.createDatabase() : undefined;
+    server = await startResearchServer({ ...(databaseUrl ? { databaseUrl } : {}), timeZone: 'Pacific/Auckland' });
+    await uploadTrip(server, { started_at: NZ_CHANGE - 3_600_000, points: localTimeCases.map(([, ts]) => ({ ts, lat: -36.85, lon: 174.76 })) });
+    await uploadObservation(server, { ts: NZ_CHANGE });
+  }, 120_000);
+  afterAll(async () => {
+    await server?.dispose();
+    await postgres?.stop();
+  });
+
+  it('gives every time beside its milliseconds as UTC and on the campaign\'s clocks, naming the zone', async () => {
+    const archive = python(READ_ARCHIVE, new Uint8Array(await (await research(server, '/download/korvenza-research.zip')).arrayBuffer())) as unknown as Archive;
+    expect(archive['points.csv'].rows.map((row) => [row['ts_utc'], row['ts_local'], row['time_zone']])).toEqual(
+      localTimeCases.map(([, ts, local]) => [new Date(ts).toISOString(), local, 'Pacific/Auckland']),
+    );
+    // The cases' texts, checked against Intl's own reading of the zone.
+    for (const [, ts, local] of localTimeCases) expect(independentLocal(ts, 'Pacific/Auckland')).toBe(local);
+    const trip = archive['trips.csv'].rows[0] ?? {};
+    expect([trip['started_at_local'], trip['ended_at_utc'], trip['time_zone']]).toEqual([localTimeCases[0]?.[2], new Date(NZ_CHANGE + 86_400_000 + 1234).toISOString(), 'Pacific/Auckland']);
+    expect(archive['snapshots.csv'].rows.map((row) => row['ts_local'])).toEqual(['2025-04-06T02:00:00.000+12:00']);
+    const geo = python(READ_JSON, new Uint8Array(await (await research(server, '/download/trips.geojson')).arrayBuffer())) as { features: { properties: Record<string, unknown> }[] };
+    expect(geo.features[0]?.properties['started_at_local']).toBe(localTimeCases[0]?.[2]);
+    const observations = python(READ_JSON, new Uint8Array(await (await research(server, '/download/observations.geojson')).arrayBuffer())) as { features: { properties: Record<string, unknown> }[] };
+    expect(observations.features[0]?.properties['ts_utc']).toBe(new Date(NZ_CHANGE).toISOString());
+    const points = await indexedJson<{ rows: { ts_local: string }[] }>(server, '/api/points');
+    expect(points.rows.map((row) => row.ts_local)).toEqual(localTimeCases.map(([, , local]) => local));
+  });
+});
 type Archive = { names: string[]; photos: Record<string, string>; 'trips.csv': CsvFile; 'points.csv': CsvFile; 'snapshots.csv': CsvFile };
 
 describe.each(['sqlite', 'postgres'] as const)('research downloads on %s', (engine) => {
@@ -93,11 +147,11 @@ describe.each(['sqlite', 'postgres'] as const)('research downloads on %s', (engi
     const archive = python(READ_ARCHIVE, new Uint8Array(await response.arrayBuffer())) as unknown as Archive;
     expect(archive.names).toEqual(['trips.csv', 'points.csv', 'snapshots.csv', 'photos/' + photoId + '.jpg']);
     const tripColumns = ['id', 'contributor', 'mode', 'started_at', 'ended_at', 'point_count', 'distance_m', 'notes', 'device_id', 'app_version'];
-    expect(Object.keys(archive['trips.csv'].rows[0] ?? {})).toEqual(tripColumns);
+    expect(Object.keys(archive['trips.csv'].rows[0] ?? {})).toEqual([...tripColumns, 'started_at_utc', 'started_at_local', 'ended_at_utc', 'ended_at_local', 'time_zone']);
     expectRows(archive['trips.csv'].rows, await rows('SELECT * FROM trips ORDER BY started_at DESC, id'), tripColumns);
 
     const pointColumns = ['trip_id', 'ts', 'lat', 'lon', 'accuracy', 'speed', 'speed_accuracy', 'heading', 'altitude', 'is_mocked', 'contributor', 'device_id'];
-    expect(Object.keys(archive['points.csv'].rows[0] ?? {})).toEqual(pointColumns);
+    expect(Object.keys(archive['points.csv'].rows[0] ?? {})).toEqual([...pointColumns, 'ts_utc', 'ts_local', 'time_zone']);
     expectRows(
       archive['points.csv'].rows,
       await rows('SELECT p.*, t.contributor, t.device_id FROM points p JOIN trips t ON t.id = p.trip_id ORDER BY t.started_at DESC, t.id, p.ts'),
@@ -117,7 +171,7 @@ describe.each(['sqlite', 'postgres'] as const)('research downloads on %s', (engi
     expect(archive['trips.csv'].rows.map((row) => row['started_at'])).toEqual([String(T0 + 86_400_000)]);
     expect(archive['points.csv'].rows).toHaveLength(1);
     expect(archive['snapshots.csv']).toEqual({
-      bom: true, rows: [], header: 'id,contributor,kind,hotspot,ts,lat,lon,accuracy,congestion,causes,weather,road_name,direction,notes,photo_file,device_id,app_version',
+      bom: true, rows: [], header: 'id,contributor,kind,hotspot,ts,lat,lon,accuracy,congestion,causes,weather,road_name,direction,notes,photo_file,device_id,app_version,ts_utc,ts_local,time_zone',
     });
     expect([archive['trips.csv'].bom, archive['points.csv'].bom]).toEqual([true, true]);
     const bad = await research(server, '/download/korvenza-research.zip?from=2025-02-30');
@@ -200,7 +254,7 @@ describe.each(['sqlite', 'postgres'] as const)('research downloads on %s', (engi
 
     const csv = await research(server, '/api/observations?format=csv&limit=1&order=time');
     expect(csv.headers.get('content-type')).toBe('text/csv; charset=utf-8');
-    expect((await csv.text()).split('\n')[0]).toBe('id,contributor,kind,hotspot,ts,lat,lon,accuracy,congestion,causes,weather,road_name,direction,notes,photo_file,device_id,app_version');
+    expect((await csv.text()).split('\n')[0]).toBe('id,contributor,kind,hotspot,ts,lat,lon,accuracy,congestion,causes,weather,road_name,direction,notes,photo_file,device_id,app_version,ts_utc,ts_local,time_zone');
     const next = csv.headers.get('x-next-cursor') ?? '';
     const second = await researchJson<{ rows: { id: string }[] }>(server, '/api/observations?limit=5&order=time&cursor=' + next);
     expect(second.rows.map((row) => row.id)).toEqual([photoId]);

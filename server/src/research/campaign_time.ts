@@ -100,3 +100,10 @@ export function nextDay(day: number): number {
   const next = new Date(Date.UTC(Math.floor(day / 10000), (Math.floor(day / 100) % 100) - 1, (day % 100) + 1));
   return next.getUTCFullYear() * 10000 + (next.getUTCMonth() + 1) * 100 + next.getUTCDate();
 }
+
+/** The local date as "2025-03-02"; "unknown" for a time outside the calendar. */
+export function localDay(clock: CampaignClock, ts: number): string {
+  const day = clock.local(ts)?.day;
+  if (day === undefined) return 'unknown';
+  return String(Math.floor(day / 10000)) + '-' + String(Math.floor(day / 100) % 100).padStart(2, '0') + '-' + String(day % 100).padStart(2, '0');
+}

@@ -15,6 +15,7 @@ import { CampaignClock } from './campaign_time.ts';
 import { ResearchIndex } from './index/index_threads.ts';
 import { answerApi, answerDownload, deleteRequested, excludeRequested, mayChange, type ReadContext } from './api/read_api.ts';
 import { ClientGone } from './downloads/response_sink.ts';
+import { campaignTimes } from './downloads/time_columns.ts';
 import { SESSION_COOKIE, SessionSigner, clearedSessionCookie, cookieValue, sessionCookie, sessionSecret, sharedSessionSecret } from './session.ts';
 import { SIGN_IN_STYLE_HASH, signInPage } from './signin_page.ts';
 import { TILE_ORIGIN } from './web/tile_origin.ts';
@@ -100,6 +101,9 @@ export async function startResearch(
     weekendDays: config.weekendDays ?? [6, 0],
     photosDir: new PhotoStore(config.dataDir).dir,
     readPhoto: (name) => storage.readPhoto(name),
+    times: campaignTimes(clock.timeZone),
+    now,
+    latestBuild: config.latest?.build,
   };
   let closed = false;
   // Index what arrived while the server was down and load it into memory now, in the index's

@@ -87,3 +87,12 @@ export async function exclusionLog(sql: ResearchSql): Promise<ExclusionChange[]>
   );
   return rows.map((row) => ({ at: Number(row.at), who: row.who, action: row.action as 'excluded' | 'included', kind: row.kind as ExclusionKind, value: row.value }));
 }
+
+/** For a trip (or a device's row, with no trip id): by which exclusion it is off the grid, or null. */
+export function exclusionOf(list: readonly ExclusionTarget[]): (row: { id: string; device_id: string; contributor: string }) => ExclusionKind | null {
+  const sets = excludedSets(list);
+  const trips = new Set(sets.trips);
+  const devices = new Set(sets.devices);
+  const collectors = new Set(sets.collectors);
+  return (row) => (trips.has(row.id) ? 'trip' : devices.has(row.device_id) ? 'device' : collectors.has(row.contributor) ? 'collector' : null);
+}

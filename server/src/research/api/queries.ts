@@ -2,7 +2,8 @@
 // are read a page at a time by keyset (the last row's sort key), never by OFFSET, so a page costs
 // the same at the end of a large table as at its start and rows arriving meanwhile move nothing.
 import { changeHorizon } from '../../storage/schema.ts';
-import type { CampaignClock } from '../campaign_time.ts';
+import { localDay, type CampaignClock } from '../campaign_time.ts';
+import { flagCountSql, pointsByDayRecorded } from '../index/quality.ts';
 import type { RowFilter } from './filters.ts';
 import type { ResearchSql, Row, SqlParam } from '../sql.ts';
 
@@ -99,6 +100,24 @@ export function tripsByStart(sql: ResearchSql, filter: RowFilter, after: [number
   return sql.all(`SELECT ${tripSelect} FROM trips t WHERE ${w.sql}${keyset} ORDER BY t.started_at DESC, t.id LIMIT ?`, [
     ...w.params, ...(after ? [after[0], after[0], after[1]] : []), limit,
   ]);
+}
+
+/**
+ * Trips that need a look first: by the number of their quality flags, then newest start first.
+ * The sort key is one number (flags × 10^13 + start, the start kept within 0 to 10^13 - 1 ms,
+ * year 2286) so the cursor is one number and an id as for the other orders.
+ */
+export function tripsByQuality(sql: ResearchSql, filter: RowFilter, after: [number, string] | undefined, limit: number): Promise<Row[]> {
+  const w = tripWhere(filter);
+  const flags = flagCountSql('s');
+  const keyset = after ? ' WHERE (q.quality_key < ? OR (q.quality_key = ? AND q.id > ?))' : '';
+  return sql.all(
+    `SELECT * FROM (SELECT ${tripSelect},
+       COALESCE(${flags.sql}, 0) * 10000000000000 + CASE WHEN t.started_at < 0 THEN 0 WHEN t.started_at > 9999999999999 THEN 9999999999999 ELSE t.started_at END AS quality_key
+       FROM trips t LEFT JOIN research_trip_summary s ON s.trip_id = t.id WHERE ${w.sql}) q${keyset}
+     ORDER BY q.quality_key DESC, q.id LIMIT ?`,
+    [...flags.params, ...w.params, ...(after ? [after[0], after[0], after[1]] : []), limit],
+  );
 }
 
 export async function tripById(sql: ResearchSql, id: string): Promise<Row | undefined> {
@@ -202,23 +221,19 @@ export function hotspotSurveys(sql: ResearchSql, filter: RowFilter): Promise<Row
   );
 }
 
-/** The local date as "2025-03-02"; "unknown" for a time outside the calendar. */
-export function localDay(clock: CampaignClock, ts: number): string {
-  const day = clock.local(ts)?.day;
-  if (day === undefined) return 'unknown';
-  return String(Math.floor(day / 10000)) + '-' + String(Math.floor(day / 100) % 100).padStart(2, '0') + '-' + String(day % 100).padStart(2, '0');
-}
-
 /** The campaign at a glance: totals, per local day what arrived and what was recorded, and every device. */
-export async function overview(sql: ResearchSql, clock: CampaignClock, pointsRecorded: ReadonlyMap<string, number>): Promise<Record<string, unknown>> {
+export async function overview(sql: ResearchSql, clock: CampaignClock): Promise<Record<string, unknown>> {
   const count = async (text: string) => Number((await sql.all<{ n: number }>(text))[0]?.n ?? 0);
+  // Points from the figures the index keeps per trip: counting the points table itself would
+  // read every one of millions of rows on every visit.
+  const recorded = await pointsByDayRecorded(sql, clock);
   const totals = {
     collectors: await count(
       'SELECT COUNT(*) AS n FROM (SELECT contributor FROM trips UNION SELECT contributor FROM snapshots UNION SELECT contributor FROM checkins) c',
     ),
     devices: await count('SELECT COUNT(*) AS n FROM (SELECT device_id FROM trips UNION SELECT device_id FROM snapshots UNION SELECT device_id FROM checkins) d'),
     trips: await count('SELECT COUNT(*) AS n FROM trips'),
-    points: await count('SELECT COUNT(*) AS n FROM points'),
+    points: recorded.total,
     observations: await count('SELECT COUNT(*) AS n FROM snapshots'),
     photos: await count('SELECT COUNT(*) AS n FROM snapshots WHERE photo_file IS NOT NULL'),
   };
@@ -237,7 +252,7 @@ export async function overview(sql: ResearchSql, clock: CampaignClock, pointsRec
     dayOf(localDay(clock, row.received_at)).observations_received += 1;
     dayOf(localDay(clock, row.ts)).observations_recorded += 1;
   }
-  for (const [day, points] of pointsRecorded) dayOf(day).points_recorded += points;
+  for (const [day, points] of recorded.days) dayOf(day).points_recorded += points;
   return {
     totals,
     time_zone: clock.timeZone,
@@ -248,20 +263,42 @@ export async function overview(sql: ResearchSql, clock: CampaignClock, pointsRec
 
 /**
  * Every device that checked in or uploaded (one that uploaded but never checked in is listed
- * too): its collector, app version, last check-in and last upload.
+ * too): its collector, app version, last check-in and last upload. The version is the last
+ * check-in's; a device that never checked in shows the one its latest upload carries
+ * (`app_version_from` says which).
  */
 export async function devices(sql: ResearchSql): Promise<Row[]> {
-  return sql.all(
-    `SELECT d.device_id,
-       COALESCE((SELECT c.contributor FROM checkins c WHERE c.device_id = d.device_id ORDER BY c.at DESC LIMIT 1),
-                (SELECT t.contributor FROM trips t WHERE t.device_id = d.device_id ORDER BY t.updated_at DESC LIMIT 1),
-                (SELECT s.contributor FROM snapshots s WHERE s.device_id = d.device_id ORDER BY s.updated_at DESC LIMIT 1)) AS contributor,
-       (SELECT c.app_version FROM checkins c WHERE c.device_id = d.device_id ORDER BY c.at DESC LIMIT 1) AS app_version,
-       (SELECT c.app_build FROM checkins c WHERE c.device_id = d.device_id ORDER BY c.at DESC LIMIT 1) AS app_build,
-       (SELECT MAX(c.at) FROM checkins c WHERE c.device_id = d.device_id) AS last_check_in,
-       (SELECT MAX(u.at) FROM (SELECT updated_at AS at FROM trips WHERE device_id = d.device_id
-                               UNION ALL SELECT updated_at AS at FROM snapshots WHERE device_id = d.device_id) u) AS last_upload
-     FROM (SELECT device_id FROM checkins UNION SELECT device_id FROM trips UNION SELECT device_id FROM snapshots) d
-     ORDER BY COALESCE((SELECT MAX(c.at) FROM checkins c WHERE c.device_id = d.device_id), 0) DESC, d.device_id`,
-  );
+  // Three reads of the small tables, each row once, folded here: one subquery per device and
+  // column would read the trips again for each of hundreds of devices.
+  interface Seen { at: number; contributor: string; app_version: string | null }
+  const latest = async (text: string) => {
+    const found = new Map<string, Seen & { app_build?: number | null }>();
+    for (const row of await sql.all<{ device_id: string; at: number; contributor: string; app_version: string | null; app_build?: number | null }>(text)) {
+      const known = found.get(row.device_id);
+      if (!known || row.at > known.at) found.set(row.device_id, { ...row, at: Number(row.at) });
+    }
+    return found;
+  };
+  const checkIns = await latest('SELECT device_id, at, contributor, app_version, app_build FROM checkins');
+  const trips = await latest('SELECT device_id, updated_at AS at, contributor, app_version FROM trips');
+  const snapshots = await latest('SELECT device_id, updated_at AS at, contributor, app_version FROM snapshots');
+  const ids = [...new Set([...checkIns.keys(), ...trips.keys(), ...snapshots.keys()])];
+  const rows = ids.map((id) => {
+    const checkIn = checkIns.get(id);
+    const trip = trips.get(id);
+    const snapshot = snapshots.get(id);
+    const upload = trip && snapshot ? (snapshot.at > trip.at ? snapshot : trip) : (trip ?? snapshot);
+    const fromUpload = upload?.app_version ?? trip?.app_version ?? snapshot?.app_version ?? null;
+    const from = checkIn ? (checkIn.app_version === null ? null : 'check-in') : fromUpload === null ? null : 'upload';
+    return {
+      device_id: id,
+      contributor: checkIn?.contributor ?? trip?.contributor ?? snapshot?.contributor ?? null,
+      app_version: from === 'check-in' ? (checkIn?.app_version ?? null) : from === 'upload' ? fromUpload : null,
+      app_version_from: from,
+      app_build: checkIn?.app_build ?? null,
+      last_check_in: checkIn?.at ?? null,
+      last_upload: upload?.at ?? null,
+    };
+  });
+  return rows.sort((a, b) => (b.last_check_in ?? 0) - (a.last_check_in ?? 0) || (a.device_id < b.device_id ? -1 : a.device_id > b.device_id ? 1 : 0));
 }

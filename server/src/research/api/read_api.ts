@@ -9,19 +9,20 @@ import path from 'node:path';
 import { BadRequest } from '../../phone_api/payloads.ts';
 import { sendJson } from '../../http/replies.ts';
 import type { CampaignClock } from '../campaign_time.ts';
-import { archivedPhoto, csvWriter, pointFields, snapshotFields, tripFields } from '../downloads/columns.ts';
+import { archivedPhoto, csvWriter, pointFileFields, pointTimes, snapshotFileFields, snapshotTimes, tripFileFields, tripTimes } from '../downloads/columns.ts';
+import { withTimes, type CampaignTimes } from '../downloads/time_columns.ts';
 import { SPREADSHEET_BOM, writeArchive, writeObservationsGeoJson, writeTripsGeoJson } from '../downloads/downloads.ts';
 import {
   GRID_FILTERS, OBSERVATION_FILTERS, PAGING, TRIP_FILTERS, decodeCursor, encodeCursor, onlyKnown, readCongestionFilter, readPaging, readRowFilter,
 } from './filters.ts';
-import { EXCLUSION_KINDS, exclusionLog, exclusions, setExcluded, type ExclusionKind, type ExclusionTarget } from './exclusion.ts';
+import { EXCLUSION_KINDS, exclusionLog, exclusionOf, exclusions, setExcluded, type ExclusionKind, type ExclusionTarget } from './exclusion.ts';
 import type { Researcher } from '../keys.ts';
 import type { IndexStatus, ResearchIndex } from '../index/index_threads.ts';
 import { CELL_RESOLUTION } from '../index/point_index.ts';
-import { GAP_MS } from '../index/quality.ts';
+import { qualityReport } from './quality_report.ts';
+import { qualityFlags, tripQualityOf } from '../index/quality.ts';
 import { deletionLog, type DeletionTarget } from './deletion.ts';
-import { MAX_ACCURACY_M } from '../index/congestion.ts';
-import { devices, hotspotSurveys, overview, pointsBySequence, snapshotsByChange, snapshotsByTime, tripById, tripPoints, tripsByChange, tripsByStart } from './queries.ts';
+import { tripsByQuality, hotspotSurveys, overview, pointsBySequence, snapshotsByChange, snapshotsByTime, tripById, tripPoints, tripsByChange, tripsByStart } from './queries.ts';
 import { ResponseSink } from '../downloads/response_sink.ts';
 import type { ResearchSql, Row } from '../sql.ts';
 
@@ -33,7 +34,15 @@ export interface ReadContext {
   /** The folder of photos on SQLite; on PostgreSQL only photos from before are left there. */
   photosDir: string;
   readPhoto: (name: string) => Promise<StoredFile | undefined>;
+  /** Every time in the campaign's zone as text, beside its milliseconds. */
+  times: CampaignTimes;
+  now: () => number;
+  /** The build announced to check-ins, if any: devices on an older one are flagged. */
+  latestBuild?: number | undefined;
 }
+
+/** The trip list's columns: the export's, then what the quality figures flag and any exclusion from the grid. */
+const tripListFields = [...tripFileFields, 'quality_flags', 'excluded'];
 
 type Answer = (params: URLSearchParams, res: ServerResponse, context: ReadContext, rest: string) => Promise<void>;
 
@@ -87,12 +96,28 @@ async function keysetList(
   sendPage(res, paging.format, fields, rows, next);
 }
 
-const trips: Answer = async (params, res, { sql, clock }) => {
+/** Trip rows with what their quality figures flag ("mocked gaps") and by which exclusion they are off the grid. */
+async function withQuality(sql: ResearchSql, rows: Row[], times: CampaignTimes): Promise<Row[]> {
+  if (rows.length === 0) return rows;
+  for (const row of rows) withTimes(row, tripTimes, times);
+  const ids = rows.map((row) => row['id'] as string);
+  const figures = new Map((await tripQualityOf(sql, ids)).map((q) => [q.trip_id, q]));
+  const excludedOf = exclusionOf(await exclusions(sql));
+  for (const row of rows) {
+    const q = figures.get(row['id'] as string);
+    row['quality_flags'] = q ? qualityFlags(q).join(' ') : null;
+    row['excluded'] = excludedOf({ id: row['id'] as string, device_id: row['device_id'] as string, contributor: row['contributor'] as string });
+  }
+  return rows;
+}
+
+const trips: Answer = async (params, res, { sql, clock, times }) => {
   const filter = readRowFilter(params, clock);
   await keysetList(params, res, {
-    changed: { key: ['change_seq', 'id'], read: (after, limit) => tripsByChange(sql, filter, after, limit) },
-    start: { key: ['started_at', 'id'], read: (after, limit) => tripsByStart(sql, filter, after, limit) },
-  }, tripFields);
+    changed: { key: ['change_seq', 'id'], read: async (after, limit) => withQuality(sql, await tripsByChange(sql, filter, after, limit), times) },
+    start: { key: ['started_at', 'id'], read: async (after, limit) => withQuality(sql, await tripsByStart(sql, filter, after, limit), times) },
+    quality: { key: ['quality_key', 'id'], read: async (after, limit) => withQuality(sql, await tripsByQuality(sql, filter, after, limit), times) },
+  }, tripListFields);
 };
 
 /** Photos named as in the archive ("photos/<id>.jpg"), which is also their path under /research/. */
@@ -101,15 +126,16 @@ function withArchivedPhotos(rows: Row[]): Row[] {
   return rows;
 }
 
-const observations: Answer = async (params, res, { sql, clock }) => {
+const observations: Answer = async (params, res, { sql, clock, times }) => {
   const filter = readRowFilter(params, clock);
+  const timed = (rows: Row[]) => withArchivedPhotos(rows).map((row) => withTimes(row, snapshotTimes, times));
   await keysetList(params, res, {
-    changed: { key: ['change_seq', 'id'], read: async (after, limit) => withArchivedPhotos(await snapshotsByChange(sql, filter, after, limit)) },
-    time: { key: ['ts', 'id'], read: async (after, limit) => withArchivedPhotos(await snapshotsByTime(sql, filter, after, limit)) },
-  }, snapshotFields);
+    changed: { key: ['change_seq', 'id'], read: async (after, limit) => timed(await snapshotsByChange(sql, filter, after, limit)) },
+    time: { key: ['ts', 'id'], read: async (after, limit) => timed(await snapshotsByTime(sql, filter, after, limit)) },
+  }, snapshotFileFields);
 };
 
-const points: Answer = async (params, res, { sql, clock, index }) => {
+const points: Answer = async (params, res, { sql, clock, index, times }) => {
   const filter = readRowFilter(params, clock);
   const paging = readPaging(params);
   const cursor = decodeCursor(paging.cursor, ['string', 'number']);
@@ -118,7 +144,8 @@ const points: Answer = async (params, res, { sql, clock, index }) => {
   const status = await index.status();
   const after = cursor ? (cursor[1] as number) : 0;
   const { rows, lastSeq } = await pointsBySequence(sql, filter, after, paging.limit);
-  sendPage(res, paging.format, pointFields, rows, lastSeq > after ? encodeCursor(['seq', lastSeq]) : paging.cursor, status);
+  for (const row of rows) withTimes(row, pointTimes, times);
+  sendPage(res, paging.format, pointFileFields, rows, lastSeq > after ? encodeCursor(['seq', lastSeq]) : paging.cursor, status);
 };
 
 const oneTrip: Answer = async (_params, res, { sql }, id) => {
@@ -161,27 +188,9 @@ const choices: Answer = async (_params, res, { sql, clock }) => {
   });
 };
 
-/** Recording quality per trip and per device (the trips' figures summed), for the team to follow up. */
-const quality: Answer = async (_params, res, { sql, index }) => {
-  const perTrip = await index.tripQuality();
-  const trips = await sql.all<{ id: string; contributor: string; device_id: string; mode: string; started_at: number }>(
-    'SELECT id, contributor, device_id, mode, started_at FROM trips ORDER BY started_at DESC, id',
-  );
-  const byTrip = new Map(perTrip.map((q) => [q.trip_id, q]));
-  const tripRows = trips.map((trip) => {
-    const q = byTrip.get(trip.id);
-    return {
-      ...trip,
-      points: q?.points ?? 0, poor_accuracy: q?.poor_accuracy ?? 0, mocked: q?.mocked ?? 0, no_speed: q?.no_speed ?? 0,
-      gaps: q?.gaps ?? 0, longest_gap_ms: q?.longest_gap_ms ?? null,
-    };
-  });
-  const deviceRows = (await devices(sql)).map((device) => {
-    const mine = tripRows.filter((trip) => trip.device_id === device['device_id']);
-    const sum = (name: 'points' | 'poor_accuracy' | 'mocked' | 'no_speed' | 'gaps') => mine.reduce((n, trip) => n + trip[name], 0);
-    return { ...device, trips: mine.length, points: sum('points'), poor_accuracy: sum('poor_accuracy'), mocked: sum('mocked'), no_speed: sum('no_speed'), gaps: sum('gaps') };
-  });
-  sendJson(res, 200, { ok: true, gap_ms: GAP_MS, accuracy_limit_m: MAX_ACCURACY_M, devices: deviceRows, trips: tripRows });
+/** Recording quality per trip and per device (the trips' figures summed), flagged, for the team to follow up. */
+const quality: Answer = async (_params, res, { sql, now, latestBuild }) => {
+  sendJson(res, 200, { ok: true, ...(await qualityReport(sql, now(), latestBuild)) });
 };
 
 function deletionTarget(value: unknown): DeletionTarget {
@@ -269,7 +278,7 @@ export const apiRoutes: Record<string, Route> = {
   overview: {
     takes: [],
     answer: async (_params, res, { sql, clock, index }) =>
-      sendJson(res, 200, { ok: true, ...(await overview(sql, clock, await index.recordedDays())), index: await index.status() }),
+      sendJson(res, 200, { ok: true, ...(await overview(sql, clock)), index: await index.status() }),
   },
   quality: { takes: [], answer: quality },
   deletion: { takes: ['device_id', 'collector'], answer: deletionPreviewAnswer },
@@ -345,14 +354,14 @@ export async function answerDownload(file: string, req: IncomingMessage, res: Se
   if (file === 'korvenza-research.zip') {
     const filter = readRowFilter(params, context.clock);
     const sink = attachment(res, 'application/zip', 'korvenza_research' + range + '.zip');
-    await writeArchive(sink, context.sql, filter, context.readPhoto);
+    await writeArchive(sink, context.sql, filter, context.readPhoto, context.times);
     sink.end();
     return true;
   }
   if (file === 'trips.geojson' || file === 'observations.geojson') {
     const filter = readRowFilter(params, context.clock);
     const sink = attachment(res, 'application/geo+json', file.replace('.geojson', '') + range + '.geojson');
-    await (file === 'trips.geojson' ? writeTripsGeoJson : writeObservationsGeoJson)(sink, context.sql, filter);
+    await (file === 'trips.geojson' ? writeTripsGeoJson : writeObservationsGeoJson)(sink, context.sql, filter, context.times);
     sink.end();
     return true;
   }

@@ -1,6 +1,7 @@
 // What the researchers' files and API answers hold: the columns of the phone's own export (so
 // one script reads both), without the phone's `uploaded` flag, and with who sent each row:
 // the collector and the device. Observations keep the phone's name for them, snapshots.
+import { timeColumns } from './time_columns.ts';
 export const tripFields = ['id', 'contributor', 'mode', 'started_at', 'ended_at', 'point_count', 'distance_m', 'notes', 'device_id', 'app_version'] as const;
 export const pointFields = [
   'trip_id', 'ts', 'lat', 'lon', 'accuracy', 'speed', 'speed_accuracy', 'heading', 'altitude', 'is_mocked', 'contributor', 'device_id',
@@ -9,6 +10,19 @@ export const snapshotFields = [
   'id', 'contributor', 'kind', 'hotspot', 'ts', 'lat', 'lon', 'accuracy', 'congestion', 'causes', 'weather', 'road_name', 'direction',
   'notes', 'photo_file', 'device_id', 'app_version',
 ] as const;
+
+/** The epoch times of each kind of row, each given beside it as UTC and local text (time_columns.ts). */
+export const tripTimes = ['started_at', 'ended_at'] as const;
+export const pointTimes = ['ts'] as const;
+export const snapshotTimes = ['ts'] as const;
+
+/**
+ * The columns of the researchers' files and read API: the phone export's (unchanged, in their
+ * order, as scripts written for either rely on them), then the times as text and the zone.
+ */
+export const tripFileFields = [...tripFields, ...timeColumns(tripTimes)];
+export const pointFileFields = [...pointFields, ...timeColumns(pointTimes)];
+export const snapshotFileFields = [...snapshotFields, ...timeColumns(snapshotTimes)];
 
 /**
  * Columns stored as floating point (DOUBLE PRECISION). A stored 5.0 reads back as the number 5,

@@ -5,7 +5,8 @@
 import type { StoredFile } from '../../storage/types.ts';
 import { Zip, ZipPassThrough } from 'fflate';
 import path from 'node:path';
-import { archivedPhoto, csvCell, csvWriter, pointFields, realText, snapshotFields, tripFields } from './columns.ts';
+import { archivedPhoto, csvCell, csvWriter, pointFileFields, realText, snapshotFileFields, snapshotTimes, tripFileFields, tripTimes } from './columns.ts';
+import { withTimes, type CampaignTimes } from './time_columns.ts';
 import type { RowFilter } from '../api/filters.ts';
 import { snapshotsByTime, tripPoints, tripPointValues, tripsByStart, type PointRange } from '../api/queries.ts';
 import type { ResponseSink } from './response_sink.ts';
@@ -75,13 +76,13 @@ function real(value: unknown): string {
 /**
  * The lines of points.csv for one page of one trip's points. The trip's own cells (its id first,
  * its collector and device last) are the same on every line, so they are written once per page;
- * each line then holds only the point's numbers. Same cells as `csvWriter(pointFields)` gives.
+ * each line then holds only the point's numbers and times. Same cells as `csvWriter(pointFileFields)` gives.
  */
-function pointLines(page: readonly unknown[][], prefix: string, suffix: string): string {
+function pointLines(page: readonly unknown[][], trip: TripCells, times: CampaignTimes): string {
   let text = '';
   for (const p of page) {
-    text += prefix + String(p[0]) + ',' + real(p[1]) + ',' + real(p[2]) + ',' + real(p[3]) + ',' + real(p[4]) + ',' + real(p[5]) + ',' +
-      real(p[6]) + ',' + real(p[7]) + ',' + String(p[8]) + suffix;
+    text += trip.prefix + String(p[0]) + ',' + real(p[1]) + ',' + real(p[2]) + ',' + real(p[3]) + ',' + real(p[4]) + ',' + real(p[5]) + ',' +
+      real(p[6]) + ',' + real(p[7]) + ',' + String(p[8]) + trip.suffix + ',' + times.utc(p[0]) + ',' + times.local(p[0]) + trip.end;
   }
   return text;
 }
@@ -128,23 +129,25 @@ class CsvEntry {
 const TRIPS_AHEAD_WORKERS = 8;
 const TRIPS_AHEAD_QUERIES = 3;
 
-function tripCells(trip: Row, range: PointRange): TripCells {
+function tripCells(trip: Row, range: PointRange, timeZone: string): TripCells {
   return {
     id: trip['id'] as string,
     fromMs: range.fromMs ?? null,
     toMs: range.toMs ?? null,
     prefix: csvCell(trip['id'], false) + ',',
-    suffix: ',' + csvCell(trip['contributor'], false) + ',' + csvCell(trip['device_id'], false) + '\n',
+    suffix: ',' + csvCell(trip['contributor'], false) + ',' + csvCell(trip['device_id'], false),
+    timeZone,
+    end: ',' + csvCell(timeZone, false) + '\n',
   };
 }
 
 /** One trip's points.csv lines read and written here, a page at a time. */
-async function tripLines(sql: ResearchSql, trip: TripCells): Promise<Uint8Array[]> {
+async function tripLines(sql: ResearchSql, trip: TripCells, times: CampaignTimes): Promise<Uint8Array[]> {
   const parts: Uint8Array[] = [];
   let afterTs: number | undefined;
   for (;;) {
     const page = await tripPointValues(sql, trip.id, afterTs, POINT_PAGE, { fromMs: trip.fromMs ?? undefined, toMs: trip.toMs ?? undefined });
-    if (page.length > 0) parts.push(encoder.encode(pointLines(page, trip.prefix, trip.suffix)));
+    if (page.length > 0) parts.push(encoder.encode(pointLines(page, trip, times)));
     if (page.length < POINT_PAGE) return parts;
     afterTs = (page[page.length - 1] as unknown[])[0] as number;
   }
@@ -155,9 +158,9 @@ async function tripLines(sql: ResearchSql, trip: TripCells): Promise<Uint8Array[
  * is written: on SQLite in worker threads of their own, on PostgreSQL as queries on further pool
  * connections, so the database works while this thread writes.
  */
-async function writePointsAhead(sql: ResearchSql, filter: RowFilter, points: CsvEntry, sink: ResponseSink): Promise<void> {
+async function writePointsAhead(sql: ResearchSql, filter: RowFilter, points: CsvEntry, sink: ResponseSink, times: CampaignTimes): Promise<void> {
   const pool = sql.file === undefined ? undefined : new PointCsvPool(sql.file);
-  const lines = (trip: TripCells) => (pool ? pool.lines(trip) : tripLines(sql, trip));
+  const lines = (trip: TripCells) => (pool ? pool.lines(trip) : tripLines(sql, trip, times));
   const ahead: Promise<Uint8Array[]>[] = [];
   const take = async () => {
     for (const part of await (ahead.shift() as Promise<Uint8Array[]>)) await points.addBytes(part);
@@ -166,7 +169,7 @@ async function writePointsAhead(sql: ResearchSql, filter: RowFilter, points: Csv
   try {
     for await (const tripPage of tripPages(sql, filter)) {
       for (const trip of tripPage) {
-        const next = lines(tripCells(trip, filter));
+        const next = lines(tripCells(trip, filter, times.timeZone));
         // Awaited in turn below; a failure meanwhile must not count as unhandled.
         next.catch(() => undefined);
         ahead.push(next);
@@ -185,7 +188,13 @@ async function writePointsAhead(sql: ResearchSql, filter: RowFilter, points: Csv
  * starts with a byte-order mark and its header line, even without rows, so a spreadsheet reads
  * its names right and pandas or R find the columns of an empty table.
  */
-export async function writeArchive(sink: ResponseSink, sql: ResearchSql, filter: RowFilter, readPhoto: (name: string) => Promise<StoredFile | undefined>): Promise<void> {
+export async function writeArchive(
+  sink: ResponseSink,
+  sql: ResearchSql,
+  filter: RowFilter,
+  readPhoto: (name: string) => Promise<StoredFile | undefined>,
+  times: CampaignTimes,
+): Promise<void> {
   let failed: Error | undefined;
   let finish: () => void = () => undefined;
   const finished = new Promise<void>((resolve) => (finish = resolve));
@@ -212,24 +221,24 @@ export async function writeArchive(sink: ResponseSink, sql: ResearchSql, filter:
   };
 
   const trips = csvFile('trips.csv');
-  const tripCsv = csvWriter(tripFields);
+  const tripCsv = csvWriter(tripFileFields);
   trips.add(SPREADSHEET_BOM + tripCsv.header());
   for await (const page of tripPages(sql, filter)) {
-    for (const row of page) trips.add(tripCsv.line(row));
+    for (const row of page) trips.add(tripCsv.line(withTimes(row, tripTimes, times)));
     await check(trips);
   }
   await trips.close();
 
   const points = csvFile('points.csv');
-  points.add(SPREADSHEET_BOM + pointFields.join(',') + '\n');
-  await writePointsAhead(sql, filter, points, sink);
+  points.add(SPREADSHEET_BOM + pointFileFields.join(',') + '\n');
+  await writePointsAhead(sql, filter, points, sink, times);
   await points.close();
 
   const snapshots = csvFile('snapshots.csv');
-  const snapshotCsv = csvWriter(snapshotFields);
+  const snapshotCsv = csvWriter(snapshotFileFields);
   snapshots.add(SPREADSHEET_BOM + snapshotCsv.header());
   for await (const page of snapshotPages(sql, filter)) {
-    for (const row of page) snapshots.add(snapshotCsv.line(exportedSnapshot(row)));
+    for (const row of page) snapshots.add(snapshotCsv.line(withTimes(exportedSnapshot(row), snapshotTimes, times)));
     await check(snapshots);
   }
   await snapshots.close();
@@ -268,7 +277,7 @@ function properties(row: Row, names: readonly string[]): Row {
  * Trips as a GeoJSON FeatureCollection: one LineString per trip of its points in the date range
  * (null with fewer than two).
  */
-export async function writeTripsGeoJson(sink: ResponseSink, sql: ResearchSql, filter: RowFilter): Promise<void> {
+export async function writeTripsGeoJson(sink: ResponseSink, sql: ResearchSql, filter: RowFilter, times: CampaignTimes): Promise<void> {
   sink.write('{"type":"FeatureCollection","features":[');
   let first = true;
   for await (const tripPage of tripPages(sql, filter)) {
@@ -278,7 +287,7 @@ export async function writeTripsGeoJson(sink: ResponseSink, sql: ResearchSql, fi
       const feature = {
         type: 'Feature',
         geometry: coordinates.length >= 2 ? { type: 'LineString', coordinates } : null,
-        properties: properties(trip, tripFields),
+        properties: properties(withTimes(trip, tripTimes, times), tripFileFields),
       };
       sink.write((first ? '' : ',') + JSON.stringify(feature));
       first = false;
@@ -289,7 +298,7 @@ export async function writeTripsGeoJson(sink: ResponseSink, sql: ResearchSql, fi
 }
 
 /** Observations as GeoJSON Points (null geometry for one made without a position). */
-export async function writeObservationsGeoJson(sink: ResponseSink, sql: ResearchSql, filter: RowFilter): Promise<void> {
+export async function writeObservationsGeoJson(sink: ResponseSink, sql: ResearchSql, filter: RowFilter, times: CampaignTimes): Promise<void> {
   sink.write('{"type":"FeatureCollection","features":[');
   let first = true;
   for await (const page of snapshotPages(sql, filter)) {
@@ -300,7 +309,7 @@ export async function writeObservationsGeoJson(sink: ResponseSink, sql: Research
       const feature = {
         type: 'Feature',
         geometry: typeof lat === 'number' && typeof lon === 'number' ? { type: 'Point', coordinates: [lon, lat] } : null,
-        properties: properties(exportedSnapshot(row), snapshotFields),
+        properties: properties(withTimes(exportedSnapshot(row), snapshotTimes, times), snapshotFileFields),
       };
       text += (first ? '' : ',') + JSON.stringify(feature);
       first = false;

@@ -1,26 +1,33 @@
 // points.csv is most of a download, and writing its numbers as text (the shortest form that
 // reads back to the same double) costs more than reading them. On SQLite, worker threads each
 // open the database file read-only and write whole trips' lines in parallel; the download takes
-// their texts in trip order. The cells are those of `csvWriter(pointFields)` (columns.ts), which
+// their texts in trip order. The cells are those of `csvWriter(pointFileFields)` (columns.ts), which
 // the download tests check against the stored rows.
 import { createRequire } from 'node:module';
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
+import { campaignTimes } from './time_columns.ts';
 
 export interface TripCells {
   id: string;
   /** The trip id's cell and a comma. */
   prefix: string;
-  /** A comma, the collector's and the device's cells, and the line end. */
+  /** A comma, the collector's and the device's cells. */
   suffix: string;
+  /** The zone the times are given in, and its cell with a comma before and the line end after. */
+  timeZone: string;
+  end: string;
   /** Only the points from this time on (included) and before that one, when given. */
   fromMs: number | null;
   toMs: number | null;
 }
 
-// Plain JavaScript, as a worker thread starts without the TypeScript loader.
+// Plain JavaScript, as a worker thread starts without the TypeScript loader; the time formatter
+// is the download's own, by its source text.
 const workerCode = `
 const { parentPort, workerData } = require('node:worker_threads');
+const campaignTimes = ${campaignTimes.toString()};
+const zones = new Map();
 const Database = require(workerData.driver);
 const db = new Database(workerData.file, { readonly: true, fileMustExist: true });
 db.pragma('busy_timeout = 5000');
@@ -39,12 +46,14 @@ parentPort.on('message', ({ job, trip }) => {
     const parts = [];
     const from = trip.fromMs === null ? EARLIEST : trip.fromMs;
     const to = trip.toMs === null ? LATEST : trip.toMs;
+    let times = zones.get(trip.timeZone);
+    if (!times) zones.set(trip.timeZone, (times = campaignTimes(trip.timeZone)));
     let page = read.all(trip.id, EARLIEST, from, to, 10000);
     for (;;) {
       let text = '';
       for (const p of page) {
         text += trip.prefix + p[0] + ',' + real(p[1]) + ',' + real(p[2]) + ',' + real(p[3]) + ',' + real(p[4]) + ',' + real(p[5]) + ',' +
-          real(p[6]) + ',' + real(p[7]) + ',' + p[8] + trip.suffix;
+          real(p[6]) + ',' + real(p[7]) + ',' + p[8] + trip.suffix + ',' + times.utc(p[0]) + ',' + times.local(p[0]) + trip.end;
       }
       if (text !== '') parts.push(encoder.encode(text));
       if (page.length < 10000) break;

@@ -6,7 +6,6 @@ import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import type { CongestionFilter, HourFigure } from './congestion.ts';
 import type { FromIndex, FromMap, GridFormat, IndexQuestion, IndexSource, IndexWorkerData, MapQuestion, ToIndex, ToMap } from './index_worker.ts';
-import type { TripQuality } from './quality.ts';
 import type { DeletionCounts, DeletionRecord, DeletionTarget } from '../api/deletion.ts';
 import type { ResearchSql } from '../sql.ts';
 
@@ -206,16 +205,6 @@ export class ResearchIndex {
 
   async cellHours(cell: string, filter: CongestionFilter, weekendDays: readonly number[]): Promise<HourFigure[]> {
     return (await this.#ask({ what: 'cell', cell, filter, weekendDays: [...weekendDays] })).value as HourFigure[];
-  }
-
-  /** Every trip's recording quality, read in the index's thread. */
-  async tripQuality(): Promise<TripQuality[]> {
-    return (await this.#askIndex({ what: 'trip_quality' })) as TripQuality[];
-  }
-
-  /** Points per local day of their own time. */
-  async recordedDays(): Promise<Map<string, number>> {
-    return new Map((await this.#askIndex({ what: 'recorded_days' })) as [string, number][]);
   }
 
   /** What deleting a device's or collector's data would remove. */

@@ -11,7 +11,6 @@ import { CampaignClock } from '../campaign_time.ts';
 import { cellHourFigures, cellHours, congestionFigures, type CellFigure, type CongestionFilter, type SampleColumns } from './congestion.ts';
 import { congestionCsv, congestionGeoJson, congestionHoursCsv } from './grid_files.ts';
 import { PointIndex } from './point_index.ts';
-import { pointsByDayRecorded, tripQuality } from './quality.ts';
 import { deleteData, deletionPreview, sweepDeleted, type DeletionTarget } from '../api/deletion.ts';
 import { latestResearchChange } from '../changes.ts';
 import { excludedSets, exclusions, type ExcludedSets } from '../api/exclusion.ts';
@@ -27,8 +26,6 @@ export interface IndexWorkerData {
 }
 
 export type IndexQuestion =
-  | { what: 'trip_quality' }
-  | { what: 'recorded_days' }
   | { what: 'delete_preview'; target: DeletionTarget }
   | { what: 'delete'; target: DeletionTarget; who: string; at: number };
 export type ToIndex = { type: 'refresh'; request: number } | { type: 'ask'; id: number; question: IndexQuestion } | { type: 'close' };
@@ -92,15 +89,12 @@ async function indexThread(port: NonNullable<typeof parentPort>, data: IndexWork
   let done = 0;
   let running: Promise<void> | undefined;
   let closing = false;
-  const clock = new CampaignClock(data.timeZone);
   // Questions that read every point wait for the pass under way, and a pass waits for them.
   let asking: Promise<void> = opening.then(() => undefined, () => undefined);
   const answer = async (id: number, question: IndexQuestion) => {
     try {
       const value =
-        question.what === 'trip_quality' ? await tripQuality(sql)
-        : question.what === 'recorded_days' ? [...(await pointsByDayRecorded(sql, clock)).entries()]
-        : question.what === 'delete_preview' ? await deletionPreview(sql, question.target)
+        question.what === 'delete_preview' ? await deletionPreview(sql, question.target)
         : await deleteData(sql, question.target, question.who, question.at);
       port.postMessage({ type: 'answer', id, value } satisfies FromIndex);
     } catch (error) {

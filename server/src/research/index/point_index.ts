@@ -8,6 +8,7 @@ import { speedStep } from './congestion.ts';
 import { changeHorizon } from '../../storage/schema.ts';
 import { deletionTables } from '../api/deletion.ts';
 import { exclusionTables } from '../api/exclusion.ts';
+import { summariseTrip, tripSummaryTables, unsummarisedTrips } from './quality.ts';
 import type { ResearchSql } from '../sql.ts';
 
 /**
@@ -110,7 +111,7 @@ export class PointIndex {
   static async open(sql: ResearchSql, now: () => number = Date.now): Promise<PointIndex> {
     // Under the lock, as several server processes may start on one empty database at once.
     await sql.transaction(async (tx) => {
-      for (const statement of [...pointIndexTables(sql.kind), ...deletionTables(), ...exclusionTables()]) await tx.run(statement);
+      for (const statement of [...pointIndexTables(sql.kind), ...deletionTables(), ...exclusionTables(), ...tripSummaryTables()]) await tx.run(statement);
     }, LOCK_KEY);
     return new PointIndex(sql, now);
   }
@@ -206,6 +207,9 @@ export class PointIndex {
     if (latest !== undefined) {
       for (const [id, checked] of this.#checked) if (checked.updatedAt < latest - RESCAN_MS) this.#checked.delete(id);
     }
+    // Trips with no figures yet: all of them the first time a server keeps figures, then only a
+    // trip whose indexing failed half way.
+    for (const id of await unsummarisedTrips(this.sql)) await this.sql.transaction((tx) => summariseTrip(tx, id), LOCK_KEY);
     if (latest !== undefined && latest !== seen?.value) {
       await this.sql.run(
         "INSERT INTO research_state (name, value) VALUES ('trips_seen_until', ?) ON CONFLICT (name) DO UPDATE SET value = excluded.value",
@@ -258,6 +262,8 @@ export class PointIndex {
         }
       }, LOCK_KEY);
     }
+    // The trip's quality and its points per quarter hour, from every point it has now.
+    await this.sql.transaction((tx) => summariseTrip(tx, tripId), LOCK_KEY);
     return unusable;
   }
 }
