@@ -7,6 +7,8 @@ interface Device {
   device_id: string;
   contributor: string | null;
   app_version: string | null;
+  /** Where the version comes from: the last check-in (with its build) or, for a device that never checked in, its uploads. */
+  app_version_from: 'check-in' | 'upload' | null;
   app_build: number | null;
   last_check_in: number | null;
   last_upload: number | null;
@@ -191,7 +193,7 @@ export async function overviewView(view: HTMLElement): Promise<void> {
               el('thead', {}, el('tr', {}, ...['Collector', 'Device', 'App version', 'Last check-in', 'Last upload', 'Delete on request'].map((h) => el('th', {}, h)))),
               el('tbody', {}, ...data.devices.map((d) =>
                 el('tr', {}, el('td', {}, d.contributor ?? ''), el('td', { class: 'mono', title: d.device_id }, d.device_id.slice(0, 8)),
-                  el('td', {}, d.app_version === null ? 'unknown' : d.app_version + ' (' + String(d.app_build) + ')'), el('td', {}, when(d.last_check_in)), el('td', {}, when(d.last_upload)),
+                  el('td', {}, d.app_version === null ? 'unknown' : d.app_version + (d.app_version_from === 'upload' ? ' (from its uploads)' : ' (' + String(d.app_build) + ')')), el('td', {}, when(d.last_check_in)), el('td', {}, when(d.last_upload)),
                   el('td', {}, deleteButton('device', d.device_id, 'This device'), d.contributor === null ? null : deleteButton('collector', d.contributor, 'This collector'))),
               )),
             ),
