@@ -131,6 +131,33 @@ describe('Android location', () => {
     expect(fixes.map((fix) => Math.round((fix.timeMs - 1_700_000_000_000) / 1000))).toEqual(kept);
   });
 
+  it.each([
+    { name: 'the patched plugin on API 26+', extra: { elapsedRealtimeMs: 5_000, speedAccuracy: 0.7, bearingAccuracy: 12 }, speedAccuracy: 0.7 },
+    { name: 'the patched plugin on a fix without speed accuracy', extra: { elapsedRealtimeMs: 5_000, speedAccuracy: null, bearingAccuracy: null }, speedAccuracy: NaN },
+    { name: 'the plugin unpatched', extra: {}, speedAccuracy: NaN },
+  ])('takes the speed accuracy as $name reports it', async ({ extra, speedAccuracy }) => {
+    const emit: { callback?: (location?: Location) => void; arrivalMs?: number } = {};
+    const { location } = androidLocation({ enabled: true }, emit);
+    const fixes: PositionFix[] = [];
+    await subscribe(location, 1, fixes);
+    emit.callback?.({ ...fixAt(1_700_000_000_000), ...extra });
+    expect(fixes.map((fix) => fix.speedAccuracy)).toEqual([speedAccuracy]);
+  });
+
+  it("judges fixes by their own elapsed-realtime, not by when a late batch arrives", async () => {
+    const emit: { callback?: (location?: Location) => void; arrivalMs?: number } = {};
+    const { location } = androidLocation({ enabled: true }, emit);
+    const fixes: PositionFix[] = [];
+    await subscribe(location, 1, fixes);
+    const t = 1_700_000_000_000;
+    emit.arrivalMs = t;
+    emit.callback?.({ ...fixAt(t), elapsedRealtimeMs: 1_000 } as Location);
+    // Four fixes taken 90 s apart, handed over together six minutes later (Doze).
+    emit.arrivalMs = t + 360_000;
+    for (const step of [1, 2, 3, 4]) emit.callback?.({ ...fixAt(t + step * 90_000), elapsedRealtimeMs: 1_000 + step * 90_000 } as Location);
+    expect(fixes.map((fix) => (fix.timeMs - t) / 1000)).toEqual([0, 90, 180, 270, 360]);
+  });
+
   it('never takes a fix the time rule left out as the last known position', async () => {
     const emit: { callback?: (location?: Location) => void; arrivalMs?: number } = {};
     const { location } = androidLocation({ enabled: true }, emit);

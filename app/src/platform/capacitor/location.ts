@@ -7,13 +7,13 @@
 // - The stream's rate: the plugin's service asks the fused provider for a fix every 1000 ms
 //   (setInterval(1000) in BackgroundGeolocationService.java) whatever the app wants, so the
 //   stream is thinned here to the recording interval (keepsForInterval).
-// - The fix's elapsed-realtime and its speed accuracy: the plugin's formatLocation passes neither.
-//   A location carrying `elapsedRealtimeMs` or `speedAccuracy` (a plugin build that adds them) is
-//   read as it is; otherwise the speed accuracy is missing (stored as nothing) and the time rule
-//   measures with the phone's clock at arrival. Not performance.now(): the WebView's monotonic
-//   clock stops while the processor sleeps between fixes with the screen off, as elapsed-realtime
-//   does not; the phone's clock keeps running, and a date that is wrong (days off) is still a
-//   clock that moves at the right pace; a clock set anew is one new offset the next fixes confirm.
+// - The fix's elapsed-realtime and its speed and bearing accuracy: the plugin as published passes
+//   none of them; patches/ adds them to its formatLocation (`elapsedRealtimeMs`, and on API 26+
+//   `speedAccuracy` and `bearingAccuracy`, null where the fix has none), and npm's postinstall
+//   applies the patch. The time rule measures by the fix's elapsed-realtime, so a fix handed over
+//   late (after Doze) is judged by when it was taken. A location without it (the plugin unpatched)
+//   is measured by the phone's clock at arrival; not performance.now(), since the WebView's
+//   monotonic clock stops while the processor sleeps between fixes with the screen off.
 // - The notification's channel name and icon are Android string resources the plugin reads:
 //   capacitor_background_geolocation_notification_channel_name ("Background Location") and
 //   capacitor_background_geolocation_notification_icon (default "mipmap/ic_launcher"). The title
@@ -73,12 +73,14 @@ function fixFromPosition(position: Position): PositionFix {
   };
 }
 
-/** A stream location; the two optional members are what a plugin build that passes them adds. */
+/** A stream location, with the members the patched plugin adds (absent from one unpatched). */
 export type StreamLocation = Location & {
-  /** The fix's SystemClock.elapsedRealtimeNanos in milliseconds. */
+  /** The fix's Location.getElapsedRealtimeNanos in milliseconds. */
   elapsedRealtimeMs?: number | null;
-  /** Metres per second, as Location.getSpeedAccuracyMetersPerSecond reports it. */
+  /** Metres per second, as Location.getSpeedAccuracyMetersPerSecond reports it (API 26+). */
   speedAccuracy?: number | null;
+  /** Degrees, as Location.getBearingAccuracyDegrees reports it (API 26+); no column stores it yet. */
+  bearingAccuracy?: number | null;
 };
 
 /** A stream location as the app's fix: a value the plugin gives as null is missing, never 0. */
