@@ -58,7 +58,8 @@ interface StoredPoint {
 
 // Beyond these a stored value is no reading a phone could make: the point is kept in the uploads
 // but left off the map, and counted. A time outside 1990 to 2200 has no local hour anyone asks
-// for; faster than 300 m/s (over 1000 km/h) is no road traffic.
+// for; faster than 300 m/s (over 1000 km/h) is no road traffic; a position of exactly 0/0 is what
+// some receivers report while they have no fix.
 const EARLIEST_TS = Date.UTC(1990, 0, 1);
 const LATEST_TS = Date.UTC(2200, 0, 1);
 const FASTEST_MS = 300;
@@ -71,6 +72,7 @@ export function indexedPoint(point: StoredPoint): { cell: string | null; step: n
   const unusable =
     !(point.ts >= EARLIEST_TS && point.ts < LATEST_TS) ||
     !(Math.abs(point.lat) <= 90 && Math.abs(point.lon) <= 180) ||
+    (point.lat === 0 && point.lon === 0) ||
     (point.speed !== null && !(point.speed <= FASTEST_MS)) ||
     (point.accuracy !== null && !Number.isFinite(point.accuracy));
   const step = unusable ? null : speedStep(point.speed, point.accuracy);
@@ -80,6 +82,27 @@ export function indexedPoint(point: StoredPoint): { cell: string | null; step: n
   } catch {
     return { cell: null, step: null, unusable: true };
   }
+}
+
+/**
+ * Takes points at exactly 0/0 that an index from before they were left out had put on the map off
+ * it again, and counts them as unusable. Once per database: a mark in research_state says it ran.
+ */
+async function clearNoPositionPoints(tx: Pick<ResearchSql, 'all' | 'run'>): Promise<void> {
+  const [done] = await tx.all<{ value: number }>("SELECT value FROM research_state WHERE name = 'no_position_cleared'");
+  if (done !== undefined) return;
+  const cleared = await tx.run(
+    `UPDATE research_points SET cell = NULL, step = NULL
+     WHERE cell IS NOT NULL AND EXISTS (SELECT 1 FROM points p WHERE p.trip_id = research_points.trip_id AND p.ts = research_points.ts AND p.lat = 0 AND p.lon = 0)`,
+  );
+  if (cleared > 0) {
+    await tx.run(
+      `INSERT INTO research_state (name, value) VALUES ('unusable_points', ?)
+       ON CONFLICT (name) DO UPDATE SET value = research_state.value + excluded.value`,
+      [cleared],
+    );
+  }
+  await tx.run("INSERT INTO research_state (name, value) VALUES ('no_position_cleared', 1)");
 }
 
 export interface PassResult {
@@ -112,6 +135,7 @@ export class PointIndex {
     // Under the lock, as several server processes may start on one empty database at once.
     await sql.transaction(async (tx) => {
       for (const statement of [...pointIndexTables(sql.kind), ...deletionTables(), ...exclusionTables(), ...tripSummaryTables()]) await tx.run(statement);
+      await clearNoPositionPoints(tx);
     }, LOCK_KEY);
     return new PointIndex(sql, now);
   }
