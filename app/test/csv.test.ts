@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { _cell, _toCsv, csvLineWriter, csvValuesLineWriter, realColumns, realText } from '../src/data/csv.ts';
+import { _cell, _toCsv, csvLineWriter, csvValuesLineWriter, numberText, realColumns, realText } from '../src/data/csv.ts';
 import { archiveName, archiveStamp, cleanCollectorName, exportedSnapshot } from '../src/data/export.ts';
 import type { SnapshotRow } from '../src/storage/db.ts';
 
@@ -62,6 +62,11 @@ describe('CSV cells', () => {
     for (const value of [Math.PI, 1 / 3, 90.00000000000001, 5e-324, Number.MAX_VALUE, -273.15]) {
       expect(Number(realText(value))).toBe(value);
     }
+  });
+
+  it('writes every number as JavaScript\'s own conversion does', () => {
+    const values = [0, -0, 7, -42, 2 ** 53, 1e21, 1.5e21, -1e-7, 1e-6, 123456.789, 5e-324, Number.MAX_VALUE, Infinity, -Infinity, NaN];
+    expect(values.map(numberText)).toEqual(values.map(String));
   });
 
   it('knows the REAL columns from the table definitions', () => {

@@ -8,7 +8,7 @@ import { Zip, ZipDeflate } from 'fflate';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { AppDb } from '../src/storage/db.ts';
 import { DATABASE_FILE } from '../src/storage/db_schema.ts';
-import { CSV_PIECE_CHARS, exportAndShare, exportedSnapshot } from '../src/data/export.ts';
+import { CSV_PIECE_BYTES, exportAndShare, exportedSnapshot } from '../src/data/export.ts';
 import { _toCsv } from '../src/data/csv.ts';
 import type { SqlValue } from '../src/platform/index.ts';
 import { Settings } from '../src/frame/settings.ts';
@@ -152,8 +152,9 @@ function photoBytes(size: number, seed: number): Uint8Array {
 /**
  * The archive built the plain way: every row read at once, every CSV made whole by `_toCsv`, and
  * one synchronous deflater on this thread. Deflate block boundaries follow the pieces the bytes
- * arrive in, so the CSV texts are handed over in the exporter's pieces (whole lines, cut once a
- * piece reaches CSV_PIECE_CHARS) and each photo as one piece.
+ * arrive in, so the CSV texts are handed over in the exporter's pieces (whole lines, cut before
+ * the line that would take a piece past CSV_PIECE_BYTES, a longer line alone) and each photo as
+ * one piece.
  */
 async function referenceArchive(mtime: Date): Promise<Buffer> {
   const db = AppDb.instance;
@@ -177,15 +178,22 @@ async function referenceArchive(mtime: Date): Promise<Buffer> {
     const whole = _toCsv(rows);
     const header = whole.slice(0, whole.indexOf('\n') + 1);
     const pieces: Uint8Array[] = [];
-    let text = header;
-    for (const row of rows) {
-      text += _toCsv([row]).slice(header.length);
-      if (text.length >= CSV_PIECE_CHARS) {
-        pieces.push(new TextEncoder().encode(text));
-        text = '';
+    let piece: Buffer[] = [];
+    let bytes = 0;
+    const lines = rows.length === 0 ? [] : [header, ...rows.map((row) => _toCsv([row]).slice(header.length))];
+    for (const line of lines.map((text) => Buffer.from(text))) {
+      if (bytes + line.length > CSV_PIECE_BYTES && bytes > 0) {
+        pieces.push(Buffer.concat(piece));
+        piece = [];
+        bytes = 0;
+      }
+      if (line.length > CSV_PIECE_BYTES) pieces.push(line);
+      else {
+        piece.push(line);
+        bytes += line.length;
       }
     }
-    if (text !== '') pieces.push(new TextEncoder().encode(text));
+    if (bytes > 0) pieces.push(Buffer.concat(piece));
     expect(Buffer.concat(pieces).toString('utf8')).toBe(whole);
     return pieces;
   };
@@ -285,9 +293,10 @@ describe('exportAndShare', () => {
   it('writes the archive built whole when the header comes from a later trip and a trip spans several pages', async () => {
     // The newest trip has no points, so the header comes from the next one; that trip's 25,001
     // points are read in three pages, and the oldest trip's page is read after the header is known.
+    // The newest trip's note alone is longer than a piece, in two-byte characters.
     const db = AppDb.instance;
     const trip = (id: string, startedAt: number) => ({ id, contributor: 'x', mode: 'car', started_at: startedAt, ended_at: null, point_count: 0, distance_m: 0, notes: null, uploaded: 0 });
-    await db.insertTrip(trip('empty-new', JAN_2025 + 3_000_000));
+    await db.insertTrip({ ...trip('empty-new', JAN_2025 + 3_000_000), notes: 'é'.repeat(150_000) + ', longer than a piece' });
     await db.insertTrip(trip('long', JAN_2025 + 2_000_000));
     await db.insertTrip(trip('short, old', JAN_2025));
     const point = (tripId: string, i: number) => [tripId, JAN_2025 + i * 1000, 23.7 + i / 1e6, 90.3, i % 3 === 0 ? null : 4.5, 2, null, i % 360, 10, 0];

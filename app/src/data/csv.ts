@@ -19,16 +19,27 @@ export const realColumns: ReadonlySet<string> = new Set(
  * number-to-text conversion gives.
  */
 export function realText(value: number): string {
-  const text = String(value);
+  const text = numberText(value);
   // A whole value in plain digits has neither a point nor an exponent; only those need ".0".
   if (!Number.isInteger(value) || value >= 1e21 || value <= -1e21) return text;
   return Object.is(value, -0) ? '-0.0' : text + '.0';
 }
 
+/**
+ * A number as JavaScript's own number-to-text conversion writes it. For a finite number the JSON
+ * text is exactly that text, made without the engine's cache of recent number texts: every text
+ * put there survives the young generation's collections, so millions of points written through
+ * `String` fill the old generation with garbage that only its rare full collections free, and the
+ * export's memory grows with the history.
+ */
+export function numberText(value: number): string {
+  return Number.isFinite(value) ? JSON.stringify(value) : String(value);
+}
+
 /** One cell: empty for null, numbers as stored, text quoted when it holds a quote, comma or line end. */
 export function _cell(value: SqlValue | undefined, real = false): string {
   if (value === null || value === undefined) return '';
-  if (typeof value === 'number') return real ? realText(value) : String(value);
+  if (typeof value === 'number') return real ? realText(value) : numberText(value);
   return /[",\n\r]/.test(value) ? '"' + value.replace(/"/g, '""') + '"' : value;
 }
 
@@ -45,7 +56,7 @@ function realCell(value: SqlValue | undefined): string {
 }
 
 function plainCell(value: SqlValue | undefined): string {
-  return typeof value === 'number' ? String(value) : _cell(value);
+  return typeof value === 'number' ? numberText(value) : _cell(value);
 }
 
 /**

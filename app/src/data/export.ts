@@ -117,7 +117,7 @@ export async function writeExportArchive(): Promise<string> {
 }
 
 /** Points are read in pages of this many rows: few queries, and a page still dies young. */
-const POINT_PAGE = 10_000;
+const POINT_PAGE = 1_000;
 
 const FIRST_POINTS_SQL = 'SELECT * FROM points WHERE trip_id = ? ORDER BY ts ASC LIMIT ?';
 const NEXT_POINTS_SQL = 'SELECT * FROM points WHERE trip_id = ? AND ts > ? ORDER BY ts ASC LIMIT ?';
@@ -168,32 +168,52 @@ async function* pointsOf(trips: readonly { readonly id: SqlValue }[]): AsyncGene
   }
 }
 
-/** A CSV text reaches the deflater in pieces of whole lines, cut once a piece has this many characters. */
-export const CSV_PIECE_CHARS = 256 * 1024;
+/**
+ * A CSV text reaches the deflater in pieces of whole lines of at most this many bytes: a piece is
+ * cut before the line that would not fit, and a line longer than a piece is a piece of its own.
+ */
+export const CSV_PIECE_BYTES = 256 * 1024;
 
 /**
  * Writes one CSV file from batches of rows: the header from the very first row's names, then one
  * line per row. The bytes are the same as `_toCsv` of all the rows at once as objects, including
  * the empty file when there is no row at all.
+ *
+ * Each line is encoded straight into one buffer kept for the whole file, and each piece leaves as
+ * a copy of the part that is filled: no text larger than a line is ever made, and the only memory
+ * that outlives a line is that one buffer. Anything kept longer is freed only by the engine's
+ * rare full collections, so a history of millions of points would otherwise pile up hundreds of
+ * megabytes of finished pieces between them.
  */
 async function writeCsvEntry(entry: ZipEntryWriter, batches: Iterable<ValueRows> | AsyncIterable<ValueRows>): Promise<void> {
   const encoder = new TextEncoder();
+  const buffer = new Uint8Array(CSV_PIECE_BYTES);
+  let used = 0;
+  const done: Uint8Array[] = [];
+  const add = (text: string): void => {
+    const { read, written } = encoder.encodeInto(text, buffer.subarray(used));
+    if (read === text.length) {
+      used += written;
+    } else if (used > 0) {
+      done.push(buffer.slice(0, used));
+      used = 0;
+      add(text);
+    } else {
+      done.push(encoder.encode(text));
+    }
+  };
   let line: ((values: readonly (SqlValue | undefined)[]) => string) | undefined;
-  let text = '';
   for await (const { names, rows } of batches) {
     if (rows.length === 0) continue;
     if (line === undefined) {
       line = csvValuesLineWriter(names);
-      text += csvHeader(names);
+      add(csvHeader(names));
     }
     for (const values of rows) {
-      text += line(values);
-      if (text.length >= CSV_PIECE_CHARS) {
-        await entry.write(encoder.encode(text));
-        text = '';
-      }
+      add(line(values));
+      for (const bytes of done.splice(0)) await entry.write(bytes);
     }
   }
-  if (text !== '') await entry.write(encoder.encode(text));
+  if (used > 0) await entry.write(buffer.slice(0, used));
   await entry.close();
 }

@@ -3,7 +3,7 @@
 // (worker_threads on Node, a Web Worker in the browser), so reading and formatting overlap with
 // compressing what came before. Starting a worker costs tens of milliseconds of CPU, so entries
 // whose bytes are ready at once (photos) are deflated here. The archive reaches the disk in
-// pieces of a few megabytes through one writer kept open from the first piece to the last, so
+// pieces of about a megabyte through one writer kept open from the first piece to the last, so
 // neither the whole archive nor a whole CSV text has to sit in memory at once, and no piece is
 // written twice.
 //
@@ -15,7 +15,8 @@ import { AsyncDeflate, Deflate, Zip, type AsyncFlateStreamHandler, type ZipInput
 import type { FileWriter, FilesService } from '../platform/index.ts';
 import { beginPart, endPart, partPath } from '../storage/whole_files.ts';
 
-const FLUSH_BYTES = 4 << 20;
+/** Finished archive bytes are written once this many have come; little waits in memory for the disk. */
+const FLUSH_BYTES = 1 << 20;
 /** Input handed to workers but not yet taken in by them; beyond this the writer waits. */
 const QUEUED_LIMIT = 8 << 20;
 /**
@@ -58,6 +59,7 @@ export class ZipFileWriter {
   readonly #open: DeflatingFile[] = [];
   #pending: Uint8Array[] = [];
   #pendingBytes = 0;
+  #piece = new Uint8Array(0);
   #error: Error | undefined;
   #ended = false;
   #wake: (() => void) | undefined;
@@ -161,7 +163,10 @@ export class ZipFileWriter {
 
   async #flush(): Promise<void> {
     if (this.#pendingBytes === 0) return;
-    const piece = new Uint8Array(this.#pendingBytes);
+    // One buffer for every piece, grown when a piece needs more: the writer is done with the
+    // bytes once its write has ended.
+    if (this.#piece.length < this.#pendingBytes) this.#piece = new Uint8Array(Math.max(this.#pendingBytes, 2 * FLUSH_BYTES));
+    const piece = this.#piece.subarray(0, this.#pendingBytes);
     let offset = 0;
     for (const chunk of this.#pending) {
       piece.set(chunk, offset);

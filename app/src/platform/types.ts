@@ -88,7 +88,7 @@ export interface FilesService {
 
 /** A file open for writing, from `FilesService.openWriter`. */
 export interface FileWriter {
-  /** Adds bytes at the end; wait for it before the next write. */
+  /** Adds bytes at the end; wait for it before the next write. Once it ends, `data` may be reused. */
   write(data: Uint8Array): Promise<void>;
   /** Ends the writing: the file holds every byte written. */
   close(): Promise<void>;

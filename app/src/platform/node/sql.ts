@@ -32,6 +32,9 @@ export class NodeSql implements SqlService {
     mkdirSync(path.dirname(file), { recursive: true });
     const timeout = this.#options.busyTimeoutMs;
     const db = new Database(file, timeout === undefined ? {} : { timeout });
+    // SQLite's own default page cache, as the phone's and the browser's engines keep it: the Node
+    // binding is built with eight times as much, which a long history fills.
+    db.pragma('cache_size = -2000');
     if (this.#options.durable === false) db.pragma('synchronous = OFF');
     return Promise.resolve(new NodeSqlConnection(db));
   }
