@@ -10,7 +10,9 @@ import { AppDb } from '../src/storage/db.ts';
 import { DATABASE_FILE } from '../src/storage/db_schema.ts';
 import { CSV_PIECE_BYTES, exportAndShare, exportedSnapshot } from '../src/data/export.ts';
 import { _toCsv } from '../src/data/csv.ts';
-import type { SqlValue } from '../src/platform/index.ts';
+import { installPlatform, type SqlValue } from '../src/platform/index.ts';
+import { deflatePool } from '../src/platform/deflate_pool.ts';
+import { testDeflateWorkers } from './support/deflate_port.ts';
 import { Settings } from '../src/frame/settings.ts';
 import { startedPhone, type TestPhone } from './support/phone.ts';
 
@@ -267,7 +269,12 @@ describe('exportAndShare', () => {
     );
   });
 
-  it('writes exactly the bytes of the archive built whole, photos in order however long each takes', async () => {
+  it.each([
+    ['on this thread', false],
+    ['in the platform\'s deflate worker', true],
+  ])('writes exactly the bytes of the archive built whole, photos deflated %s in order however long each takes', async (_where, shared) => {
+    const workers = testDeflateWorkers();
+    if (shared) installPlatform({ ...phone, deflate: deflatePool(workers.start) });
     await seedFixture(phone);
     // Photos of very different sizes, so their deflating ends in another order than it began.
     const photos = path.join(phone.dir, 'documents', 'photos');
@@ -279,6 +286,7 @@ describe('exportAndShare', () => {
     }
     await exportAndShare();
     const archive = readFileSync(phone.share.shared[0]?.path as string);
+    expect(workers.starts).toHaveLength(shared ? 1 : 0);
     const reference = await referenceArchive(new Date(phone.clock.now()));
     expect(archive.length).toBe(reference.length);
     expect(createHash('sha256').update(archive).digest('hex')).toBe(createHash('sha256').update(reference).digest('hex'));

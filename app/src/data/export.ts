@@ -94,17 +94,17 @@ export async function writeExportArchive(): Promise<string> {
   const trips = await db.trips();
   const snapshots = await db.snapshots();
 
-  const zip = await ZipFileWriter.create(files, path, now);
+  const zip = await ZipFileWriter.create(files, path, now, platform().deflate);
   try {
     // CSV is deflated in a worker while the next rows are read and formatted here.
-    await writeCsvEntry(await zip.entry('trips.csv', { offThread: true }), [valueRows(trips)]);
-    await writeCsvEntry(await zip.entry('points.csv', { offThread: true }), pointsOf(trips));
-    await writeCsvEntry(await zip.entry('snapshots.csv', { offThread: true }), [valueRows(snapshots.map(exportedSnapshot))]);
+    await writeCsvEntry(await zip.entry('trips.csv', { worker: 'own' }), [valueRows(trips)]);
+    await writeCsvEntry(await zip.entry('points.csv', { worker: 'own' }), pointsOf(trips));
+    await writeCsvEntry(await zip.entry('snapshots.csv', { worker: 'own' }), [valueRows(snapshots.map(exportedSnapshot))]);
     for (const snapshot of snapshots) {
       // A photo deleted since the observation was saved is simply left out.
       const photoPath = await findPhoto(snapshot.photo_path);
       if (photoPath === undefined) continue;
-      const entry = await zip.entry('photos/' + baseName(photoPath));
+      const entry = await zip.entry('photos/' + baseName(photoPath), { worker: 'shared' });
       await entry.write(await files.readBytes(photoPath));
       await entry.close();
     }

@@ -2,7 +2,9 @@
 // thread (CSV from database rows) can be deflated off it: fflate runs the deflater in a worker
 // (worker_threads on Node, a Web Worker in the browser), so reading and formatting overlap with
 // compressing what came before. Starting a worker costs tens of milliseconds of CPU, so entries
-// whose bytes are ready at once (photos) are deflated here. The archive reaches the disk in
+// whose bytes are ready at once (photos, thousands of them) go to the platform's one deflate
+// worker for all of them where it has one (the browser, whose page must stay free for the
+// screen), and are deflated here where it has none. The archive reaches the disk in
 // pieces of about a megabyte through one writer kept open from the first piece to the last, so
 // neither the whole archive nor a whole CSV text has to sit in memory at once, and no piece is
 // written twice.
@@ -11,8 +13,8 @@
 // do not depend on where an entry was compressed. They do depend on the pieces: deflate block
 // boundaries follow them, which is why callers keep their piece sizes fixed. Entries leave in the
 // order they were added, however their workers finish.
-import { AsyncDeflate, Deflate, Zip, type AsyncFlateStreamHandler, type ZipInputFile } from 'fflate';
-import type { FileWriter, FilesService } from '../platform/index.ts';
+import { AsyncDeflate, Deflate, Zip, type AsyncFlateStreamHandler, type FlateError, type ZipInputFile } from 'fflate';
+import type { DeflateService, DeflateStream, FileWriter, FilesService } from '../platform/index.ts';
 import { beginPart, endPart, partPath } from '../storage/whole_files.ts';
 
 /** Finished archive bytes are written once this many have come; little waits in memory for the disk. */
@@ -27,8 +29,12 @@ const HELD_BACK_LIMIT = 8 << 20;
 
 /** Where an entry is deflated. */
 export interface EntryOptions {
-  /** In a worker, for bytes that this thread makes slowly; otherwise on this thread. */
-  offThread?: boolean;
+  /**
+   * "own": in a worker of its own, for a long entry whose bytes this thread makes slowly;
+   * "shared": in the platform's deflate worker, shared by such entries, for bytes that are ready
+   * at once (on this thread where the platform has none). Without it, on this thread.
+   */
+  worker?: 'own' | 'shared';
 }
 
 /** An entry as the writer follows it, whichever thread compresses it. */
@@ -50,6 +56,7 @@ export class ZipFileWriter {
   /** Where the archive grows until it is complete; only then does it get its own name. */
   readonly #partPath: string;
   readonly #writer: FileWriter;
+  readonly #deflate: DeflateService | undefined;
   readonly #mtime: Date;
   readonly #zip: Zip;
   /**
@@ -64,11 +71,12 @@ export class ZipFileWriter {
   #ended = false;
   #wake: (() => void) | undefined;
 
-  private constructor(files: FilesService, path: string, writer: FileWriter, mtime: Date) {
+  private constructor(files: FilesService, path: string, writer: FileWriter, mtime: Date, deflate: DeflateService | undefined) {
     this.#files = files;
     this.#path = path;
     this.#partPath = partPath(path);
     this.#writer = writer;
+    this.#deflate = deflate;
     this.#mtime = mtime;
     this.#zip = new Zip((error, chunk, final) => {
       if (error) this.#error ??= error;
@@ -84,12 +92,13 @@ export class ZipFileWriter {
   /**
    * Starts an archive that will be at `path` once `close` finishes; until then it is written to
    * `path` + ".part", so a process killed or a disk filled part-way never leaves a partial archive
-   * under the final name. `mtime` becomes every entry's modification time.
+   * under the final name. `mtime` becomes every entry's modification time; `deflate` is the
+   * platform's deflate worker for the "shared" entries, if it has one.
    */
-  static async create(files: FilesService, path: string, mtime: Date): Promise<ZipFileWriter> {
+  static async create(files: FilesService, path: string, mtime: Date, deflate?: DeflateService): Promise<ZipFileWriter> {
     beginPart(partPath(path));
     try {
-      return new ZipFileWriter(files, path, await files.openWriter(partPath(path)), mtime);
+      return new ZipFileWriter(files, path, await files.openWriter(partPath(path)), mtime, deflate);
     } catch (error) {
       endPart(partPath(path));
       throw error;
@@ -106,7 +115,14 @@ export class ZipFileWriter {
       for (let index = 1; index < this.#open.length; index += 1) held += (this.#open[index] as DeflatingFile).size;
       return held <= HELD_BACK_LIMIT;
     });
-    const file = options.offThread === true ? new WorkerDeflatedFile(name, this.#mtime, () => this.#notify()) : new HereDeflatedFile(name, this.#mtime);
+    const onProgress = () => this.#notify();
+    const shared = options.worker === 'shared' ? this.#deflate : undefined;
+    const file =
+      options.worker === 'own'
+        ? new WorkerDeflatedFile(name, this.#mtime, onProgress)
+        : shared !== undefined
+          ? new SharedWorkerDeflatedFile(name, this.#mtime, shared, onProgress)
+          : new HereDeflatedFile(name, this.#mtime);
     this.#open.push(file);
     this.#zip.add(file.zipFile);
     return new ZipEntryWriter(file, () => this.#catchUp());
@@ -291,6 +307,51 @@ class WorkerDeflatedFile implements ZipInputFile, DeflatingFile {
   terminate(): void {
     this.done = true;
     this.#deflate.terminate();
+  }
+}
+
+/** An entry compressed in the platform's deflate worker, beside the other entries sent there. */
+class SharedWorkerDeflatedFile implements ZipInputFile, DeflatingFile {
+  readonly filename: string;
+  readonly mtime: Date;
+  readonly compression = 8;
+  readonly flag = 0;
+  size = 0;
+  crc = 0;
+  done = false;
+  ondata?: AsyncFlateStreamHandler;
+  readonly #stream: DeflateStream;
+  #crc = -1;
+
+  constructor(filename: string, mtime: Date, deflate: DeflateService, onProgress: () => void) {
+    this.filename = filename;
+    this.mtime = mtime;
+    this.#stream = deflate.stream((error, data, final) => {
+      if (final || error) this.done = true;
+      // The archive stops at the first error, whatever its kind.
+      this.ondata?.(error as FlateError | null, data as Uint8Array<ArrayBuffer>, final);
+      onProgress();
+    });
+  }
+
+  get zipFile(): ZipInputFile {
+    return this;
+  }
+
+  get queuedSize(): number {
+    return this.done ? 0 : this.#stream.queuedSize;
+  }
+
+  push(bytes: Uint8Array, final: boolean): void {
+    this.#crc = crc32Update(this.#crc, bytes);
+    this.size += bytes.length;
+    if (final) this.crc = ~this.#crc >>> 0;
+    this.#stream.push(bytes, final);
+  }
+
+  terminate(): void {
+    this.done = true;
+    this.#stream.cancel();
   }
 }
 

@@ -96,6 +96,24 @@ export interface FileWriter {
   abort(): Promise<void>;
 }
 
+/**
+ * Raw deflate, as ZIP entries hold it, on a thread beside the app's, shared by every stream:
+ * the export's photos are compressed there so the screen never waits on them.
+ */
+export interface DeflateService {
+  /** A new stream at the deflater's default level; its output comes to `onData` in order, the last with `final`. */
+  stream(onData: (error: Error | null, data: Uint8Array, final: boolean) => void): DeflateStream;
+}
+
+export interface DeflateStream {
+  /** Hands bytes over: a buffer that is theirs alone moves to the other thread, so do not use them again. */
+  push(data: Uint8Array, final: boolean): void;
+  /** Bytes handed over that the other thread has not yet taken in. */
+  readonly queuedSize: number;
+  /** Gives the stream up: nothing more comes to `onData`. */
+  cancel(): void;
+}
+
 /** One GPS fix as the location service reports it. Negative heading or speed: not available. */
 export interface PositionFix {
   lat: number;
@@ -296,4 +314,9 @@ export interface Platform {
   readonly http?: HttpTransport;
   /** Present where the app updates in place (the browser); absent on Android and Node. */
   readonly newVersion?: NewVersionService;
+  /**
+   * Present where a page's thread must stay free for the screen (the browser, the phone's web
+   * view); absent on Node, where the export compresses photos on its own thread.
+   */
+  readonly deflate?: DeflateService;
 }

@@ -1,5 +1,6 @@
 // The Android target: Capacitor plugins behind the same contract.
 import type { Platform } from '../types.ts';
+import { createWorkerDeflate } from '../deflate_pool.ts';
 import { createCapacitorCamera } from './camera.ts';
 import { createCapacitorChannels } from './channels.ts';
 import { createCapacitorFiles } from './files.ts';
@@ -43,5 +44,6 @@ export function createCapacitorPlatform(options: CapacitorPlatformOptions = {}):
     lifecycle: createCapacitorLifecycle(),
     clock: { now: () => Date.now() },
     http: createCapacitorHttp(),
+    deflate: createWorkerDeflate(),
   };
 }

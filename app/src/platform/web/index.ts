@@ -1,5 +1,6 @@
 // The browser target: the same core with the browser's own storage, geolocation and files.
 import type { Platform } from '../types.ts';
+import { createWorkerDeflate } from '../deflate_pool.ts';
 import { createWebCamera } from './camera.ts';
 import { createWebChannels } from './channels.ts';
 import { createWebFiles } from './files.ts';
@@ -25,5 +26,6 @@ export function createWebPlatform(): Platform {
     lifecycle: createWebLifecycle(),
     clock: { now: () => Date.now() },
     newVersion: createWebNewVersion(),
+    deflate: createWorkerDeflate(),
   };
 }
