@@ -13,7 +13,8 @@ import type { ServerConfig } from './cluster/config.ts';
 import { serverLimits } from './http/limits.ts';
 import { PhotoStore } from './storage/photos.ts';
 import { startResearch } from './research/handler.ts';
-import { sendError } from './http/replies.ts';
+import { DATABASE_RETRY_S, databaseAway, sendError } from './http/replies.ts';
+import { isUnreachable, StorageUnavailable } from './storage/unreachable.ts';
 import { sendStoredRelease, serveRelease, serveStatic } from './http/static_files.ts';
 import { openStorage } from './storage/storage.ts';
 import { UploadGate } from './http/upload_gate.ts';
@@ -39,8 +40,9 @@ interface Route {
 }
 
 // A database that does not close in this time (a pool waiting on a stuck query) is left to the
-// process's exit: nothing uncommitted was answered.
-const STORAGE_CLOSE_MS = 2_000;
+// process's exit: nothing uncommitted was answered. The index threads close in the same time,
+// beside it, so a stop takes the drain time and at most this much more.
+const STORAGE_CLOSE_MS = 1_000;
 
 export async function startServer(config: ServerConfig): Promise<RunningServer> {
   const limits = serverLimits(config.limits);
@@ -62,7 +64,15 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
     onError: config.errorLog ?? (() => undefined),
     onEvent: config.eventLog ?? (() => undefined),
   };
-  const research = await startResearch(config, storage, now, context.onError, context.onEvent);
+  let research: Awaited<ReturnType<typeof startResearch>>;
+  try {
+    research = await startResearch(config, storage, now, context.onError, context.onEvent);
+  } catch (error) {
+    // A start that fails here (the database went away while the index opened) is tried again by
+    // a cluster worker: it leaves no pool or file open behind.
+    await storage.close().catch(() => undefined);
+    throw error;
+  }
 
   const notFound = (res: ServerResponse) => sendError(res, 404, 'Not found');
   // From the database when it holds the file (PostgreSQL, shared by every machine), else from
@@ -133,9 +143,13 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
       const route = routeFor(urlPath);
       if (!route) return notFound(res);
       route.handle(req, res, urlPath).catch((error: unknown) => {
-        context.onError(error);
-        if (!res.headersSent) sendError(res, 500, 'Internal server error', { Connection: 'close' });
-        else res.destroy();
+        // A read caught by a database that is away is answered 503 and not logged: the outage
+        // is reported once by the storage, not once per request.
+        const away = isUnreachable(error);
+        if (!away) context.onError(error);
+        if (res.headersSent) res.destroy();
+        else if (away) sendError(res, 503, (error instanceof StorageUnavailable && error.answer) || databaseAway, { 'Retry-After': DATABASE_RETRY_S, Connection: 'close' });
+        else sendError(res, 500, 'Internal server error', { Connection: 'close' });
       });
     },
   );
@@ -184,8 +198,10 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
         });
         clearInterval(sweep);
         clearTimeout(force);
-        await research.close();
-        await within(STORAGE_CLOSE_MS, storage.close());
+        // What the drain let finish is committed; a database or thread that fails to close is
+        // reported, and the stop still counts as clean.
+        const closed = await Promise.allSettled([research.close(), within(STORAGE_CLOSE_MS, storage.close())]);
+        for (const result of closed) if (result.status === 'rejected') context.onError(result.reason);
       })();
       return closing;
     },

@@ -168,6 +168,13 @@ describe('slow senders and refusals', () => {
     expect(client.received()).toMatch(/^HTTP\/1\.1 408 [^]*"ok":false,"error":"The upload stopped arriving/);
   });
 
+  it.each(['/api/upload_trip.php', '/api/checkin.php', '/api/upload_snapshot.php'])('answers an empty POST to %s with 400 at once', async (path) => {
+    server = await startTestServer({ limits: { bodyStartMs: 30_000, bodyIdleMs: 30_000 } });
+    const client = rawClient(server.url, `POST ${path} HTTP/1.1\r\nHost: test\r\nX-API-Key: ${SERVER_KEY}\r\nContent-Length: 0\r\nConnection: close\r\n\r\n`);
+    expect(await client.closed).toBeLessThan(5_000);
+    expect(client.received()).toMatch(/^HTTP\/1\.1 400 [^]*"ok":false,"error":"The request has no body/);
+  });
+
   it('closes connections over the limit as they arrive and keeps answering the others', async () => {
     server = await startTestServer({ limits: { connections: 3 } });
     const held = [rawClient(server.url, ''), rawClient(server.url, '')];

@@ -1,6 +1,7 @@
 // The server on a real PostgreSQL cluster that restarts, drops connections, holds a lock or runs
-// a stuck statement: the requests caught by it fail with 500 and a JSON error, everything else
-// goes on, and the server process lives on to store the next upload.
+// a stuck statement: the requests caught by it fail with a JSON error (503 with Retry-After while
+// the database cannot be reached, 500 when it refused the write), everything else goes on, and
+// the server process lives on to store the next upload.
 import pg from 'pg';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -8,6 +9,7 @@ import { checkIn, phonePoints, tripChunk, tripRow } from './support/phone_bodies
 import { startPostgres, type TestPostgres } from './support/postgres.ts';
 import { RESEARCH_KEY, research } from './support/research.ts';
 import { SERVER_KEY, startTestServer, type TestServer } from './support/test_server.ts';
+import { outagePause } from '../src/storage/unreachable.ts';
 
 const LOCK_WAIT_MS = 1_000;
 const STATEMENT_MS = 1_500;
@@ -65,21 +67,38 @@ describe('the server on PostgreSQL under faults', () => {
     await server.dispose();
   });
 
-  it('answers 500 with a JSON error while the database is down, and stores again once it is back', async () => {
+  it('answers 503 with a JSON error while the database is down, and stores again once it is back', async () => {
     expect(await answer(upload())).toEqual([200, true]);
     await cluster.suspend();
     try {
-      const during = await upload();
-      const reply = (await during.json()) as { ok: unknown; error: unknown };
-      expect([during.status, reply.ok]).toEqual([500, false]);
-      expect(reply.error).toMatch(/could not store/);
+      for (let n = 0; n < 3; n += 1) {
+        const during = await upload();
+        const reply = (await during.json()) as { ok: unknown; error: unknown };
+        expect([during.status, reply.ok, during.headers.get('retry-after')]).toEqual([503, false, '15']);
+        expect(reply.error).toMatch(/database cannot be reached/);
+      }
+      // The outage is reported once, not once per upload.
+      expect(errors.map(String).filter((line) => /cannot be reached/.test(line))).toHaveLength(1);
+      const read = await research(server, '/api/trips');
+      expect([read.status, ((await read.json()) as { ok: unknown }).ok]).toEqual([503, false]);
       expect(await answer(ping())).toEqual([200, true]);
     } finally {
       await cluster.resume();
     }
-    expect(await answer(upload())).toEqual([200, true]);
+    // Within the pause after the last failed attempt it still answers 503 without trying; then
+    // the next upload connects and is stored.
+    const started = Date.now();
+    let status = 0;
+    while (status !== 200 && Date.now() - started < 10_000) {
+      const reply = await upload();
+      status = reply.status;
+      expect([200, 503]).toContain(status);
+      await reply.body?.cancel();
+    }
+    expect(Date.now() - started).toBeLessThan(outagePause(10) + 1_000);
     expect(await answer(sendCheckIn())).toEqual([200, true]);
-    expect(await storedPoints()).toBe(10);
+    expect(await storedPoints()).toBeGreaterThanOrEqual(10);
+    expect(errors.map(String).filter((line) => /answers again/.test(line))).toHaveLength(1);
   });
 
   it('survives a restart between requests: the pooled connections it cut are replaced', async () => {
@@ -216,7 +235,7 @@ describe('the server on PostgreSQL under faults', () => {
     killing = false;
     await Promise.all([killer, ...readers]);
 
-    expect(statuses.every((status) => status === 200 || status === 500)).toBe(true);
+    expect(statuses.every((status) => status === 200 || status === 500 || status === 503)).toBe(true);
     expect(await answer(ping())).toEqual([200, true]);
     expect(await storedPoints()).toBe(4 * 8 * 50);
     const points = await research(server, '/api/points?limit=5000');

@@ -9,7 +9,10 @@
 // - On SQLite the primary runs the file's one writer thread and every worker sends its writes
 //   there (sqlite_writer.ts); on stop it closes the writer once the last worker has exited.
 // - A worker that dies unexpectedly is replaced; one that keeps dying right after its start is
-//   replaced after a growing pause, so a broken database does not become a fork loop.
+//   replaced after a growing pause, so a fault that repeats does not become a fork loop. A worker
+//   that cannot reach the database while it starts (a replacement, or one started while the
+//   database restarts) keeps trying with a growing pause instead of failing the start: after
+//   the primary opened the database once, no database fault ends the server.
 // - SIGTERM or SIGINT: every worker stops taking connections, finishes what it holds within its
 //   drain time and exits; the primary exits when they all have, or kills what is left after a
 //   bounded wait.
@@ -23,6 +26,7 @@ import { serveWrites, writesThroughPrimary, type SqliteWrites } from '../storage
 import { openStorage, SQLITE_FILE } from '../storage/storage.ts';
 import { sqliteWriter } from '../storage/sqlite.ts';
 import { defaultStorageLimits } from '../storage/types.ts';
+import { isUnreachable, outagePause } from '../storage/unreachable.ts';
 
 export interface Output {
   /** Lines for stdout: the listening line and the access log. */
@@ -34,6 +38,8 @@ export interface Output {
 type WorkerMessage = { type: 'listening'; url: string } | { type: 'failed'; message: string };
 
 const STOP = 'stop';
+// Set in the environment of a worker started in place of one that died after the server started.
+const REPLACEMENT = 'KORVENZA_REPLACEMENT_WORKER';
 // Beyond the workers' own drain time, what the primary allows for closing databases and exiting.
 const EXIT_MARGIN_MS = 3_000;
 // A worker that dies sooner than this after its start counts as crash-looping.
@@ -69,15 +75,36 @@ async function runSingle(config: ServerConfig, output: Output): Promise<void> {
   stopping.serve(running);
 }
 
+// A worker that cannot start for its database waits between tries as a stopped database's
+// pool does: growing pauses, so it is serving again within seconds of the database.
+const START_RETRY_FIRST_MS = 250;
+const START_RETRY_MAX_MS = 4_000;
+
+/**
+ * A worker starts its server. When that fails because the database cannot be reached, or in a
+ * replacement for a worker that died after the whole server had started (its settings were good
+ * then; what fails now is the database or the disk), it tries again after a growing pause until
+ * it is serving or told to stop: the other workers answer meanwhile, with 503 while the database
+ * is away. Only a first start that fails for another reason is reported as a failed start.
+ */
 async function runWorker(config: ServerConfig, output: Output): Promise<void> {
   const send = (message: WorkerMessage) => process.send?.(message);
   const stopping = stopRequests();
-  let running: RunningServer;
-  try {
-    running = await startServer({ ...serverOptions(config, output), ...(config.databaseUrl ? {} : { sqliteWrites: writesThroughPrimary() }) });
-  } catch (error) {
-    send({ type: 'failed', message: oneLine(error) });
-    process.exit(1);
+  const replacement = process.env[REPLACEMENT] === '1';
+  const options = { ...serverOptions(config, output), ...(config.databaseUrl ? {} : { sqliteWrites: writesThroughPrimary() }) };
+  let running: RunningServer | undefined;
+  for (let failures = 1; !running; failures += 1) {
+    try {
+      running = await startServer(options);
+    } catch (error) {
+      if (!replacement && !isUnreachable(error)) {
+        send({ type: 'failed', message: oneLine(error) });
+        process.exit(1);
+      }
+      const pause = outagePause(failures, START_RETRY_FIRST_MS, START_RETRY_MAX_MS);
+      if (failures === 1) output.err('Worker process ' + process.pid + ' cannot start yet (' + oneLine(error) + '); trying again after a growing pause');
+      await new Promise((resolve) => setTimeout(resolve, pause));
+    }
   }
   stopping.serve(running);
   send({ type: 'listening', url: running.url });
@@ -135,7 +162,7 @@ async function runPrimary(config: ServerConfig, count: number, output: Output): 
   const serving = new Set<Worker>();
 
   const fork = (slot: number): Worker => {
-    const worker = cluster.fork();
+    const worker = cluster.fork(started ? { [REPLACEMENT]: '1' } : {});
     if (writer) serveWrites(worker, writer);
     const bornAt = Date.now();
     worker.on('message', (message: WorkerMessage) => {

@@ -18,3 +18,7 @@ export function sendJson(res: ServerResponse, status: number, body: Record<strin
 export function sendError(res: ServerResponse, status: number, error: string, extraHeaders: Record<string, string> = {}): void {
   sendJson(res, status, { ok: false, error }, extraHeaders);
 }
+
+/** What a request caught by a database that cannot be reached hears, with Retry-After. */
+export const databaseAway = 'The database cannot be reached right now; try again in a minute';
+export const DATABASE_RETRY_S = '15';

@@ -11,10 +11,11 @@ import type { ServerLimits } from '../http/limits.ts';
 import { readObservationForm } from '../http/multipart.ts';
 import { BadRequest, readCheckIn, readSnapshotMeta, readTripUpload } from './payloads.ts';
 import type { PhotoStore } from '../storage/photos.ts';
-import { sendError, sendJson } from '../http/replies.ts';
+import { DATABASE_RETRY_S, databaseAway, sendError, sendJson } from '../http/replies.ts';
 import type { Storage } from '../storage/storage.ts';
 import type { WriteOutcome } from '../storage/types.ts';
 import type { UploadGate } from '../http/upload_gate.ts';
+import { isUnreachable } from '../storage/unreachable.ts';
 
 export interface ApiContext {
   storage: Storage;
@@ -72,6 +73,8 @@ export async function handleApi(req: IncomingMessage, res: ServerResponse, conte
   }
   if (!context.checkKey(req.headers['x-api-key'])) return sendError(res, 401, 'Invalid API key', closeAfterReply);
   if (route.upload) {
+    // Every upload carries a body; an empty one is refused at once rather than waited for.
+    if (req.headers['content-length'] === '0') return sendError(res, 400, 'The request has no body; send the upload in it');
     // A body that has not begun holds no slot and no place in the queue.
     try {
       await bodyStarted(req, context.limits.bodyStartMs);
@@ -90,6 +93,8 @@ export async function handleApi(req: IncomingMessage, res: ServerResponse, conte
     if (error instanceof BodyTooLarge) return sendError(res, 413, error.message, closeAfterReply);
     if (error instanceof BodyStalled) return sendError(res, 408, stoppedArriving, closeAfterReply);
     if (error instanceof BodyTooSlow) return sendError(res, 408, 'The upload arrived too slowly; send it again on a better connection', closeAfterReply);
+    // Reported once per outage by the storage itself.
+    if (isUnreachable(error)) return sendError(res, 503, databaseAway, { 'Retry-After': DATABASE_RETRY_S, ...bodyLeft(req) });
     context.onError(error);
     sendError(res, 500, 'The server could not store the upload; try again later', bodyLeft(req));
   } finally {

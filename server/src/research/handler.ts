@@ -12,7 +12,7 @@ import { sendJson } from '../http/replies.ts';
 import { sendStoredPhoto, serveStatic } from '../http/static_files.ts';
 import type { Storage } from '../storage/storage.ts';
 import { CampaignClock } from './campaign_time.ts';
-import { ResearchIndex } from './index/index_threads.ts';
+import { ResearchIndex, threadLimits } from './index/index_threads.ts';
 import { answerApi, answerDownload, deleteRequested, excludeRequested, mayChange, type ReadContext } from './api/read_api.ts';
 import { ClientGone } from './downloads/response_sink.ts';
 import { campaignTimes } from './downloads/time_columns.ts';
@@ -93,7 +93,7 @@ export async function startResearch(
   const signer = new SessionSigner(secret, entries);
   const lifetimeMs = config.researchSessionMs ?? DEFAULT_RESEARCH_SESSION_MINUTES * 60_000;
   const clock = new CampaignClock(config.timeZone ?? 'UTC');
-  const index = await ResearchIndex.start(sql, config.databaseUrl, clock.timeZone, onError);
+  const index = await ResearchIndex.start(sql, config.databaseUrl, clock.timeZone, onError, threadLimits(config.storageLimits));
   const context: ReadContext = {
     sql,
     clock,

@@ -9,7 +9,8 @@
 //   first moment, whether it sits idle in the pool or is taken out by a request or a research
 //   transaction (pg-pool only listens while it is idle, and an `error` event nobody hears ends
 //   the process). A connection that drops is reported and replaced; a request caught by a
-//   restart fails with 500 and the next one gets a fresh connection.
+//   restart, or sent while the database is down, fails with 503 and a later one gets a fresh
+//   connection (unreachable.ts).
 // - Bounded: connecting, waiting for a lock and each statement have time limits, so a stuck
 //   query or a lock held on a table fails the requests that need it and nothing else.
 // - Several servers may start at once on an empty database: the schema is created and migrated
@@ -23,6 +24,7 @@ import { OWNER_LOCK_SPACE, ownerLockKey, tombstoneCheck, tombstoneValues, type U
 import { readFile, writeFile } from './pg_files.ts';
 import { takeOverFolders, type TakenOver } from './pg_takeover.ts';
 import type { Storage, StorageLimits, WriteOutcome } from './types.ts';
+import { isUnreachable, Outage } from './unreachable.ts';
 import { changeSeq, migrationsTable, pendingMigrations, pointColumns, snapshotColumns, takeLater, tripColumns } from './schema.ts';
 
 const tripValues = tripColumns.map((_, i) => '$' + (i + 1)).join(', ');
@@ -96,6 +98,7 @@ export async function openPostgresStorage(connectionString: string, options: Pos
   });
   // Reported once, by the connection's own handler; the pool's event repeats it for idle ones.
   pool.on('connect', (client) => client.on('error', (error) => options.onError(error)));
+  gateConnections(pool, new Outage((message) => options.onError(new Error(message))));
   pool.on('error', () => undefined);
   if (options.dataDir !== undefined) {
     try {
@@ -168,6 +171,35 @@ export async function openPostgresStorage(connectionString: string, options: Pos
     research: () => ({ kind: 'postgres', pool }),
     close: () => pool.end(),
   };
+}
+
+/**
+ * While the database cannot be reached, every request that needs a new connection (uploads and
+ * the researchers' reads alike, as pg-pool's query takes its connection through `connect`) fails
+ * with StorageUnavailable, answered 503: at once during the growing pause after a failed
+ * attempt, so a stopped database costs each request nothing but the answer, and the log one
+ * line for the whole outage. A new connection made ends the outage.
+ */
+function gateConnections(pool: pg.Pool, outage: Outage): void {
+  type Done = (error: Error | undefined, client?: pg.PoolClient, release?: () => void) => void;
+  const connect = pool.connect.bind(pool) as (callback: Done) => void;
+  pool.on('connect', () => outage.succeeded());
+  const gated = (callback: Done) => {
+    try {
+      outage.check();
+    } catch (error) {
+      process.nextTick(() => callback(error as Error));
+      return;
+    }
+    connect((error, client, release) => {
+      if (error && isUnreachable(error)) outage.failed(error);
+      callback(error, client, release);
+    });
+  };
+  pool.connect = ((callback?: Done) => {
+    if (callback) return gated(callback);
+    return new Promise<pg.PoolClient>((resolve, reject) => gated((error, client) => (error || !client ? reject(error) : resolve(client))));
+  }) as typeof pool.connect;
 }
 
 // The database ended this session (admin or crash shutdown), or the socket was found closed.

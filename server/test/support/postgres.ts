@@ -26,14 +26,19 @@ export interface TestPostgres {
   createDatabase(name?: string): Promise<string>;
   /** Runs one statement as the superuser on the given database (default: the test database). */
   query<R extends pg.QueryResultRow = Record<string, unknown>>(sql: string, params?: unknown[], database?: string): Promise<pg.QueryResult<R>>;
-  /** Stops the cluster (fast shutdown: open connections are cut) and starts it again on the same port. */
-  restart(): Promise<void>;
+  /**
+   * Stops the cluster and starts it again on the same port: `fast` (the default) cuts open
+   * connections and shuts down cleanly, `immediate` kills the server processes as a crash would.
+   */
+  restart(mode?: ShutdownMode): Promise<void>;
   /** The first half of a restart: the cluster is down, its folder kept, until `resume`. */
-  suspend(): Promise<void>;
+  suspend(mode?: ShutdownMode): Promise<void>;
   resume(): Promise<void>;
   /** Stops the cluster for good and deletes its folder. Safe to call twice. */
   stop(): Promise<void>;
 }
+
+export type ShutdownMode = 'fast' | 'immediate';
 
 const SUPERUSER = 'postgres';
 const DEFAULT_DATABASE = 'korvenza_test';
@@ -150,8 +155,8 @@ export async function startPostgres(options: TestPostgresOptions = {}): Promise<
   };
   await createDatabase(DEFAULT_DATABASE);
 
-  const suspend = async () => {
-    await tool('pg_ctl', ['stop', '-D', dataDir, '-m', 'fast', '-w', '-s']);
+  const suspend = async (mode: ShutdownMode = 'fast') => {
+    await tool('pg_ctl', ['stop', '-D', dataDir, '-m', mode, '-w', '-s']);
   };
   const resume = async () => {
     await startOn(port);
@@ -163,8 +168,8 @@ export async function startPostgres(options: TestPostgresOptions = {}): Promise<
     port,
     createDatabase,
     query,
-    restart: async () => {
-      await suspend();
+    restart: async (mode) => {
+      await suspend(mode);
       await resume();
     },
     suspend,

@@ -5,9 +5,11 @@ import { createRequire } from 'node:module';
 import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import type { CongestionFilter, HourFigure } from './congestion.ts';
-import type { FromIndex, FromMap, GridFormat, IndexQuestion, IndexSource, IndexWorkerData, MapQuestion, ToIndex, ToMap } from './index_worker.ts';
+import type { FromIndex, FromMap, GridFormat, IndexQuestion, IndexSource, IndexWorkerData, MapQuestion, ThreadDatabaseLimits, ToIndex, ToMap } from './index_worker.ts';
 import type { DeletionCounts, DeletionRecord, DeletionTarget } from '../api/deletion.ts';
 import type { ResearchSql } from '../sql.ts';
+import { defaultStorageLimits, type StorageLimits } from '../../storage/types.ts';
+import { outagePause, StorageUnavailable } from '../../storage/unreachable.ts';
 
 /** How far the map and the point sequence have come, said with every answer drawn from them. */
 export interface IndexStatus {
@@ -52,9 +54,27 @@ interface Pass {
   request: number;
 }
 
-// A thread that stopped (it should not: every failure inside is caught and reported) is started
-// again after this pause, so a fault that repeats does not spin.
+// A thread that stopped (it should not: every failure inside is caught and reported, but one
+// that cannot open its table while the database is away ends) is started again after a pause
+// that grows while it keeps stopping soon after its start, so a fault that repeats does not spin.
 const RESTART_MS = 1000;
+const MAX_RESTART_MS = 8_000;
+const SETTLED_MS = 30_000;
+// A question not answered in this time fails with 503, so a reader is never held past it
+// whatever the thread is stuck on; the thread's own database limits normally end it sooner.
+const QUESTION_MS = 30_000;
+// Closing waits this long for the threads to finish what they hold (a pass commits in batches,
+// so one cut short loses nothing), then ends them.
+const CLOSE_MS = 1_000;
+
+/**
+ * The threads' database limits, from the upload pool's: the same connection and lock limits, and
+ * a longer statement limit, as one research statement may read every point of a campaign.
+ */
+export function threadLimits(limits: Partial<StorageLimits> = {}): ThreadDatabaseLimits {
+  const { connectMs, statementMs, lockWaitMs, idleInTransactionMs } = { ...defaultStorageLimits, ...limits };
+  return { connectMs, statementMs: statementMs * 4, lockWaitMs, idleInTransactionMs };
+}
 
 type Role = 'index' | 'map';
 
@@ -77,6 +97,8 @@ export class ResearchIndex {
   /** The threads started and not yet ended: closing waits for these only. */
   readonly #alive = new Set<Worker>();
   readonly #restarts = new Set<NodeJS.Timeout>();
+  /** Per thread: how often in a row it stopped soon after its start, and when it last started. */
+  readonly #quickStops = new Map<Role, { count: number; startedAt: number }>();
   readonly #ready: Promise<void>;
 
   private constructor(
@@ -84,6 +106,7 @@ export class ResearchIndex {
     private readonly timeZone: string,
     private readonly sql: ResearchSql,
     private readonly onError: (error: unknown) => void,
+    private readonly limits: ThreadDatabaseLimits,
   ) {
     this.#ready = this.#startIndex();
     this.#startMap();
@@ -96,20 +119,26 @@ export class ResearchIndex {
   }
 
   #startIndex(): Promise<void> {
-    const worker = startThread({ role: 'index', source: this.source, timeZone: this.timeZone }, this.#alive);
+    const worker = startThread({ role: 'index', source: this.source, timeZone: this.timeZone, limits: this.limits }, this.#alive);
     this.#index = worker;
+    this.#markStart('index');
     this.#down.delete('index');
     const ready = new Promise<void>((resolve, reject) => {
+      // Why a thread that could not open its table ended: a database away is told apart, so
+      // the server's start is tried again rather than given up.
+      let opening: Error | undefined;
       worker.on('message', (message: FromIndex) => {
         if (message.type === 'ready') resolve();
-        else this.#fromIndex(message);
+        else if (message.type === 'failed' && message.request === -1 && !this.#started) {
+          opening = message.unreachable ? new StorageUnavailable(message.error) : new Error(message.error);
+        } else this.#fromIndex(message);
       });
       worker.on('error', (error) => {
         this.onError(error);
         reject(error);
       });
       worker.once('exit', (code) => {
-        reject(new Error('The research index thread ended before it was ready'));
+        reject(opening ?? new Error('The research index thread ended before it was ready'));
         this.#stopped('index', code);
       });
     });
@@ -122,8 +151,9 @@ export class ResearchIndex {
   }
 
   #startMap(): void {
-    const worker = startThread({ role: 'map', source: this.source, timeZone: this.timeZone }, this.#alive);
+    const worker = startThread({ role: 'map', source: this.source, timeZone: this.timeZone, limits: this.limits }, this.#alive);
     this.#map = worker;
+    this.#markStart('map');
     this.#down.delete('map');
     worker.on('message', (message: FromMap) => this.#fromMap(message));
     worker.on('error', (error) => this.onError(error));
@@ -146,15 +176,25 @@ export class ResearchIndex {
       this.#asked.delete(id);
       asked.reject(new Error('The research ' + role + ' thread stopped; ask again'));
     }
-    this.onError(new Error('The research ' + role + ' thread stopped (exit code ' + code + '); it is started again'));
+    const stops = this.#quickStops.get(role) ?? { count: 0, startedAt: 0 };
+    stops.count = Date.now() - stops.startedAt < SETTLED_MS ? stops.count + 1 : 1;
+    this.#quickStops.set(role, stops);
+    const pause = outagePause(stops.count, RESTART_MS, MAX_RESTART_MS);
+    this.onError(new Error('The research ' + role + ' thread stopped (exit code ' + code + '); it is started again in ' + pause + ' ms'));
     const timer = setTimeout(() => {
       this.#restarts.delete(timer);
       if (this.#closed) return;
       if (role === 'index') void this.#startIndex().catch(() => undefined);
       else this.#startMap();
-    }, RESTART_MS);
+    }, pause);
     timer.unref();
     this.#restarts.add(timer);
+  }
+
+  #markStart(role: Role): void {
+    const stops = this.#quickStops.get(role) ?? { count: 0, startedAt: 0 };
+    stops.startedAt = Date.now();
+    this.#quickStops.set(role, stops);
   }
 
   /** For tests: ends one thread the way a crash would. */
@@ -163,7 +203,13 @@ export class ResearchIndex {
   }
 
   /** Starts both threads once the index table exists. */
-  static async start(sql: ResearchSql, databaseUrl: string | undefined, timeZone: string, onError: (error: unknown) => void): Promise<ResearchIndex> {
+  static async start(
+    sql: ResearchSql,
+    databaseUrl: string | undefined,
+    timeZone: string,
+    onError: (error: unknown) => void,
+    limits: ThreadDatabaseLimits = threadLimits(),
+  ): Promise<ResearchIndex> {
     let source: IndexSource;
     if (sql.kind === 'postgres') {
       if (!databaseUrl) throw new Error('The research index needs the PostgreSQL address');
@@ -172,8 +218,14 @@ export class ResearchIndex {
       if (sql.file === undefined) throw new Error('The research index needs a database file');
       source = { kind: 'sqlite', file: sql.file };
     }
-    const index = new ResearchIndex(source, timeZone, sql, onError);
-    await index.#ready;
+    const index = new ResearchIndex(source, timeZone, sql, onError, limits);
+    try {
+      await index.#ready;
+    } catch (error) {
+      // The map thread started beside it is ended too, so a start tried again leaves none behind.
+      await index.close();
+      throw error;
+    }
     return index;
   }
 
@@ -236,7 +288,16 @@ export class ResearchIndex {
     if (this.#down.has(role)) return Promise.reject(new Error('The research ' + role + ' thread is starting again; ask again in a moment'));
     const id = ++this.#question;
     return new Promise((resolve, reject) => {
-      this.#asked.set(id, { resolve, reject, role });
+      const timer = setTimeout(() => {
+        if (!this.#asked.delete(id)) return;
+        reject(new StorageUnavailable('The research ' + role + ' thread did not answer within ' + QUESTION_MS + ' ms', 'The research index is busy; ask again in a minute'));
+      }, QUESTION_MS);
+      timer.unref();
+      const settle = <T>(then: (value: T) => void) => (value: T) => {
+        clearTimeout(timer);
+        then(value);
+      };
+      this.#asked.set(id, { resolve: settle(resolve), reject: settle(reject), role });
       send(id);
     });
   }
@@ -270,12 +331,16 @@ export class ResearchIndex {
     this.#restarts.clear();
     // Only threads still running: one that stopped and waits to start again has already ended,
     // and its exit will not come a second time.
-    const ended = [...this.#alive].map((worker) => {
+    const ended = [...this.#alive].map(async (worker) => {
       // Held again, so a process waiting only for the threads to end does not end before them.
       worker.ref();
       const exited = new Promise<void>((resolve) => worker.once('exit', () => resolve()));
       worker.postMessage({ type: 'close' } satisfies ToIndex & ToMap);
-      return exited;
+      // A thread whose pass or query does not end in time (a database that stopped answering)
+      // is ended: what it committed stays, the rest the next start's pass does again.
+      const timer = setTimeout(() => void worker.terminate(), CLOSE_MS);
+      await exited;
+      clearTimeout(timer);
     });
     await Promise.all(ended);
     for (const waiting of this.#waiting.splice(0)) waiting.resolve();
@@ -287,7 +352,7 @@ export class ResearchIndex {
       const asked = this.#asked.get(message.id);
       this.#asked.delete(message.id);
       if (message.type === 'answer') asked?.resolve(message.value);
-      else asked?.reject(new Error(message.error));
+      else asked?.reject(message.unreachable ? new StorageUnavailable(message.error) : new Error(message.error));
       return;
     }
     if (message.type === 'failed') {
@@ -322,7 +387,7 @@ export class ResearchIndex {
     if (!asked) return;
     this.#asked.delete(message.id);
     if (message.type === 'answer') asked.resolve({ value: message.value, current: message.current });
-    else asked.reject(new Error(message.error));
+    else asked.reject(message.unreachable ? new StorageUnavailable(message.error) : new Error(message.error));
   }
 
   #release(request: number): void {

@@ -16,6 +16,7 @@ import { latestResearchChange } from '../changes.ts';
 import { excludedSets, exclusions, type ExcludedSets } from '../api/exclusion.ts';
 import { SampleStore } from './sample_store.ts';
 import { researchSql, type ResearchSql } from '../sql.ts';
+import { isUnreachable } from '../../storage/unreachable.ts';
 
 export type IndexSource = { kind: 'sqlite'; file: string } | { kind: 'postgres'; url: string };
 
@@ -23,6 +24,15 @@ export interface IndexWorkerData {
   role: 'index' | 'map';
   source: IndexSource;
   timeZone: string;
+  /** The threads' own PostgreSQL connection limits (index_threads.ts). */
+  limits: ThreadDatabaseLimits;
+}
+
+export interface ThreadDatabaseLimits {
+  connectMs: number;
+  statementMs: number;
+  lockWaitMs: number;
+  idleInTransactionMs: number;
 }
 
 export type IndexQuestion =
@@ -32,9 +42,9 @@ export type ToIndex = { type: 'refresh'; request: number } | { type: 'ask'; id: 
 export type FromIndex =
   | { type: 'ready' }
   | { type: 'answer'; id: number; value: unknown }
-  | { type: 'refused'; id: number; error: string }
+  | { type: 'refused'; id: number; error: string; unreachable: boolean }
   | { type: 'passed'; request: number; seenUntil: number | null; maxSeq: number; changesBelow: number; unusable: number; newlyUnusable: number; sweptTrips: string[] }
-  | { type: 'failed'; request: number; error: string };
+  | { type: 'failed'; request: number; error: string; unreachable?: boolean };
 
 /** The grid's figures as the answer's text: a JSON array of cells, CSV or GeoJSON, or the cell × hour CSV. */
 export type GridFormat = 'json' | 'csv' | 'geojson' | 'hours_csv';
@@ -43,12 +53,12 @@ export type MapQuestion =
   | { what: 'cell'; cell: string; filter: CongestionFilter; weekendDays: number[] };
 export type ToMap = { type: 'ask'; id: number; question: MapQuestion } | { type: 'follow'; seq: number } | { type: 'drop'; trips: string[] } | { type: 'close' };
 /** `current`: the map had caught up with every deletion committed when the question came. */
-export type FromMap = { type: 'answer'; id: number; value: unknown; loadedSeq: number; current: boolean } | { type: 'loaded'; loadedSeq: number; unplaced: number } | { type: 'failed'; id: number; error: string };
+export type FromMap = { type: 'answer'; id: number; value: unknown; loadedSeq: number; current: boolean } | { type: 'loaded'; loadedSeq: number; unplaced: number } | { type: 'failed'; id: number; error: string; unreachable?: boolean };
 
 // Small pages keep every wait for the next question short.
 const MAP_PAGE = 20_000;
 
-function open(source: IndexSource, role: 'index' | 'map'): { sql: ResearchSql; close: () => Promise<void> } {
+function open(source: IndexSource, role: 'index' | 'map', limits: ThreadDatabaseLimits): { sql: ResearchSql; close: () => Promise<void> } {
   if (source.kind === 'sqlite') {
     const db = new Database(source.file, { readonly: role === 'map', fileMustExist: true });
     // Off the server's thread, waiting for another writer's lock stalls nobody but this thread.
@@ -61,7 +71,18 @@ function open(source: IndexSource, role: 'index' | 'map'): { sql: ResearchSql; c
     };
   }
   // One connection each: a thread runs one query at a time.
-  const pool = new pg.Pool({ connectionString: source.url, max: 1 });
+  // With the upload pool's time limits: a connection attempt or a query that never settles (a
+  // database restarting, a cut network) fails within them, and the questions queued behind it go on.
+  const pool = new pg.Pool({
+    connectionString: source.url,
+    max: 1,
+    connectionTimeoutMillis: limits.connectMs,
+    statement_timeout: limits.statementMs,
+    lock_timeout: limits.lockWaitMs,
+    idle_in_transaction_session_timeout: limits.idleInTransactionMs,
+    query_timeout: limits.statementMs + limits.connectMs,
+    keepAlive: true,
+  });
   // A connection the database ended is replaced at the next query; it must not end the thread.
   // The pool hears of it only while the connection lies idle: one taken out for a transaction
   // has no listener of the pool's, and its error event would be thrown in this thread and end it
@@ -82,7 +103,7 @@ function gridText(samples: SampleColumns, filter: CongestionFilter, weekendDays:
 const describe = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 async function indexThread(port: NonNullable<typeof parentPort>, data: IndexWorkerData): Promise<void> {
-  const { sql, close } = open(data.source, 'index');
+  const { sql, close } = open(data.source, 'index', data.limits);
   // Listening from the start, so a close asked for while the table is still being opened is heard.
   const opening = PointIndex.open(sql);
   let wanted = 0;
@@ -98,7 +119,7 @@ async function indexThread(port: NonNullable<typeof parentPort>, data: IndexWork
         : await deleteData(sql, question.target, question.who, question.at);
       port.postMessage({ type: 'answer', id, value } satisfies FromIndex);
     } catch (error) {
-      port.postMessage({ type: 'refused', id, error: describe(error) } satisfies FromIndex);
+      port.postMessage({ type: 'refused', id, error: describe(error), unreachable: isUnreachable(error) } satisfies FromIndex);
     }
   };
   const run = async () => {
@@ -145,7 +166,7 @@ async function indexThread(port: NonNullable<typeof parentPort>, data: IndexWork
 }
 
 async function mapThread(port: NonNullable<typeof parentPort>, data: IndexWorkerData): Promise<void> {
-  const { sql, close } = open(data.source, 'map');
+  const { sql, close } = open(data.source, 'map', data.limits);
   const samples = new SampleStore(sql, new CampaignClock(data.timeZone));
   let target = 0;
   // Every counted point up to this sequence is in memory: past the last one loaded when a read
@@ -182,7 +203,7 @@ async function mapThread(port: NonNullable<typeof parentPort>, data: IndexWorker
       const value = q.what === 'figures' ? gridText(samples.columns, filter, q.weekendDays, q.format) : cellHours(samples.columns, q.cell, filter, q.weekendDays);
       port.postMessage({ type: 'answer', id, value, loadedSeq: confirmed, current } satisfies FromMap);
     } catch (error) {
-      port.postMessage({ type: 'failed', id, error: describe(error) } satisfies FromMap);
+      port.postMessage({ type: 'failed', id, error: describe(error), unreachable: isUnreachable(error) } satisfies FromMap);
     }
   };
   const follow = async () => {
@@ -215,6 +236,6 @@ if (parentPort) {
   const data = workerData as IndexWorkerData;
   const port = parentPort;
   (data.role === 'index' ? indexThread(port, data) : mapThread(port, data)).catch((error: unknown) => {
-    port.postMessage({ type: 'failed', request: -1, id: -1, error: describe(error) });
+    port.postMessage({ type: 'failed', request: -1, id: -1, error: describe(error), unreachable: isUnreachable(error) });
   });
 }
