@@ -209,17 +209,20 @@ const deletionPreviewAnswer: Answer = async (params, res, { index }) => {
   sendJson(res, 200, { ok: true, ...target, would_delete: await index.deletionPreview(target) });
 };
 
+function jsonBody(body: string): unknown {
+  try {
+    return JSON.parse(body);
+  } catch {
+    throw new BadRequest('the body must be JSON');
+  }
+}
+
 /**
  * POST /research/api/delete with {"device_id": ...} or {"collector": ...} and "confirm": true:
  * deletes every trip, point, observation, check-in and photo of it, logs who did it and what.
  */
 export async function deleteRequested(body: string, who: string, res: ServerResponse, context: ReadContext, at: number, log: (line: string) => void): Promise<void> {
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(body);
-  } catch {
-    throw new BadRequest('the body must be JSON');
-  }
+  const parsed = jsonBody(body);
   const target = deletionTarget(parsed);
   if ((parsed as Record<string, unknown>)['confirm'] !== true) throw new BadRequest('confirm must be true: deleting cannot be undone');
   const { record, photos } = await context.index.delete(target, who, at);
@@ -256,13 +259,7 @@ function exclusionTarget(value: unknown): ExclusionTarget & { excluded: boolean 
  * takes that data off the grid (false puts it back); logged with the researcher's name.
  */
 export async function excludeRequested(body: string, who: Researcher, res: ServerResponse, context: ReadContext, at: number, log: (line: string) => void): Promise<void> {
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(body);
-  } catch {
-    throw new BadRequest('the body must be JSON');
-  }
-  const { excluded, ...target } = exclusionTarget(parsed);
+  const { excluded, ...target } = exclusionTarget(jsonBody(body));
   const changed = await setExcluded(context.sql, target, excluded, who.name, at);
   if (changed) log((excluded ? 'Excluded from the grid by ' : 'Put back on the grid by ') + who.name + ': ' + target.kind + ' ' + JSON.stringify(target.value));
   sendJson(res, 200, { ok: true, ...target, excluded, changed });
