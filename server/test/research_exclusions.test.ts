@@ -60,6 +60,11 @@ describe.each(['sqlite', 'postgres'] as const)('excluding data from the grid on 
     // Kept in the data and every download of it.
     expect((await indexedJson<{ rows: unknown[] }>(server, '/api/points')).rows).toHaveLength(10);
     expect(await csvRows('/api/trips?format=csv')).toBe(2);
+    // Shown as excluded where it is listed: the trip by whichever exclusion holds it, the device by its own or its collector's.
+    const trips = (await (await as(VIEWER, '/api/trips')).json()) as { rows: { id: string; excluded: string | null }[] };
+    expect(trips.rows.map((trip) => [trip.id === faulty, trip.excluded]).sort()).toEqual([[false, null], [true, kind]]);
+    const overview = (await (await as(VIEWER, '/api/overview')).json()) as { devices: { device_id: string; excluded: string | null }[] };
+    expect(overview.devices.find((device) => device.device_id === PHONE)?.excluded).toBe(kind === 'trip' ? null : kind);
     const listed = (await (await as(VIEWER, '/api/exclusions')).json()) as { excluded: unknown[]; log: unknown[] };
     expect(listed.excluded).toEqual([expect.objectContaining({ kind, value: named[Object.keys(named)[0] as string], who: 'Ana Silva' })]);
 

@@ -4,7 +4,7 @@
 import { QUALITY_THRESHOLDS, GAP_MS, deviceFlags, qualityFlags, tripQuality, type QualityFigures } from '../index/quality.ts';
 import { MAX_ACCURACY_M } from '../index/congestion.ts';
 import { exclusionOf, exclusions } from './exclusion.ts';
-import { devices } from './queries.ts';
+import { devicesWithExclusions } from './queries.ts';
 import type { ResearchSql } from '../sql.ts';
 
 const none = (): QualityFigures => ({ points: 0, poor_accuracy: 0, mocked: 0, no_speed: 0, gaps: 0, longest_gap_ms: null });
@@ -39,7 +39,7 @@ export async function qualityReport(sql: ResearchSql, now: number, latestBuild: 
     // A trip the index has not looked at yet has no figures, and nothing flagged.
     return { ...trip, ...numbers, indexed: q !== undefined, flags: q ? qualityFlags(q) : [], excluded: excludedOf(trip) };
   });
-  const deviceList = await devices(sql);
+  const deviceList = await devicesWithExclusions(sql);
   const builds = deviceList.map((d) => d['app_build']).filter((b): b is number => typeof b === 'number');
   const newest = latestBuild ?? (builds.length > 0 ? Math.max(...builds) : null);
   const deviceRows = deviceList.map((device) => {
@@ -49,8 +49,7 @@ export async function qualityReport(sql: ResearchSql, now: number, latestBuild: 
       ...(mine.trips > 0 ? qualityFlags(mine.sum).filter((flag) => flag !== 'no_points') : []),
       ...deviceFlags(device['last_check_in'] as number | null, (device['app_build'] as number | null) ?? null, newest, now),
     ];
-    const excluded = excludedOf({ id: '', device_id: id, contributor: typeof device['contributor'] === 'string' ? device['contributor'] : '' });
-    return { ...device, trips: mine.trips, ...mine.sum, flags, excluded };
+    return { ...device, trips: mine.trips, ...mine.sum, flags };
   });
   return {
     gap_ms: GAP_MS,

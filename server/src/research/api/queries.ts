@@ -4,6 +4,7 @@
 import { changeHorizon } from '../../storage/schema.ts';
 import { localDay, type CampaignClock } from '../campaign_time.ts';
 import { flagCountSql, pointsByDayRecorded } from '../index/quality.ts';
+import { exclusionOf, exclusions } from './exclusion.ts';
 import type { RowFilter } from './filters.ts';
 import type { ResearchSql, Row, SqlParam } from '../sql.ts';
 
@@ -257,8 +258,17 @@ export async function overview(sql: ResearchSql, clock: CampaignClock): Promise<
     totals,
     time_zone: clock.timeZone,
     days: [...days.entries()].sort(([a], [b]) => (a < b ? -1 : 1)).map(([day, figures]) => ({ day, ...figures })),
-    devices: await devices(sql),
+    devices: await devicesWithExclusions(sql),
   };
+}
+
+/** The devices, each saying whether it (or its collector) is excluded from the grid: `device`, `collector` or null. */
+export async function devicesWithExclusions(sql: ResearchSql): Promise<Row[]> {
+  const excludedOf = exclusionOf(await exclusions(sql));
+  return (await devices(sql)).map((device) => ({
+    ...device,
+    excluded: excludedOf({ id: '', device_id: device['device_id'] as string, contributor: typeof device['contributor'] === 'string' ? device['contributor'] : '' }),
+  }));
 }
 
 /**
