@@ -341,9 +341,10 @@ describe('feedback', () => {
       await openTab(page, 'Observe');
       await chooseOption(page, ionSelect(page, 'Hotspot'), 'Wasa Mor');
       await page.getByRole('button', { name: 'Start survey' }).click();
-      const status = page.getByLabel('Hotspot survey').getByText('Reminders are off: notifications are not allowed');
-      await status.waitFor();
-      expect(await status.textContent()).toBe('Wasa Mor · Reminders are off: notifications are not allowed · 0 photos today');
+      const note = page.getByLabel('Hotspot survey').getByText('Reminders are off: notifications are not allowed', { exact: true });
+      await note.waitFor();
+      // The running line keeps the interval; the note stands below it.
+      await page.getByLabel('Hotspot survey').getByText('Wasa Mor · reminder every 15 min · 0 photos today', { exact: true }).waitFor();
     } finally {
       await context.close();
     }

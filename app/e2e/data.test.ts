@@ -221,7 +221,11 @@ describe('Data tab', () => {
       await page.goto(baseUrl + '/');
       await openTab(page, 'Data');
       const failed = entry(page, 'Trips', '12.3 km');
-      expect(await failed.locator('.k-data-state').getAttribute('data-icon')).toBe('sync_problem');
+      // Still pending, grey cloud and all, with the failure's mark beside it.
+      expect(await failed.locator('.k-data-state').getAttribute('data-icon')).toBe('cloud_queue');
+      expect(await failed.locator('.k-data-state').getAttribute('class')).toContain('k-data-state--pending');
+      expect(await failed.locator('.k-data-failed-mark').getAttribute('data-icon')).toBe('sync_problem');
+      expect(await entry(page, 'Trips', '0.5 km').locator('.k-data-failed-mark').count()).toBe(0);
       expect(await entry(page, 'Trips', '0.5 km').locator('.k-data-state').getAttribute('data-icon')).toBe('cloud_queue');
       const row = failed.getByRole('button', { name: /upload failed$/ });
       await row.click();
@@ -377,7 +381,7 @@ describe('Data tab', () => {
     });
   });
 
-  it('shows an upload that failed in the error style, with the text as it is', () => {
+  it('shows an upload that failed with a warning mark, in the message colour, with the text as it is', () => {
     const steps = [trip(randomUUID(), at(5, 14, 7), { uploaded: 0 })];
     return withApp(steps, async (page) => {
       await dataTab(page).getByText('1 items waiting to upload.').waitFor();
@@ -385,17 +389,17 @@ describe('Data tab', () => {
       await dataTab(page).getByRole('button', { name: 'Upload now' }).click();
       await status(page).getByText(/^Upload failed: /).waitFor();
       expect(await status(page).getAttribute('class')).toContain('k-data-message--failure');
-      const { color, background } = await status(page).evaluate((element) => getComputedStyle(element));
-      const { color: errorInk, background: errorFill } = await page.evaluate(() => {
+      expect(await status(page).locator('[data-icon]').first().getAttribute('data-icon')).toBe('warning_amber');
+      const { color } = await status(page).evaluate((element) => getComputedStyle(element));
+      const primary = await page.evaluate(() => {
         const probe = document.createElement('div');
-        probe.style.color = 'var(--k-on-error-container)';
-        probe.style.background = 'var(--k-error-container)';
+        probe.style.color = 'var(--k-primary)';
         document.body.appendChild(probe);
-        const { color: ink, background: fill } = getComputedStyle(probe);
+        const ink = getComputedStyle(probe).color;
         probe.remove();
-        return { color: ink, background: fill };
+        return ink;
       });
-      expect([color, background]).toEqual([errorInk, errorFill]);
+      expect(color).toBe(primary);
     });
   });
 

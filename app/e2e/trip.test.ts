@@ -144,12 +144,22 @@ describe('recording a trip', () => {
       await follow.click();
       await follow.waitFor({ state: 'detached' });
 
-      // The figures stay where they are as the warning comes: it lies over the map.
-      const figures = () => page.getByText('Distance', { exact: true }).boundingBox();
-      const before = await figures();
+      // The warning is the full-width box below the figures.
       await page.clock.fastForward(62_000);
-      await page.getByText(/^No GPS for 6\d s\. If the screen was off, allow recording in background \(Settings tab\) and do not swipe the app away\.$/).waitFor();
-      expect(await figures()).toEqual(before);
+      const noGps = page.getByText(/^No GPS for 6\d s\. If the screen was off, allow recording in background \(Settings tab\) and do not swipe the app away\.$/);
+      await noGps.waitFor();
+      const [warningBox, figures, controls] = await Promise.all([
+        noGps.boundingBox(),
+        page.locator('.k-trip-stats').boundingBox(),
+        page.locator('.k-trip-controls').evaluate((element) => {
+          const { left, right } = element.getBoundingClientRect();
+          const style = getComputedStyle(element);
+          return { left: left + parseFloat(style.paddingLeft), right: right - parseFloat(style.paddingRight) };
+        }),
+      ]);
+      if (!warningBox || !figures) throw new Error('The warning or the figures have no box');
+      expect(warningBox.y).toBeGreaterThanOrEqual(figures.y + figures.height);
+      expect([Math.round(warningBox.x), Math.round(warningBox.x + warningBox.width)]).toEqual([Math.round(controls.left), Math.round(controls.right)]);
 
       await page.getByRole('button', { name: 'Stop trip' }).click();
       const stopDialog = dialog(page, 'Stop this trip?');

@@ -67,7 +67,7 @@ export function DataScreen() {
   const [message, setMessage] = useState<string | undefined>();
   // Set only by this screen's own upload and export: a pass started elsewhere (an automatic one)
   // leaves "Upload now" enabled, and pressing it then ends at once with "An upload is already running.".
-  // A closing message that reports a failure is drawn in the error style, never like a success.
+  // A closing message that reports a failure carries a warning mark, never reads like a success.
   const [messageFailed, setMessageFailed] = useState(false);
   const [busy, setBusy] = useState(false);
   // One reload at a time: a change reported while one runs asks for one more after it, so a burst
@@ -290,10 +290,10 @@ function Entry({ leading, title, subtitle, uploaded, failure, onLongPress }: Ent
         <span className="k-data-title">{title}</span>
         <span className="k-data-subtitle">{subtitle}</span>
       </span>
+      {/* A failed item is still pending: it keeps the pending mark, with the failure's beside it. */}
+      {failed && <Icon name="sync_problem" className="k-data-failed-mark" />}
       {uploaded ? (
         <Icon name="cloud_done" className="k-data-state k-data-state--uploaded" />
-      ) : failed ? (
-        <Icon name="sync_problem" className="k-data-state k-data-state--failed" />
       ) : (
         <Icon name="cloud_queue" className="k-data-state k-data-state--pending" />
       )}

@@ -187,13 +187,10 @@ export function ObserveScreen() {
             <>
               <h2 className="k-card-title">Hotspot survey running</h2>
               <p className="k-survey-status">
-                {active +
-                  ' \u00b7 ' +
-                  (surveyRemindersOff() ? REMINDERS_OFF_TEXT : 'reminder every ' + settings.hotspotIntervalMin + ' min') +
-                  ' \u00b7 ' +
-                  count +
-                  ' photos today'}
+                {active + ' \u00b7 reminder every ' + settings.hotspotIntervalMin + ' min \u00b7 ' + count + ' photos today'}
               </p>
+              {/* Said beside the line, which keeps the interval the survey runs at. */}
+              {surveyRemindersOff() && <p className="k-survey-status">{REMINDERS_OFF_TEXT}</p>}
               <IonButton onClick={ignoreFailure(() => takeSurveyPhoto(active))}>
                 <Icon name="photo_camera" size={18} />
                 Take survey photo now

@@ -10,7 +10,7 @@ import { Settings } from '../frame/settings.ts';
 /** The reminder intervals offered, in minutes. */
 export const surveyIntervals: readonly number[] = [5, 10, 15, 20, 30];
 
-/** What the running face says in place of the interval while notifications are not allowed. */
+/** What the running face says below its line while notifications are not allowed. */
 export const REMINDERS_OFF_TEXT = 'Reminders are off: notifications are not allowed';
 
 /**

@@ -159,8 +159,7 @@ function RecordingView({ screen, recorder }: { screen: ScreenHandle; recorder: T
   useMessageAnchor(controls);
   return (
     <div className="k-trip-recording">
-      {/* The warning lies over the map's lower edge, so the figures below never move as it comes and goes. */}
-      <RouteMap route={recorder.routePoints}>{warning !== undefined && <div className="k-trip-warning" role="status">{warning}</div>}</RouteMap>
+      <RouteMap route={recorder.routePoints} />
       <div className="k-trip-controls" ref={controls}>
         <div className="k-trip-status">
           <Icon name={mode.icon as IconName} />
@@ -174,6 +173,7 @@ function RecordingView({ screen, recorder }: { screen: ScreenHandle; recorder: T
           <Stat label="GPS ±" value={accuracyText(recorder.lastFix)} />
         </div>
         {recorder.gpsError !== undefined && <p className="k-trip-error" role="alert">{recorder.gpsError}</p>}
+        {warning !== undefined && <div className="k-trip-warning" role="status">{warning}</div>}
         {recorder.saveError !== undefined && <p className="k-trip-error" role="alert">{recorder.saveError}</p>}
         {recorder.stopError !== undefined && <p className="k-trip-error" role="alert">{recorder.stopError}</p>}
         {dropped !== undefined && <p className="k-trip-note-line" role="status">{dropped}</p>}
