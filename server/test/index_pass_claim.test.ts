@@ -3,7 +3,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterEach, expect, it } from 'vitest';
+import { afterEach, expect, it, vi } from 'vitest';
 import { PointIndex } from '../src/research/index/point_index.ts';
 import { researchSql, type ResearchSql } from '../src/research/sql.ts';
 import { openSqliteStorage } from '../src/storage/sqlite.ts';
@@ -12,6 +12,7 @@ import type { Storage } from '../src/storage/types.ts';
 let dir: string | undefined;
 let storage: Storage | undefined;
 afterEach(async () => {
+  vi.restoreAllMocks();
   await storage?.close();
   if (dir) rmSync(dir, { recursive: true, force: true });
 });
@@ -54,4 +55,29 @@ it('takes over a claim whose holder stopped renewing it', async () => {
   now += 6_000;
   await pass;
   expect(await indexed(sql)).toBe(5);
+});
+
+it('takes its own claim back at once when giving it back failed', async () => {
+  const sql = await withOneTrip();
+  const now = 1_800_000_000_000;
+  const index = await PointIndex.open(sql, () => now);
+  // The claim's few random milliseconds, pinned: 500.
+  vi.spyOn(Math, 'random').mockReturnValue(0.5);
+  await index.pass();
+  // As if the release after that pass had met a busy database: the claim still holds its value.
+  const [row] = await sql.all<{ value: number }>("SELECT value FROM research_state WHERE name = 'pass_claimed_until'");
+  expect(row?.value).toBe(0);
+  await sql.run("UPDATE research_state SET value = ? WHERE name = 'pass_claimed_until'", [now + 10_500]);
+  await expect(index.pass()).resolves.toMatchObject({ maxSeq: 5 });
+});
+
+it('gives up waiting for the claim when the index closes', async () => {
+  const sql = await withOneTrip();
+  const now = 1_800_000_000_000;
+  const index = await PointIndex.open(sql, () => now);
+  await sql.run("INSERT INTO research_state (name, value) VALUES ('pass_claimed_until', ?)", [now + 5_000]);
+  const pass = index.pass();
+  index.stopWaiting();
+  await expect(pass).rejects.toThrow('closing');
+  expect(await indexed(sql)).toBe(0);
 });

@@ -132,13 +132,16 @@ async function indexThread(port: NonNullable<typeof parentPort>, data: IndexWork
         const result = await index.pass();
         port.postMessage({ type: 'passed', request, ...result, sweptTrips: swept.indexedTrips } satisfies FromIndex);
       } catch (error) {
-        port.postMessage({ type: 'failed', request, error: describe(error) } satisfies FromIndex);
+        // A pass given up because the thread is closing is no failure.
+        if (!closing) port.postMessage({ type: 'failed', request, error: describe(error) } satisfies FromIndex);
       }
       done = request;
     }
   };
   const end = () => {
     closing = true;
+    // A pass waiting for another process's claim gives up rather than hold the close.
+    void opening.then((index) => index.stopWaiting(), () => undefined);
     void Promise.all([running, asking])
       .then(close)
       .catch(() => undefined)

@@ -125,6 +125,9 @@ export class PointIndex {
   readonly #checked = new Map<string, { updatedAt: number; checkedAt: number }>();
   /** Until when this process's pass holds the claim, while it does. */
   #claimedUntil: number | undefined;
+  /** The value of this process's latest claim, given back or not. */
+  #lastClaim: number | undefined;
+  #stopped = false;
 
   private constructor(
     private readonly sql: ResearchSql,
@@ -138,6 +141,11 @@ export class PointIndex {
       await clearNoPositionPoints(tx);
     }, LOCK_KEY);
     return new PointIndex(sql, now);
+  }
+
+  /** Ends a wait for the claim at once, failing that pass: the index is closing. */
+  stopWaiting(): void {
+    this.#stopped = true;
   }
 
   /** One pass over the trips that changed; what it reached. */
@@ -168,14 +176,17 @@ export class PointIndex {
       const until = now + CLAIM_MS + Math.floor(Math.random() * 1000);
       const taken = await this.sql.run(
         `INSERT INTO research_state (name, value) VALUES ('pass_claimed_until', ?)
-         ON CONFLICT (name) DO UPDATE SET value = excluded.value WHERE research_state.value < ?`,
-        [until, now],
+         ON CONFLICT (name) DO UPDATE SET value = excluded.value WHERE research_state.value < ? OR research_state.value = ?`,
+        // This process's own last claim, should giving it back have failed (a busy database), is no one else's.
+        [until, now, this.#lastClaim ?? -1],
       );
       if (taken > 0) {
         this.#claimedUntil = until;
+        this.#lastClaim = until;
         return until;
       }
       if (now >= gaveUpAt) return undefined;
+      if (this.#stopped) throw new Error('The research index is closing');
       await new Promise((resolve) => setTimeout(resolve, CLAIM_POLL_MS));
     }
   }
@@ -187,6 +198,7 @@ export class PointIndex {
     const until = this.now() + CLAIM_MS + Math.floor(Math.random() * 1000);
     const renewed = await this.sql.run("UPDATE research_state SET value = ? WHERE name = 'pass_claimed_until' AND value = ?", [until, held]);
     this.#claimedUntil = renewed > 0 ? until : undefined;
+    if (renewed > 0) this.#lastClaim = until;
   }
 
   async #claimedPass(): Promise<PassResult> {
