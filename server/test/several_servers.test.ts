@@ -60,6 +60,16 @@ async function sendObservation(server: { url: string }, n: number, at: number): 
   return (await fetch(server.url + '/api/upload_snapshot.php', { method: 'POST', headers: { 'X-API-Key': KEY }, body: form })).status;
 }
 
+/** A download once the worker answering it says its map holds every upload (each worker's map catches up on its own). */
+async function indexedDownload(server: { url: string }, pathAndQuery: string): Promise<string> {
+  for (;;) {
+    const response = await research(server, pathAndQuery);
+    const text = await response.text();
+    if (response.headers.get('x-index-up-to-date') !== 'no') return text;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
 const body = async (response: Response) => ({ status: response.status, bytes: Buffer.from(await response.arrayBuffer()) });
 
 it('stores every upload once whichever of three servers it reaches; each serves every photo, and their reads agree', async () => {
@@ -106,6 +116,7 @@ it('stores every upload once whichever of three servers it reaches; each serves 
       observations: await researchJson(server, '/api/observations'),
       map: await indexedJson(server, '/api/congestion?min_points=1'),
       points: (await indexedJson<{ rows: unknown[] }>(server, '/api/points?limit=1000')).rows,
+      files: await Promise.all(['trips.geojson', 'observations.geojson', 'congestion.csv'].map((file) => indexedDownload(server, '/download/' + file))),
     })),
   );
   for (const read of reads.slice(1)) expect(read).toEqual(reads[0]);
