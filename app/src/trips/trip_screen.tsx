@@ -3,7 +3,7 @@
 // state of the recorder, which it observes; it owns only its own selections and timers.
 import { IonButton, IonContent, IonInput } from '@ionic/react';
 import { IonChip } from '../ui/ionic/chip.ts';
-import { useCallback, useEffect, useId, useReducer, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
+import { useCallback, useEffect, useId, useReducer, useRef, useState, type KeyboardEvent } from 'react';
 import { travelMode, travelModes } from '../frame/options.ts';
 import { platform } from '../platform/index.ts';
 import { TripRecorder } from './recorder.ts';
@@ -257,7 +257,7 @@ function Stat({ label, value }: { label: string; value: string }) {
  * the space stays empty and the statistics still work. Follows the newest route point until the
  * collector moves the map by hand, then offers the my_location button to follow again.
  */
-function RouteMap({ route, children }: { route: readonly LatLon[]; children?: ReactNode }) {
+function RouteMap({ route }: { route: readonly LatLon[] }) {
   const container = useRef<HTMLDivElement>(null);
   const map = useRef<TripMap | undefined>(undefined);
   const centredLength = useRef(-1);
@@ -320,7 +320,6 @@ function RouteMap({ route, children }: { route: readonly LatLon[]; children?: Re
           <Icon name="my_location" />
         </IonButton>
       )}
-      {children}
     </div>
   );
 }
