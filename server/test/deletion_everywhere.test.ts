@@ -137,6 +137,9 @@ describe('a deletion on one server of several', () => {
     const [first, last] = [servers[0] as ServerCommand, servers[servers.length - 1] as ServerCommand];
     await uploadTrip(first, { device_id: OTHER, contributor: 'Rahim', points: track(T0, 30, 23.9) });
     await uploadTrip(first, { device_id: PHONE, contributor: 'Nadia', points: track(T0, 50) });
+    const photo = await uploadObservation(first, { device_id: PHONE, contributor: 'Nadia', kind: 'photo' }, PHOTO);
+    const photoStatus = () => Promise.all(servers.map(async (server) => (await research(server, '/photos/' + photo + '.jpg')).status));
+    expect(await photoStatus()).toEqual(servers.map(() => 200));
     for (const server of servers) expect(mapPoints(await indexedJson<Grid>(server, '/api/congestion?min_points=1'))).toBe(80);
     // Every worker's map holds the device before the deletion: each has loaded it once all of a
     // round of reads (every worker answering some) say they are up to date.
@@ -146,7 +149,8 @@ describe('a deletion on one server of several', () => {
       if (answers.every((answer) => answer.upToDate)) break;
     }
 
-    expect(await deleteDevice(last, PHONE)).toMatchObject({ trips: 1, points: 50 });
+    expect(await deleteDevice(last, PHONE)).toMatchObject({ trips: 1, points: 50, photos: 1 });
+    expect(await photoStatus()).toEqual(servers.map(() => 404));
     for (const answer of await readsEverywhere(servers, 24)) {
       if (answer.upToDate) expect(answer.points).toBe(30);
       else expect([30, 80]).toContain(answer.points);
