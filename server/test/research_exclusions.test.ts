@@ -110,6 +110,11 @@ describe.each(['sqlite', 'postgres'] as const)('excluding data from the grid on 
     }
   });
 
+  it('refuses a query string on a change, naming it', async () => {
+    const refused = await as(MAINTAINER, '/api/exclude?device_id=' + PHONE, { method: 'POST', body: JSON.stringify({ device_id: PHONE, excluded: true }) });
+    expect([refused.status, ((await refused.json()) as { error: string }).error]).toEqual([400, 'unknown parameter "device_id": it takes no parameters']);
+  });
+
   it.each([
     [{ excluded: true }, 'name one of trip_id, device_id or collector'],
     [{ device_id: PHONE, collector: 'Nadia', excluded: true }, 'name one of trip_id, device_id or collector'],

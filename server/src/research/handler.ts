@@ -16,6 +16,7 @@ import { ResearchIndex, threadLimits } from './index/index_threads.ts';
 import { answerApi, answerDownload, deleteRequested, excludeRequested, mayChange, type ReadContext } from './api/read_api.ts';
 import { ClientGone } from './downloads/response_sink.ts';
 import { campaignTimes } from './downloads/time_columns.ts';
+import { onlyKnown } from './api/filters.ts';
 import { SESSION_COOKIE, SessionSigner, clearedSessionCookie, cookieValue, sessionCookie, sessionSecret, sharedSessionSecret } from './session.ts';
 import { SIGN_IN_STYLE_HASH, signInPage } from './signin_page.ts';
 import { TILE_ORIGIN } from './web/tile_origin.ts';
@@ -211,6 +212,8 @@ export async function startResearch(
       // With a session cookie, only from this site's own page; a script sending its key in a header needs no Origin.
       const byCookie = req.headers.authorization === undefined && req.headers['x-research-key'] === undefined;
       if (byCookie && !sameOrigin(req)) return sendJson(res, 403, { ok: false, error: change.sameSite });
+      // What to change comes in the body; a query string here is a script's mistake.
+      onlyKnown(new URL(req.url ?? '/', 'http://research.invalid').searchParams, []);
       const researcher = who(req);
       if (!mayChange(researcher, res)) return;
       const body = await readSmallBody(req, SIGN_IN_BODY_LIMIT);
