@@ -245,7 +245,7 @@ export class PointIndex {
     }
     // Trips with no figures yet: all of them the first time a server keeps figures, then only a
     // trip whose indexing failed half way.
-    for (const id of await unsummarisedTrips(this.sql)) await this.sql.transaction((tx) => summariseTrip(tx, id), LOCK_KEY);
+    for (const id of await unsummarisedTrips(this.sql)) await summariseTrip(this.sql, id, LOCK_KEY);
     if (latest !== undefined && latest !== seen?.value) {
       await this.sql.run(
         "INSERT INTO research_state (name, value) VALUES ('trips_seen_until', ?) ON CONFLICT (name) DO UPDATE SET value = excluded.value",
@@ -299,7 +299,7 @@ export class PointIndex {
       }, LOCK_KEY);
     }
     // The trip's quality and its points per quarter hour, from every point it has now.
-    await this.sql.transaction((tx) => summariseTrip(tx, tripId), LOCK_KEY);
+    await summariseTrip(this.sql, tripId, LOCK_KEY);
     return unusable;
   }
 }

@@ -102,26 +102,38 @@ function quarterSql(kind: 'sqlite' | 'postgres'): string {
   return kind === 'postgres' ? 'floor(ts / ?::float8)::bigint' : 'CAST(floor(ts / ?) AS INTEGER)';
 }
 
-/** Works out one trip's figures and quarter hours again from its stored points, in the transaction given. */
-export async function summariseTrip(tx: ResearchSql, tripId: string): Promise<void> {
-  await tx.run('DELETE FROM research_trip_summary WHERE trip_id = ?', [tripId]);
-  await tx.run('DELETE FROM research_trip_quarters WHERE trip_id = ?', [tripId]);
-  await tx.run(
-    `INSERT INTO research_trip_summary (trip_id, points, poor_accuracy, mocked, no_speed, gaps, longest_gap_ms)
-     SELECT ?, COUNT(*),
-       COALESCE(SUM(CASE WHEN accuracy > 30 THEN 1 ELSE 0 END), 0),
-       COALESCE(SUM(CASE WHEN is_mocked <> 0 THEN 1 ELSE 0 END), 0),
-       COALESCE(SUM(CASE WHEN speed IS NULL OR speed < 0 THEN 1 ELSE 0 END), 0),
-       COALESCE(SUM(CASE WHEN gap > ? THEN 1 ELSE 0 END), 0),
-       MAX(gap)
+/**
+ * Works out one trip's figures and quarter hours again from its stored points. They are read
+ * first and only then written, in a short transaction of their own: on SQLite a write holds the
+ * file's one write lock, which the uploads wait for, and reading a long trip takes a while.
+ */
+export async function summariseTrip(sql: ResearchSql, tripId: string, lockKey: number): Promise<void> {
+  const [figures] = await sql.all<Record<string, number | null>>(
+    `SELECT COUNT(*) AS points,
+       COALESCE(SUM(CASE WHEN accuracy > 30 THEN 1 ELSE 0 END), 0) AS poor_accuracy,
+       COALESCE(SUM(CASE WHEN is_mocked <> 0 THEN 1 ELSE 0 END), 0) AS mocked,
+       COALESCE(SUM(CASE WHEN speed IS NULL OR speed < 0 THEN 1 ELSE 0 END), 0) AS no_speed,
+       COALESCE(SUM(CASE WHEN gap > ? THEN 1 ELSE 0 END), 0) AS gaps,
+       MAX(gap) AS longest_gap_ms
      FROM (SELECT accuracy, is_mocked, speed, ts - LAG(ts) OVER (ORDER BY ts) AS gap FROM points WHERE trip_id = ?) p`,
-    [tripId, GAP_MS, tripId],
+    [GAP_MS, tripId],
   );
-  await tx.run(
-    `INSERT INTO research_trip_quarters (trip_id, quarter, points)
-     SELECT ?, q, COUNT(*) FROM (SELECT ${quarterSql(tx.kind)} AS q FROM points WHERE trip_id = ?) p GROUP BY q`,
-    [tripId, QUARTER_HOUR_MS, tripId],
+  const quarters = await sql.all<{ q: number; n: number }>(
+    `SELECT q, COUNT(*) AS n FROM (SELECT ${quarterSql(sql.kind)} AS q FROM points WHERE trip_id = ?) p GROUP BY q`,
+    [QUARTER_HOUR_MS, tripId],
   );
+  const value = (name: string) => Number(figures?.[name] ?? 0);
+  await sql.transaction(async (tx) => {
+    await tx.run('DELETE FROM research_trip_summary WHERE trip_id = ?', [tripId]);
+    await tx.run('DELETE FROM research_trip_quarters WHERE trip_id = ?', [tripId]);
+    await tx.run(
+      'INSERT INTO research_trip_summary (trip_id, points, poor_accuracy, mocked, no_speed, gaps, longest_gap_ms) VALUES (?, ?, ?, ?, ?, ?, ?)',
+      [tripId, value('points'), value('poor_accuracy'), value('mocked'), value('no_speed'), value('gaps'), figures?.['longest_gap_ms'] ?? null],
+    );
+    for (const quarter of quarters) {
+      await tx.run('INSERT INTO research_trip_quarters (trip_id, quarter, points) VALUES (?, ?, ?)', [tripId, Number(quarter.q), Number(quarter.n)]);
+    }
+  }, lockKey);
 }
 
 /** Trips still there that have no figures yet: stored before the figures were kept, or never indexed. */
