@@ -5,7 +5,7 @@ import { AppDb } from '../src/storage/db.ts';
 import type { PositionFix } from '../src/platform/index.ts';
 import { Settings } from '../src/frame/settings.ts';
 import { Sync } from '../src/data/sync/engine.ts';
-import { TripRecorder } from '../src/trips/recorder.ts';
+import { TripRecorder, type RecorderChange } from '../src/trips/recorder.ts';
 import { startedPhone, type TestPhone } from './support/phone.ts';
 
 const T0 = 1_700_000_000_000;
@@ -22,6 +22,8 @@ function fix(s: number, north = 0, extra: Partial<PositionFix> = {}): PositionFi
 let phone: TestPhone;
 let recorder: TripRecorder;
 let notified: number;
+/** What each change the recorder reported touched, in order. */
+let changes: RecorderChange[];
 
 async function feed(...fixes: PositionFix[]): Promise<void> {
   for (const f of fixes) expect(phone.location.push(f)).toBe(true);
@@ -41,7 +43,11 @@ beforeEach(async () => {
   phone.clock.set(T0);
   recorder = TripRecorder.instance;
   notified = 0;
-  recorder.addListener(() => (notified += 1));
+  changes = [];
+  recorder.addListener((change) => {
+    notified += 1;
+    changes.push(change);
+  });
 });
 
 afterEach(() => {
@@ -197,13 +203,18 @@ describe('each fix', () => {
     expect(rows[1]).toMatchObject({ speed: 0, heading: 0, altitude: 12.5, speed_accuracy: 0.5, is_mocked: 0 });
   });
 
-  it('shows a stream error until the next stored fix, without stopping', async () => {
+  it('shows a stream error until the next stored fix, without stopping, and says only the fix changed what is stored', async () => {
+    changes.length = 0;
     phone.location.pushError(new Error('Location services are not enabled.'));
     expect(recorder.gpsError).toBe('GPS error: Location services are not enabled.');
-    expect(notified).toBe(1);
+    expect(changes).toEqual(['shown']);
     await feed(fix(1));
     expect(recorder.gpsError).toBeUndefined();
     expect(recorder.activeTripId).toBeDefined();
+    // A browser reporting "position unavailable" before each fix: one stored change per fix.
+    phone.location.pushError(new Error('Position unavailable'));
+    await feed(fix(2));
+    expect(changes).toEqual(['shown', 'stored', 'shown', 'stored']);
   });
 
   it('counts a fix whose point cannot be stored as lost and says why until a point is stored again', async () => {
@@ -212,6 +223,7 @@ describe('each fix', () => {
     await db.execute('ALTER TABLE points RENAME TO points_gone');
     await feed(fix(2, 100), fix(3, 100));
     expect([recorder.storedPoints, recorder.lostPoints, recorder.distanceMetres, notified]).toEqual([1, 2, 0, 3]);
+    expect(changes.slice(-3)).toEqual(['stored', 'shown', 'shown']);
     expect(recorder.saveError).toMatch(/^GPS points could not be saved: .*no such table: points/);
     await db.execute('ALTER TABLE points_gone RENAME TO points');
     // The time of a lost fix still counts: the same fix again is not newer.

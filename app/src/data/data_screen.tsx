@@ -11,7 +11,7 @@ import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react'
 import { AppDb, type Counts, type SnapshotRow, type TripRow } from '../storage/db.ts';
 import { clearUploadFailure, uploadFailures, type UploadItem } from '../storage/upload_failures.ts';
 import { Sync } from './sync/engine.ts';
-import { TripRecorder } from '../trips/recorder.ts';
+import { TripRecorder, type RecorderChange } from '../trips/recorder.ts';
 import { Icon } from '../ui/icon.tsx';
 import type { IconName } from '../ui/icons.ts';
 import { DialogButton, DialogFrame } from '../ui/overlay_frames.tsx';
@@ -110,9 +110,13 @@ export function DataScreen() {
   useEffect(() => {
     // The state is set once the database has answered, never synchronously in the effect.
     void load();
-    // Every change the recorder reports, shown or not, so the counts and the trip being recorded
-    // follow the recording; a burst of changes costs at most two reads (see `load`).
-    const onChange = () => void load();
+    // Every change the recorder makes to what is stored, so the counts and the trip being recorded
+    // follow the recording, one read per stored fix; what only the trip screen shows (a GPS error
+    // before a fix, a fix left out) reads nothing. A burst of changes costs at most two reads
+    // (see `load`).
+    const onChange = (change: RecorderChange) => {
+      if (change === 'stored') void load();
+    };
     const recorder = TripRecorder.instance;
     recorder.addListener(onChange);
     return () => recorder.removeListener(onChange);

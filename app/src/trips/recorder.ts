@@ -15,7 +15,16 @@ export const recordingNotification = {
   icon: 'ic_launcher',
 } as const;
 
-export type RecorderListener = () => void;
+/**
+ * What a change touched: "stored" when the database changed (the trip row, a point, the totals),
+ * "shown" when only what the trip screen shows did (a GPS error, a fix left out, a failed save).
+ * A browser may report "position unavailable" between fixes (Chromium's emulated position does
+ * before every fix), so telling the two apart keeps a reader of the database at one read per
+ * stored fix.
+ */
+export type RecorderChange = 'stored' | 'shown';
+
+export type RecorderListener = (change: RecorderChange) => void;
 
 // Kept outside the instance, so a listener outlives the fresh recorder a test starts.
 const tripFinishedListeners = new Set<(tripId: string) => void>();
@@ -125,7 +134,7 @@ export class TripRecorder {
     return this.#routePoints;
   }
 
-  /** Listeners are called synchronously, in the order they were added, after every change. */
+  /** Listeners are called synchronously, in the order they were added, after every change, with what it touched. */
   addListener(listener: RecorderListener): void {
     this.#listeners.push(listener);
   }
@@ -181,7 +190,7 @@ export class TripRecorder {
       // keep the trip) and says why no fixes come.
       this.#gpsError = streamErrorText(error);
     }
-    this.#notify();
+    this.#notify('stored');
   }
 
   /**
@@ -209,7 +218,7 @@ export class TripRecorder {
     } catch (error) {
       this.#closing = false;
       this.#stopError = 'Trip could not be saved: ' + (error instanceof Error ? error.message : String(error));
-      this.#notify();
+      this.#notify('shown');
       throw error;
     }
     this.#closing = false;
@@ -222,7 +231,7 @@ export class TripRecorder {
     } catch {
       // The trip is closed; a stream that will not end delivers to a recorder that ignores it.
     }
-    this.#notify();
+    this.#notify('stored');
     for (const listener of [...tripFinishedListeners]) listener(id);
   }
 
@@ -266,7 +275,7 @@ export class TripRecorder {
     } catch (error) {
       this.#lostPoints += 1;
       this.#saveError = 'GPS points could not be saved: ' + (error instanceof Error ? error.message : String(error));
-      this.#notify();
+      this.#notify('shown');
       return;
     }
     this.#storedPoints += 1;
@@ -291,7 +300,7 @@ export class TripRecorder {
         // and a repair at the next start recounts them from the points.
       }
     }
-    this.#notify();
+    this.#notify('stored');
   }
 
   #handle(fix: PositionFix): void {
@@ -304,16 +313,16 @@ export class TripRecorder {
   // of the trip just closed is whole; the next start sets it back to 0.
   #onDropped(count: number, reason: LeftOutReason): void {
     this.#leftOut = { ...this.#leftOut, [reason]: this.#leftOut[reason] + count };
-    this.#notify();
+    this.#notify('shown');
   }
 
   #onStreamError(error: unknown): void {
     this.#gpsError = streamErrorText(error);
-    this.#notify();
+    this.#notify('shown');
   }
 
-  #notify(): void {
-    for (const listener of [...this.#listeners]) listener();
+  #notify(change: RecorderChange): void {
+    for (const listener of [...this.#listeners]) listener(change);
   }
 }
 
