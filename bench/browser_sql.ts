@@ -5,7 +5,9 @@
 // the recorder stores every fix. Timed from the page: the request posted to its answer. Side by
 // side: the journal settings the worker can use with synchronous = FULL (every commit on disk
 // before it answers), and the floor without any durability (journal in memory, synchronous OFF).
-// Goal: at most 10 ms per insert with the durability of today's store.
+// Goal: at most 10 ms per insert with the durability of today's store. The browser keeps its
+// profile in a folder on disk, as a phone's does: a throwaway context would keep OPFS in memory,
+// where a sync costs nothing.
 import { chromium } from 'playwright-core';
 import path from 'node:path';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -27,6 +29,7 @@ const settings: { name: string; pragmas: string[] }[] = [
 ];
 
 const cacheDir = mkdtempSync(path.join(tmpdir(), 'korvenza-bench-vite-'));
+const profileDir = mkdtempSync(path.join(tmpdir(), 'korvenza-bench-profile-'));
 const server = await createServer({
   root: path.resolve(import.meta.dirname, '../app'),
   cacheDir,
@@ -36,9 +39,9 @@ const server = await createServer({
 try {
   await server.listen();
   const url = 'http://127.0.0.1:' + (server.httpServer?.address() as AddressInfo).port;
-  const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: ['--disable-gpu', '--no-first-run'] });
+  const browser = await chromium.launchPersistentContext(profileDir, { executablePath: chromiumPath(), headless: true, args: ['--disable-gpu', '--no-first-run'] });
   try {
-    const page = await browser.newPage();
+    const page = browser.pages()[0] ?? (await browser.newPage());
     // A blank page of the server's origin: the app's own page would open the pool itself.
     await page.route(url + '/blank', (route) => route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>bench</title>' }));
     await page.goto(url + '/blank');
@@ -94,4 +97,5 @@ try {
 } finally {
   await server.close();
   rmSync(cacheDir, { recursive: true, force: true });
+  rmSync(profileDir, { recursive: true, force: true });
 }

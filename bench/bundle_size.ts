@@ -1,17 +1,14 @@
 // What a first visit downloads before the collector can act, counted in the browser rather than
 // guessed from the build's import graph: dynamic imports the start-up waits for count as much as
 // static ones. The app is built here and served from a plain local server that notes every file
-// asked for (the page's, its workers' and the preloads' alike); Chromium at phone size, with the
-// service worker blocked (its offline copy is fetched after the first screen and counted apart),
-// opens it with empty storage, waits for the welcome text, types a name, taps Start and waits for
-// the Trip tab to be usable.
+// asked for (the page's, its workers', the preloads' and the service worker's alike); Chromium at
+// phone size opens it with empty storage, waits for the welcome text, types a name, taps Start and
+// waits for the Trip tab to be usable. Every file is counted in the Brotli form the server sends.
 //
-// - Before the welcome: the JS and CSS asked for until the welcome showed, gzipped (budget 150 KB).
-//   The database engine (the SQL worker and the SQLite WASM) starts downloading at once beside it;
-//   the start-up steps open the database before any screen shows, so the welcome waits for it too,
-//   but it is the engine, not the welcome's code, and is listed apart.
-// - Before the usable shell: every file asked for until the Trip tab was usable, in the Brotli
-//   form the server sends (budget 520 KB).
+// - Before the welcome: every file asked for until the welcome showed (goal 350 KB). The start-up
+//   steps open the database before any screen shows, so the database engine (the SQL worker and
+//   the SQLite WASM) is part of it; so is anything the service worker fetched by then.
+// - Before the usable shell: every file asked for until the Trip tab was usable (goal 480 KB).
 // - After: what the service worker's offline copy adds.
 // Run by hand: node --import tsx bench/bundle_size.ts
 import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
@@ -19,13 +16,13 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
+import { brotliCompressSync, constants as zlib } from 'node:zlib';
 import { build } from 'vite';
 import { launchChromium } from '../app/e2e/support/chromium.ts';
 import { mark, watchMarks } from './support/app_marks.ts';
 
-const WELCOME_BUDGET = 150 * 1024;
-const SHELL_BUDGET = 520 * 1024;
+const WELCOME_BUDGET = 350 * 1024;
+const SHELL_BUDGET = 480 * 1024;
 const LIMIT_MS = 120_000;
 const ENGINE = /(sql_worker[^/]*\.js|\.wasm)$/;
 const TYPES: Record<string, string> = {
@@ -53,24 +50,22 @@ const browser = await (async () => {
   throw error;
 });
 
-const sizes = new Map<string, { gzip: number; brotli: number }>();
-const sized = (file: string) => {
+const sizes = new Map<string, number>();
+// The server sends the smaller of the file and its Brotli copy, as the build's precompression keeps it.
+const brotli = (file: string) => {
   let size = sizes.get(file);
-  if (!size) {
+  if (size === undefined) {
     const data = readFileSync(path.join(out, file));
-    // The server sends the smaller of the file and its Brotli copy, as the build's precompression keeps it.
-    size = { gzip: gzipSync(data, { level: 9 }).length, brotli: Math.min(data.length, brotliCompressSync(data, { params: { [zlib.BROTLI_PARAM_QUALITY]: 11 } }).length) };
+    size = Math.min(data.length, brotliCompressSync(data, { params: { [zlib.BROTLI_PARAM_QUALITY]: 11 } }).length);
     sizes.set(file, size);
   }
   return size;
 };
-const gzipped = (file: string) => sized(file).gzip;
-const brotli = (file: string) => sized(file).brotli;
 const kb = (bytes: number) => (bytes / 1024).toFixed(1).padStart(8) + ' KB';
 const unique = (files: string[]) => [...new Set(files)];
 
 try {
-  const context = await browser.newContext({ viewport: { width: 412, height: 915 }, isMobile: true, hasTouch: true, locale: 'en-US', serviceWorkers: 'block' });
+  const context = await browser.newContext({ viewport: { width: 412, height: 915 }, isMobile: true, hasTouch: true, locale: 'en-US' });
   await context.addInitScript({ content: watchMarks });
   const page = await context.newPage();
   await page.goto('http://127.0.0.1:' + (server.address() as AddressInfo).port + '/');
@@ -82,20 +77,20 @@ try {
   const shellAt = await page.evaluate<number>('performance.timeOrigin + window.__marks.Trip');
   await context.close();
 
+  const listed = (title: string, files: string[], budget: number) => {
+    console.log(title);
+    for (const file of [...files].sort((a, b) => brotli(b) - brotli(a))) console.log(kb(brotli(file)) + '  ' + file);
+    const total = files.reduce((sum, file) => sum + brotli(file), 0);
+    console.log(`  total ${kb(total).trim()} (goal ${budget / 1024} KB) in ${files.length} files`);
+  };
   const beforeWelcome = unique(asked.filter((entry) => entry.at <= welcomeAt).map((entry) => entry.file));
-  const waitedFor = beforeWelcome.filter((file) => /\.(js|css)$/.test(file) && !ENGINE.test(file));
-  console.log('before the welcome (JS and CSS it waits for), gzipped:');
-  for (const file of waitedFor.sort((a, b) => gzipped(b) - gzipped(a))) console.log(kb(gzipped(file)) + '  ' + file);
-  const welcomeTotal = waitedFor.reduce((sum, file) => sum + gzipped(file), 0);
-  console.log(`  total ${kb(welcomeTotal).trim()} (budget ${WELCOME_BUDGET / 1024} KB) in ${waitedFor.length} files`);
+  listed('before the welcome (everything asked for, as Brotli):', beforeWelcome, WELCOME_BUDGET);
   const engine = beforeWelcome.filter((file) => ENGINE.test(file));
-  console.log('  the database engine, fetched beside it from the first bytes (the start-up steps open the database before the welcome): ' + (engine.length === 0 ? 'not yet asked for' : engine.map((file) => file + ' ' + kb(brotli(file)).trim() + ' br').join(', ')));
+  console.log('  of which the database engine: ' + (engine.length === 0 ? 'none' : engine.map((file) => file + ' ' + kb(brotli(file)).trim()).join(', ')));
 
   const beforeShell = unique(asked.filter((entry) => entry.at <= shellAt).map((entry) => entry.file));
-  console.log('\nbefore the usable home shell (everything asked for, as Brotli):');
-  for (const file of beforeShell.sort((a, b) => brotli(b) - brotli(a))) console.log(kb(brotli(file)) + '  ' + file);
-  const shellTotal = beforeShell.reduce((sum, file) => sum + brotli(file), 0);
-  console.log(`  total ${kb(shellTotal).trim()} (budget ${SHELL_BUDGET / 1024} KB) in ${beforeShell.length} files`);
+  console.log('');
+  listed('before the usable home shell (everything asked for, as Brotli):', beforeShell, SHELL_BUDGET);
 
   const twice = [...new Set(asked.filter((entry, index) => asked.findIndex((other) => other.file === entry.file) !== index).map((entry) => entry.file))];
   if (twice.length > 0) console.log('\nasked for more than once: ' + twice.join(', '));

@@ -1,6 +1,7 @@
 // How soon the observation form answers a photo, run by hand: `node --import tsx bench/photo_form.ts [runs]`.
 //
-// The built app in Debian's Chromium at phone size (412 × 915, touch) with the CPU slowed 4x, a
+// The built app in Debian's Chromium at phone size (412 × 915, touch) with the CPU slowed 4x (the
+// whole renderer process, so the photo's worker as well as the page: support/cpu_share.ts), a
 // 12 MP (4000 × 3000) JPEG of camera-like detail handed to the camera's file input, as a phone's
 // camera app hands one back. Two times from the moment the input reports the photo (its change
 // event): the first frame that shows the form, and the first frame that shows the scaled photo
@@ -13,6 +14,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { build } from 'vite';
 import { launchChromium } from '../app/e2e/support/chromium.ts';
+import { rendererPids, slowProcesses } from './support/cpu_share.ts';
 import { startServer } from '../server/src/server.ts';
 
 const RUNS = Number(process.argv[2] ?? 5);
@@ -96,26 +98,29 @@ try {
   await page.getByLabel('Your name or collector ID').fill('Bench');
   await page.getByRole('button', { name: 'Start' }).click();
   await page.getByRole('navigation', { name: 'Tabs' }).getByRole('tab', { name: 'Observe' }).click();
-  const cdp = await context.newCDPSession(page);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  const release = slowProcesses(await rendererPids(browser), 4);
 
   const form: number[] = [];
   const ready: number[] = [];
-  for (let run = 0; run < RUNS + 1; run += 1) {
-    const chooser = page.waitForEvent('filechooser');
-    await page.getByRole('button', { name: 'Photo observation' }).click();
-    await (await chooser).setFiles({ name: 'IMG_4000x3000.jpg', mimeType: 'image/jpeg', buffer: photo });
-    await page.waitForFunction(() => (window as unknown as { __photoMarks: Record<string, number> }).__photoMarks['photo'] !== undefined, undefined, { timeout: 120_000 });
-    const marks = await page.evaluate(() => (window as unknown as { __photoMarks: Record<string, number> }).__photoMarks);
-    const [picked, shown, photoShown] = [marks['picked'] ?? NaN, marks['form'] ?? NaN, marks['photo'] ?? NaN];
-    // The first photo also loads the form's code and warms the decoder: not counted.
-    if (run > 0) {
-      form.push(shown - picked);
-      ready.push(photoShown - picked);
+  try {
+    for (let run = 0; run < RUNS + 1; run += 1) {
+      const chooser = page.waitForEvent('filechooser');
+      await page.getByRole('button', { name: 'Photo observation' }).click();
+      await (await chooser).setFiles({ name: 'IMG_4000x3000.jpg', mimeType: 'image/jpeg', buffer: photo });
+      await page.waitForFunction(() => (window as unknown as { __photoMarks: Record<string, number> }).__photoMarks['photo'] !== undefined, undefined, { timeout: 120_000 });
+      const marks = await page.evaluate(() => (window as unknown as { __photoMarks: Record<string, number> }).__photoMarks);
+      const [picked, shown, photoShown] = [marks['picked'] ?? NaN, marks['form'] ?? NaN, marks['photo'] ?? NaN];
+      // The first photo also loads the form's code and warms the decoder: not counted.
+      if (run > 0) {
+        form.push(shown - picked);
+        ready.push(photoShown - picked);
+      }
+      const page_ = page.locator('ion-modal').filter({ has: page.getByRole('dialog', { name: 'New observation' }) });
+      await page_.getByRole('button', { name: 'Close' }).click();
+      await page_.waitFor({ state: 'detached' });
     }
-    const page_ = page.locator('ion-modal').filter({ has: page.getByRole('dialog', { name: 'New observation' }) });
-    await page_.getByRole('button', { name: 'Close' }).click();
-    await page_.waitFor({ state: 'detached' });
+  } finally {
+    await release();
   }
   console.log(`12 MP JPEG (${(photo.length / 1e6).toFixed(1)} MB), CPU 4x, median of ${RUNS}:`);
   console.log(`  form shown   ${median(form).toFixed(0)} ms   (each: ${form.map((v) => v.toFixed(0)).join(', ')})`);

@@ -2,14 +2,16 @@
 //
 // In Debian's Chromium at phone size with the CPU slowed 4x, per new fix (the mean over many fixes, as
 // the browser's clock here is too coarse for one):
-// 1. the view: TripMap.redraw with the recorder's route one point longer, as the trip screen runs
-//    it after each fix (the new point added to the route, the position circle moved onto it);
-// 2. bare Leaflet doing the same map work: one polyline with addLatLng and a circle moved onto it.
+// 1. the view: TripMap.redraw with the recorder's route one point longer and the camera re-centred on
+//    the new point, as the trip screen runs them after each fix while it follows the position (the
+//    new point added to the route, the position circle moved onto it, the map panned);
+// 2. bare Leaflet doing the same map work: one polyline with addLatLng, a circle moved onto it and
+//    setView on the new point.
 // Each side is timed on a fresh map at the start of a trip (its first points) and at the end of
-// a 10-hour one (36,000 points at 1 s already drawn). Goal: the view at most 1.5 times bare Leaflet
-// and flat with trip length (the same cost per fix after 10 hours as after 10 minutes). The time
-// is the script's (projection, clipping, the path's new outline); the browser's repaint of the
-// changed outline follows in the next frame and is not counted.
+// a 10-hour one (36,000 points at 1 s already drawn). Goal: the view flat with trip length (the
+// cost per fix after 10 hours within 1.2 times that after 10 minutes), and not above bare Leaflet.
+// The time is the script's (projection, clipping, the paths' new outlines); the browser's repaint
+// follows in the next frame and is not counted.
 import { chromium } from 'playwright-core';
 import path from 'node:path';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -61,9 +63,11 @@ try {
       map.redraw(route);
       let spent = 0;
       for (let i = 0; i < redraws; i += 1) {
-        route.push(at(already + i));
+        const point = at(already + i);
+        route.push(point);
         const started = performance.now();
         map.redraw(route);
+        map.centreOn(point);
         spent += performance.now() - started;
       }
       map.remove();
@@ -80,6 +84,7 @@ try {
         const started = performance.now();
         line.addLatLng(point);
         position.setLatLng(point);
+        map.setView(point, 15, { animate: false });
         spent += performance.now() - started;
       }
       map.remove();
@@ -90,12 +95,13 @@ try {
     bare(0);
     return { viewEarly: view(0), bareEarly: bare(0), viewLate: view(points), bareLate: bare(points) };
   })()`);
-  console.log(`per fix, CPU 4x, mean of ${REDRAWS} fixes`);
+  console.log(`per fix with the re-centre, CPU 4x, mean of ${REDRAWS} fixes`);
   console.log(`                     trip start   after ${POINTS} points`);
   console.log(`view (TripMap):      ${result.viewEarly.toFixed(2).padStart(7)} ms   ${result.viewLate.toFixed(2).padStart(7)} ms`);
   console.log(`bare Leaflet:        ${result.bareEarly.toFixed(2).padStart(7)} ms   ${result.bareLate.toFixed(2).padStart(7)} ms`);
-  console.log(`view / bare:         ${(result.viewEarly / result.bareEarly).toFixed(2).padStart(7)}      ${(result.viewLate / result.bareLate).toFixed(2).padStart(7)}     (goal <= 1.5)`);
-  console.log(`view late / early:   ${(result.viewLate / result.viewEarly).toFixed(2)} (flat: about 1)`);
+  console.log(`view / bare:         ${(result.viewEarly / result.bareEarly).toFixed(2).padStart(7)}      ${(result.viewLate / result.bareLate).toFixed(2).padStart(7)}`);
+  console.log(`view late / early:   ${(result.viewLate / result.viewEarly).toFixed(2)} (goal: within 1.2)`);
+  console.log(`bare late / early:   ${(result.bareLate / result.bareEarly).toFixed(2)}`);
 } finally {
   await browser.close();
   await server.close();
