@@ -64,7 +64,7 @@ export function tripChunkBody(trip: TripObject, points: readonly PointRow[]): st
 }
 
 /** Points per piece of `tripChunkBodyPieces`: a fraction of a millisecond of writing each. */
-const POINTS_PER_PIECE = 250;
+const POINTS_PER_PIECE = 100;
 
 /**
  * `tripChunkBody`'s text for points read as value lists in `pointColumns` order, in pieces that,

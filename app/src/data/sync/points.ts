@@ -19,7 +19,7 @@ const FIRST_PAGE_SQL = `SELECT ${COLUMNS} FROM points WHERE trip_id = ? ORDER BY
 const NEXT_PAGE_SQL = `SELECT ${COLUMNS} FROM points WHERE trip_id = ? AND ts > ? ORDER BY ts ASC LIMIT ?`;
 const TS_INDEX = pointColumns.indexOf('ts');
 // Rows per read within a chunk.
-const ROWS_PER_READ = 500;
+const ROWS_PER_READ = 250;
 
 export class TripPointPages {
   readonly #tripId: string;
