@@ -1,6 +1,7 @@
 // A deletion on request reaches every holder of the data: the map of every worker process and of
 // every server on one PostgreSQL database learns of it before its next answer, and uploads of the
 // device that race the deletion are either stored before it (and deleted with it) or refused.
+import Database from 'better-sqlite3';
 import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { get } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -9,6 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startPostgres, type TestPostgres } from './support/postgres.ts';
 import { PHOTO, RESEARCH_KEY, indexedJson, research, startResearchServer, uploadObservation, uploadTrip } from './support/research.ts';
 import { startServerCommand, type ServerCommand } from './support/server_command.ts';
+import { SQLITE_FILE } from '../src/storage/storage.ts';
 import { SERVER_KEY, type TestServer } from './support/test_server.ts';
 
 const PHONE = '11111111-2222-4333-8444-555555555555';
@@ -175,4 +177,37 @@ describe('a deletion on one server of several', () => {
     const servers = await Promise.all([start({ KORVENZA_WORKERS: '2', DATABASE_URL: databaseUrl }), start({ KORVENZA_WORKERS: '2', DATABASE_URL: databaseUrl })]);
     await scenario(servers);
   }, 120_000);
+});
+
+describe('a map that cannot check for deletions made elsewhere', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startResearchServer();
+  });
+  afterAll(async () => {
+    await server?.dispose();
+  });
+
+  it('still answers, saying it may not be up to date, and is up to date again once it can check', async () => {
+    await uploadTrip(server, { device_id: OTHER, contributor: 'Rahim', points: track(T0, 20, 23.9) });
+    expect(mapPoints(await indexedJson<Grid>(server, '/api/congestion?min_points=1'))).toBe(20);
+    const change = (sql: string) => {
+      const db = new Database(path.join(server.dataDir, SQLITE_FILE));
+      try {
+        db.pragma('busy_timeout = 5000');
+        db.exec(sql);
+      } finally {
+        db.close();
+      }
+    };
+    // The change sequence out of reach, as when the map thread's own connection is lost.
+    change('ALTER TABLE research_changes RENAME TO research_changes_away');
+    const blind = await research(server, '/api/congestion?min_points=1');
+    expect(blind.status).toBe(200);
+    expect(((await blind.json()) as Grid).index.up_to_date).toBe(false);
+    const file = await research(server, '/download/congestion.csv?min_points=1');
+    expect([file.status, file.headers.get('x-index-up-to-date')]).toEqual([200, 'no']);
+    change('ALTER TABLE research_changes_away RENAME TO research_changes');
+    expect(mapPoints(await indexedJson<Grid>(server, '/api/congestion?min_points=1'))).toBe(20);
+  });
 });
