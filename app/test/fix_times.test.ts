@@ -121,6 +121,8 @@ function expectedTrip(rows: Row[], testCase: Case): Expected {
 
 interface Stored {
   times: number[];
+  /** The distinct speed accuracies stored. */
+  speedAccuracies: unknown[];
   dropped: number;
   trip: { started_at: unknown; ended_at: unknown; point_count: unknown };
 }
@@ -130,8 +132,12 @@ async function storedTrip(): Promise<Omit<Stored, 'dropped'>> {
   if (!trip) throw new Error('No trip stored');
   // In the order the rows were written, so a time stored out of order would show.
   const db = await AppDb.instance.db();
-  const points = await db.query('SELECT ts FROM points WHERE trip_id = ? ORDER BY rowid', [String(trip['id'])]);
-  return { times: points.map((point) => Number(point['ts'])), trip: { started_at: trip.started_at, ended_at: trip.ended_at, point_count: trip.point_count } };
+  const points = await db.query('SELECT ts, speed_accuracy FROM points WHERE trip_id = ? ORDER BY rowid', [String(trip['id'])]);
+  return {
+    times: points.map((point) => Number(point['ts'])),
+    speedAccuracies: [...new Set(points.map((point) => point['speed_accuracy']))],
+    trip: { started_at: trip.started_at, ended_at: trip.ended_at, point_count: trip.point_count },
+  };
 }
 
 /** Plays the damaged rows through an adapter's stream into the recorder, each arriving at its true time. */
@@ -195,7 +201,8 @@ function androidAdapter(withElapsedRealtime: boolean, clockOffsetMs: number): Lo
     onLocation?.({
       latitude: fix.lat, longitude: fix.lon, accuracy: fix.accuracy, altitude: fix.altitude, altitudeAccuracy: null, simulated: false,
       bearing: fix.heading < 0 ? null : fix.heading, speed: fix.speed < 0 ? null : fix.speed, time: fix.timeMs,
-      ...(withElapsedRealtime ? { elapsedRealtimeMs: row.trueMs - 1_581_000_000_000 } : {}),
+      // What the patched plugin adds on API 26+; the plugin as published adds neither.
+      ...(withElapsedRealtime ? { elapsedRealtimeMs: row.trueMs - 1_581_000_000_000, speedAccuracy: 0.4, bearingAccuracy: 9 } : {}),
     });
   };
   return createCapacitorLocation({
@@ -236,8 +243,8 @@ afterEach(() => {
 
 const platforms = {
   browser: (rows: Row[], header: string, offset: number) => throughAdapter(rows, header, offset, browserAdapter),
-  'Android (elapsed-realtime)': (rows: Row[], header: string, offset: number) => throughAdapter(rows, header, offset, () => androidAdapter(true, offset)),
-  'Android (phone clock at arrival)': (rows: Row[], header: string, offset: number) => throughAdapter(rows, header, offset, () => androidAdapter(false, offset)),
+  'Android (patched plugin)': (rows: Row[], header: string, offset: number) => throughAdapter(rows, header, offset, () => androidAdapter(true, offset)),
+  'Android (plugin unpatched)': (rows: Row[], header: string, offset: number) => throughAdapter(rows, header, offset, () => androidAdapter(false, offset)),
   headless: throughHeadless,
 };
 
@@ -251,6 +258,8 @@ describe.each(Object.keys(platforms) as (keyof typeof platforms)[])('fix times t
     expect(stored.times).toEqual(expected.times);
     expect(stored.dropped).toBe(expected.leftOut);
     expect(stored.trip.point_count).toBe(stored.times.length);
+    // As the stream reported it: only the patched Android plugin reports one (the trace has none).
+    expect(stored.speedAccuracies).toEqual([platform === 'Android (patched plugin)' ? 0.4 : null]);
     // The trip lasts as long as the drive on the phone's own clock, wherever that clock stands.
     const first = rows[0]?.trueMs ?? 0;
     const last = rows[rows.length - 1]?.trueMs ?? 0;
