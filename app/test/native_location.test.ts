@@ -76,3 +76,15 @@ describe("the trip's wake lock", () => {
     expect(helpers.held).toBe(false);
   });
 });
+
+describe('the fixes left out on Android', () => {
+  it('reach the recorder through the wake-lock wrapper, counted by their reason', async () => {
+    const { phone } = await androidPhone();
+    expect(await startTrip(alwaysMounted, 'walk', '', () => Promise.resolve(false))).toBe(true);
+    const at = (s: number, lat = 22.35) => ({ lat, lon: lat === 0 ? 0 : 91.78, timeMs: phone.clock.now() + s * 1000, accuracy: 5, altitude: 0, heading: -1, speed: -1, speedAccuracy: NaN, isMocked: false });
+    for (const [index, fix] of [at(0), at(1, 0), at(2), at(1)].entries()) phone.location.push(fix, index * 1000);
+    await TripRecorder.instance.whenSettled();
+    expect(TripRecorder.instance.leftOut).toEqual({ time: 1, position: 1 });
+    await TripRecorder.instance.stop();
+  });
+});
