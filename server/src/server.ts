@@ -18,6 +18,7 @@ import { isUnreachable, StorageUnavailable } from './storage/unreachable.ts';
 import { sendStoredRelease, serveRelease, serveStatic } from './http/static_files.ts';
 import { openStorage } from './storage/storage.ts';
 import { UploadGate } from './http/upload_gate.ts';
+import { ReceiveBudget } from './http/receive_budget.ts';
 
 export interface RunningServer {
   /** The address the server answers on, without a trailing slash. */
@@ -59,6 +60,7 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
     checkKey: keyChecker(config.apiKeys),
     limits,
     uploads: new UploadGate(limits.uploadsInProgress, limits.uploadsWaiting, limits.uploadWaitMs),
+    receiving: new ReceiveBudget(limits.receiveBytes, limits.receiveBytesPerAddress),
     latest: config.latest,
     now,
     onError: config.errorLog ?? (() => undefined),

@@ -3,8 +3,11 @@
 // Each case talks raw HTTP over a loopback socket, so the test controls every byte and pause.
 import { Agent, request } from 'node:http';
 import { connect, type Socket } from 'node:net';
+import Database from 'better-sqlite3';
+import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ServerLimits } from '../src/http/limits.ts';
+import { SQLITE_FILE } from '../src/storage/storage.ts';
 import { SERVER_KEY, startTestServer, type TestServer } from './support/test_server.ts';
 
 interface RawClient {
@@ -15,9 +18,10 @@ interface RawClient {
   closed: Promise<number>;
 }
 
-function rawClient(url: string, firstBytes: string): RawClient {
+/** `localAddress`: another loopback address to send from (127.0.0.2 ...), as another client would. */
+function rawClient(url: string, firstBytes: string, localAddress?: string): RawClient {
   const { port, hostname } = new URL(url);
-  const socket = connect(Number(port), hostname);
+  const socket = connect({ port: Number(port), host: hostname, ...(localAddress ? { localAddress } : {}) });
   const startedAt = Date.now();
   let text = '';
   socket.setEncoding('utf8');
@@ -93,43 +97,71 @@ describe('connection limits', () => {
     expect(closedAfter).toBeLessThan(2_000);
   });
 
-  it('lets an upload wait, its body unread, until a slot frees, and answers 503 once the wait is up', async () => {
-    server = await startTestServer({ limits: { ...tightLimits, requestMs: 60_000, bodyIdleMs: 60_000, uploadsWaiting: 4, uploadWaitMs: 800 } });
-    const checkIn = () =>
-      fetch(server.url + '/api/checkin.php', {
-        method: 'POST',
-        headers: { 'X-API-Key': SERVER_KEY },
-        body: JSON.stringify({ device_id: 'd', contributor: 'c', app_version: '1', app_build: 1 }),
-      }).then((reply) => reply.status);
-    const holder = rawClient(server.url, tripHeaders(SERVER_KEY, 1000) + '{');
-    await expect.poll(checkIn).toBe(503);
-    // Queued behind the held upload: it goes through as soon as the holder gives up.
-    const queued = checkIn();
-    await new Promise((resolve) => setTimeout(resolve, 200));
-    holder.socket.destroy();
-    expect(await queued).toBe(200);
-    expect(server.rows('SELECT device_id FROM checkins')).toEqual([{ device_id: 'd' }]);
+  const checkInBody = JSON.stringify({ device_id: 'd', contributor: 'c', app_version: '1', app_build: 1 });
+  const checkInRequest = (body = checkInBody) =>
+    `POST /api/checkin.php HTTP/1.1\r\nHost: test\r\nX-API-Key: ${SERVER_KEY}\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`;
+
+  it('gives a slot only to a whole body: uploads are stored beside one still arriving, and a whole one waits for a slot until the wait is up', async () => {
+    server = await startTestServer({
+      limits: { ...tightLimits, requestMs: 60_000, bodyIdleMs: 60_000, uploadsWaiting: 4, uploadWaitMs: 800 },
+      storageLimits: { lockWaitMs: 4_000 },
+    });
+    // The only slot is free while this body arrives: check-ins beside it are stored.
+    const arriving = rawClient(server.url, tripHeaders(SERVER_KEY, 1000) + '{');
+    const statusOf = async (bytes: string) => {
+      const client = rawClient(server.url, bytes);
+      await client.closed;
+      return Number(/^HTTP\/1\.1 (\d+)/.exec(client.received())?.[1]);
+    };
+    expect(await statusOf(checkInRequest())).toBe(200);
+    // A whole check-in holds the slot while the file's write lock is held elsewhere; the next
+    // waits for the slot and is answered 503 when the wait is up, its body read and the
+    // connection kept.
+    const holder = new Database(path.join(server.dataDir, SQLITE_FILE));
+    holder.exec('BEGIN IMMEDIATE');
+    try {
+      const stuck = statusOf(checkInRequest());
+      // Nothing outside shows the moment it has taken the slot; its body is a few bytes on loopback.
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      const refused = await fetch(server.url + '/api/checkin.php', { method: 'POST', headers: { 'X-API-Key': SERVER_KEY }, body: checkInBody });
+      expect([refused.status, refused.headers.get('retry-after'), ((await refused.json()) as { error: string }).error]).toEqual([503, '30', expect.stringMatching(/busy/)]);
+      holder.exec('COMMIT');
+      expect(await stuck).toBe(200);
+    } finally {
+      if (holder.inTransaction) holder.exec('ROLLBACK');
+      holder.close();
+    }
+    expect(server.rows('SELECT COUNT(*) AS n FROM checkins')).toEqual([{ n: 2 }]);
+    arriving.socket.destroy();
   });
 
-  it('answers 503 with a JSON error while its uploads are all in progress, then takes uploads again', async () => {
-    server = await startTestServer({ limits: { ...tightLimits, requestMs: 60_000, bodyIdleMs: 60_000 } });
-    const holder = rawClient(server.url, tripHeaders(SERVER_KEY, 1000) + '{');
-    // The held upload has its slot once the server has seen its headers; a ping on the same path proves it.
-    await expect.poll(async () => (await fetch(server.url + '/api/checkin.php', { method: 'POST', headers: { 'X-API-Key': SERVER_KEY }, body: '{}' })).status).toBe(503);
-    const busy = await fetch(server.url + '/api/upload_trip.php', { method: 'POST', headers: { 'X-API-Key': SERVER_KEY }, body: '{}' });
-    expect(busy.status).toBe(503);
-    expect(busy.headers.get('retry-after')).toBe('30');
-    const reply = (await busy.json()) as { ok: unknown; error: unknown };
-    expect(reply.ok).toBe(false);
-    expect(reply.error).toMatch(/busy/);
-    const ping = await fetch(server.url + '/api/ping.php', { headers: { 'X-API-Key': SERVER_KEY } });
-    expect(ping.status).toBe(200);
-
-    holder.socket.destroy();
-    await holder.closed;
-    await expect
-      .poll(async () => (await fetch(server.url + '/api/checkin.php', { method: 'POST', headers: { 'X-API-Key': SERVER_KEY }, body: '{}' })).status)
-      .toBe(400);
+  it('receives bodies into a bounded budget with a share per address: what does not fit is answered 503 at once, the others go on', async () => {
+    server = await startTestServer({ limits: { ...tightLimits, requestMs: 60_000, bodyIdleMs: 60_000, receiveBytes: 3_000, receiveBytesPerAddress: 2_000 } });
+    const from = (address: string, bytes: string) => rawClient(server.url, bytes, address);
+    // One address trickles a body that takes most of its share: the next body from it does not fit.
+    const slow = from('127.0.0.2', tripHeaders(SERVER_KEY, 1_500) + '{');
+    trickle(slow, 200, ' ');
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    const over = from('127.0.0.2', tripHeaders(SERVER_KEY, 1_000) + '{');
+    expect(await over.closed).toBeLessThan(2_000);
+    expect(over.received()).toMatch(/^HTTP\/1\.1 503 [^]*"ok":false,"error":"The server is busy/);
+    expect(over.received()).toMatch(/Retry-After: 30\r\n[^]*Connection: close\r\n|Connection: close\r\n[^]*Retry-After: 30\r\n/);
+    // Another address still has room, and the only slot is free for it.
+    const phone = from('127.0.0.1', checkInRequest());
+    await phone.closed;
+    expect(phone.received()).toMatch(/^HTTP\/1\.1 200 /);
+    // The whole budget: a second address cannot take more than what is left beside the first.
+    const large = from('127.0.0.3', tripHeaders(SERVER_KEY, 1_600) + '{');
+    await large.closed;
+    expect(large.received()).toMatch(/^HTTP\/1\.1 503 /);
+    // The slow body's room comes back when it is cut: the same address is taken again.
+    slow.socket.destroy();
+    await slow.closed;
+    await expect.poll(async () => {
+      const again = from('127.0.0.2', checkInRequest());
+      await again.closed;
+      return again.received().slice(0, 12);
+    }).toBe('HTTP/1.1 200');
   });
 });
 

@@ -26,8 +26,16 @@ export interface ServerLimits {
    * more would only hold more bodies in memory while they wait for it.
    */
   uploadsInProgress: number;
-  /** Uploads that may wait for a slot, their bodies unread; one more is answered 503 at once. */
+  /** Uploads that may wait for a slot, their bodies received; one more is answered 503 at once. */
   uploadsWaiting: number;
+  /**
+   * Bytes of upload bodies this process receives at once (receive_budget.ts), each counted at its
+   * declared length from its first byte until it is stored: a body is received whole before it
+   * takes a slot, so a slow sender holds a share of this, never a slot.
+   */
+  receiveBytes: number;
+  /** The share of `receiveBytes` one client address may hold. */
+  receiveBytesPerAddress: number;
   /** How long an upload waits for a slot before it is answered 503. */
   uploadWaitMs: number;
   /** Open connections this process holds; one more is closed as soon as it arrives. */
@@ -76,6 +84,10 @@ export const defaultLimits: ServerLimits = {
   jsonDepth: 8,
   uploadsInProgress: 16,
   uploadsWaiting: 1024,
+  // Some 400 trip chunks of a typical 600 KB, or 10 photo forms at their largest; half of it for
+  // one address, so phones behind one carrier's address still get far more than a slot's worth.
+  receiveBytes: 256 * 1024 * 1024,
+  receiveBytesPerAddress: 128 * 1024 * 1024,
   // The phone waits 60 s for a chunk's answer: a chunk that waited 40 s for its slot is still
   // stored and answered in time, so a burst that the one SQLite writer works off over half a
   // minute is stored, not refused.

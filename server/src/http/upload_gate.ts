@@ -1,9 +1,10 @@
-// The cap on uploads one process works on at once. Each upload holds its body (or a photo being
-// written), a storage connection and a share of the event loop. Past the cap a new upload waits,
-// its body left unread in the socket, until a slot frees; the wait is bounded in length and time,
-// and past either bound the upload is answered 503 before its body is read, which the phone
-// treats as a failed pass and retries later. So a burst of phones becomes a short wait instead
-// of errors, while memory stays bounded by the cap: a waiting upload costs only its socket.
+// The cap on uploads one process stores at once. An upload takes its slot once its whole body
+// has been received (receive_budget.ts bounds those bodies), and holds it for the storage work:
+// a storage connection or the writer's queue, and a share of the event loop. Past the cap a new
+// upload waits, its body in memory, until a slot frees; the wait is bounded in length and time,
+// and past either bound the upload is answered 503, which the phone treats as a failed pass and
+// retries later. So a burst of phones becomes a short wait instead of errors, and a sender that
+// trickles its body never holds a slot while it does.
 export class UploadGate {
   #inProgress = 0;
   readonly #waiting: (() => void)[] = [];
