@@ -83,22 +83,27 @@ it('starts the next trip on an empty map when the recorder refills its route', a
   expect(after).toEqual([5, 2]);
 });
 
-it('keeps every line drawn right while the map follows the route and when it comes back to lines left off screen', async () => {
-  const { start, back, ahead, followed } = await inPage<{ start: string[]; back: string[]; ahead: string[]; followed: string[] }>(`
-    // Over 4 km north: the first lines leave the screen long before the end.
-    const route = Array.from({ length: 2000 }, (_, i) => at(i));
+it('keeps every line drawn right while the map follows the route and when it comes back to lines left far behind', async () => {
+  const { start, back, ahead, followed, positionLast } = await inPage<{ start: string[]; back: string[]; ahead: string[]; followed: string[]; positionLast: boolean }>(`
+    // Over 13 km north: the first lines are far off screen long before the end.
+    const route = Array.from({ length: 6000 }, (_, i) => at(i));
     // The steps the camera takes, small enough to be pans (a long jump redraws everything anew).
     const walk = (map, from, to) => {
       const step = from < to ? 20 : -20;
       for (let i = from; step > 0 ? i < to : i > to; i += step) map.centreOn(route[i]);
       map.centreOn(route[to]);
     };
+    // Both maps open on the same view and only pan, so their pixels are the same: the outlines
+    // drawn, whatever their order in the page, must be the same. Lines off screen draw nothing
+    // (or are off the map altogether).
+    const drawn = (id) => [...document.querySelectorAll('#' + id + ' .leaflet-overlay-pane path')].map((path) => path.getAttribute('d'));
+    const lines = (id) => drawn(id).slice(0, -1).filter((d) => d !== 'M0 0').sort();
     const whole = new TripMap(document.getElementById('a'), [route[0]], () => undefined);
     whole.redraw(route);
     whole.centreOn(route[0]);
-    const start = outlines('a');
-    walk(whole, 0, 1999);
-    const ahead = outlines('a');
+    const start = lines('a');
+    walk(whole, 0, 5999);
+    const ahead = lines('a');
     // The same route drawn fix by fix, the camera following each fix as the trip screen does.
     const following = new TripMap(document.getElementById('b'), [route[0]], () => undefined);
     const growing = [];
@@ -107,13 +112,17 @@ it('keeps every line drawn right while the map follows the route and when it com
       following.redraw(growing);
       following.centreOn(point);
     }
-    const followed = outlines('b');
-    walk(whole, 1999, 0);
-    return { start, back: outlines('a'), ahead, followed };
+    const followed = lines('b');
+    walk(whole, 5999, 0);
+    // The position circle is drawn above every line, also those put back on the map.
+    const paths = document.querySelectorAll('#a .leaflet-overlay-pane path');
+    const positionLast = paths[paths.length - 1]?.getAttribute('stroke') === '#ffffff';
+    return { start, back: lines('a'), ahead, followed, positionLast };
   `);
-  // Lines near the start are drawn at the start and off screen at the end.
-  expect(start.filter((d) => d !== 'M0 0').length).toBeGreaterThan(1);
-  expect(ahead.filter((d, index) => d !== (start[index] ?? '')).length).toBeGreaterThan(1);
+  expect(start.length).toBeGreaterThan(1);
+  expect(ahead.length).toBeGreaterThan(1);
+  expect(ahead.filter((d) => start.includes(d))).toEqual([]);
   expect(followed).toEqual(ahead);
   expect(back).toEqual(start);
+  expect(positionLast).toBe(true);
 });

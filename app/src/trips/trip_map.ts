@@ -17,6 +17,19 @@ const TILE_URL = 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
 // same on a 10-hour trip as on a 10-minute one (Leaflet projects and clips a whole line whenever
 // it changes). Full lines are left as they are, also when the map moves (RouteLine).
 const SEGMENT_POINTS = 256;
+// Full lines are kept in blocks of this many. A block far from the view is taken off the map as a
+// whole and put back when the view comes near it, so a move of the map looks at one block rather
+// than at each of its lines: the work per fix stays the same however long the route grows.
+const BLOCK_LINES = 4;
+// How far around the view a block stays on the map, in view sizes, so that a small move never
+// puts a block back that the next one takes off again.
+const BLOCK_MARGIN = 0.5;
+
+interface Block {
+  readonly lines: readonly L.Polyline[];
+  readonly bounds: L.LatLngBounds;
+  onMap: boolean;
+}
 
 export type LatLon = readonly [number, number];
 
@@ -57,6 +70,7 @@ const latLng = (point: LatLon) => L.latLng(point[0], point[1]);
 export class TripMap {
   readonly #map: L.Map;
   readonly #segments: L.Polyline[] = [];
+  readonly #blocks: Block[] = [];
   readonly #position: L.CircleMarker;
   #appMoving = false;
   #drawnLength = -1;
@@ -87,6 +101,8 @@ export class TripMap {
     this.#map.on('movestart', () => {
       if (!this.#appMoving) onUserMove();
     });
+    // Registered before any line, so blocks leave the map before the lines are redrawn for the move.
+    this.#map.on('moveend', () => this.#placeBlocks());
   }
 
   /**
@@ -131,13 +147,41 @@ export class TripMap {
       carried = line.getLatLngs() as L.LatLng[];
       added = true;
     }
+    // Every line but the last is full; full lines make up blocks of BLOCK_LINES, and a new block
+    // far from the view leaves the map at once.
+    const blocks = this.#blocks.length;
+    while ((this.#blocks.length + 1) * BLOCK_LINES < this.#segments.length) {
+      const lines = this.#segments.slice(this.#blocks.length * BLOCK_LINES, (this.#blocks.length + 1) * BLOCK_LINES);
+      const bounds = L.latLngBounds([]);
+      for (const line of lines) bounds.extend(line.getBounds());
+      this.#blocks.push({ lines, bounds, onMap: true });
+    }
+    if (this.#blocks.length > blocks) this.#placeBlocks();
     // The position stays drawn above the route.
+    if (added && this.#map.hasLayer(this.#position)) this.#position.bringToFront();
+  }
+
+  /** Takes the blocks far from the view off the map and puts back those near it. */
+  #placeBlocks(): void {
+    const near = this.#map.getBounds().pad(BLOCK_MARGIN);
+    let added = false;
+    for (const block of this.#blocks) {
+      const wanted = near.intersects(block.bounds);
+      if (wanted === block.onMap) continue;
+      block.onMap = wanted;
+      for (const line of block.lines) {
+        if (wanted) line.addTo(this.#map);
+        else line.remove();
+      }
+      added ||= wanted;
+    }
     if (added && this.#map.hasLayer(this.#position)) this.#position.bringToFront();
   }
 
   #clearRoute(): void {
     for (const line of this.#segments) line.remove();
     this.#segments.length = 0;
+    this.#blocks.length = 0;
     this.#drawnLength = 0;
   }
 
