@@ -132,6 +132,43 @@ it('answers on one port from several workers and replaces a worker that dies', a
   expect(await server.exited).toBe(0);
 });
 
+it('on SIGTERM during a burst of uploads and research reads drains every worker and exits 0 within the drain time', async () => {
+  const server = await startCommand({ KORVENZA_WORKERS: '2', KORVENZA_RESEARCH_KEYS: RESEARCH_KEY });
+  const answered: string[] = [];
+  const upload = async (n: number) => {
+    const id = 'burst-' + n;
+    const rows = Array.from({ length: 2000 }, (_, i) => ({ ...points[0], trip_id: id, ts: 1_700_000_000_000 + i * 1000, lat: 23.7 + i / 1e5, lon: 90.4 }));
+    try {
+      const reply = await fetch(server.url + '/api/upload_trip.php', {
+        method: 'POST',
+        headers: { 'X-API-Key': KEY_1 },
+        body: JSON.stringify({ trip: { ...trip, id, point_count: rows.length }, points: rows }),
+      });
+      if (reply.status === 200) answered.push(id);
+    } catch {
+      // Cut by the stop before its answer: not stored as far as the phone knows, and sent again.
+    }
+  };
+  let reading = true;
+  const reader = async () => {
+    while (reading) {
+      await fetch(server.url + '/research/api/overview', { headers: { Authorization: 'Bearer ' + RESEARCH_KEY } }).then((reply) => reply.text(), () => undefined);
+    }
+  };
+  const readers = [reader(), reader()];
+  const uploads = Array.from({ length: 40 }, (_, n) => upload(n));
+  await expect.poll(() => answered.length, { timeout: 20_000 }).toBeGreaterThan(3);
+  const stoppedAt = Date.now();
+  server.child.kill('SIGTERM');
+  expect(await server.exited).toBe(0);
+  // The drain time is 5 s; the primary would kill what is left at 8 s and exit 1.
+  expect(Date.now() - stoppedAt).toBeLessThan(7_500);
+  reading = false;
+  await Promise.all([...uploads, ...readers]);
+  const stored = new Set((storedPoints() as { trip_id: string }[]).map((row) => row.trip_id));
+  expect(answered.filter((id) => !stored.has(id))).toEqual([]);
+}, 60_000);
+
 it('on SIGTERM closes idle connections at once and cuts a stuck upload after the drain time', async () => {
   const server = await startCommand({ KORVENZA_WORKERS: '2' });
   const { port } = new URL(server.url);

@@ -59,6 +59,7 @@ const IDLE_TRUNCATE_MS = 1_000;
 const threadCode = `
 const { parentPort, workerData } = require('node:worker_threads');
 const Database = require(workerData.driver);
+const { statSync } = require('node:fs');
 const db = new Database(workerData.file);
 db.pragma('busy_timeout = ' + workerData.lockWaitMs);
 db.pragma('synchronous = FULL');
@@ -132,6 +133,7 @@ function flush() {
     for (const job of batch) results.push({ id: job.id, error: message(error) });
   }
   parentPort.postMessage(results);
+  keepLogSmall();
   if (queue.length > 0) schedule();
   else {
     clearTimeout(idle);
@@ -144,18 +146,36 @@ function flush() {
 // A reader in the middle of a read keeps the log from being cut; then it is tried again a
 // little later, a few times, and otherwise at the next pause.
 let truncateTries = 0;
-function truncate() {
-  let busy = true;
+function checkpoint(waitMs) {
   try {
-    db.pragma('busy_timeout = 50');
-    busy = db.pragma('wal_checkpoint(TRUNCATE)')[0].busy !== 0;
+    db.pragma('busy_timeout = ' + waitMs);
+    return db.pragma('wal_checkpoint(TRUNCATE)')[0].busy === 0;
   } catch {
     // Busy beyond the short wait: as above.
+    return false;
   } finally {
     db.pragma('busy_timeout = ' + workerData.lockWaitMs);
   }
+}
+
+function truncate() {
+  const busy = !checkpoint(50);
   truncateTries = busy && truncateTries < 10 ? truncateTries + 1 : 0;
   if (truncateTries > 0 && !closing) idle = setTimeout(truncate, workerData.idleTruncateMs);
+}
+
+// SQLite's own checkpoints after a commit copy what they can but never wait for a reader, so
+// under a burst with researchers reading the log can grow past its cap between pauses. Once it
+// is past half the cap, a truncating checkpoint is tried right after the commit, waiting a few
+// milliseconds at most for readers: the log starts over from its beginning and stays under the cap.
+function keepLogSmall() {
+  let size = 0;
+  try {
+    size = statSync(workerData.file + '-wal').size;
+  } catch {
+    return;
+  }
+  if (size > workerData.walSizeLimit / 2) checkpoint(20);
 }
 
 function finish() {
