@@ -1,7 +1,8 @@
 // The researchers' web app as a researcher uses it, in Chromium: data uploaded by a headless
 // phone replaying a real trace plus observations with photos, then sign-in with a wrong and a
 // right key, every view with its filters, a photo opened large, the tiles failing, and the
-// session ending after its lifetime (the server's clock is the test's).
+// session ending after its lifetime (the server's clock is the test's); the layout of every view on
+// a 390 px phone, and where a map with nothing to draw opens.
 import { execFile } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -14,6 +15,7 @@ import { PHOTO, RESEARCH_KEY, startResearchServer, uploadObservation } from '../
 import { SERVER_KEY, type TestServer } from '../../server/test/support/test_server.ts';
 import { launchChromium } from './support/chromium.ts';
 import { TILE } from './support/images.ts';
+import { wordsBrokenAcrossLines } from './support/layout.ts';
 
 const root = path.resolve(import.meta.dirname, '../..');
 const TRACE = path.join(root, 'app/test/fixtures/traces/mountainview_car_ubloxF9K.csv');
@@ -84,6 +86,17 @@ async function open(viewport: { width: number; height: number }, tiles: 'load' |
   return { context, page };
 }
 
+/** Whether every map tile on the page (tiles of an earlier view are dropped) lies within `degrees` of the place. */
+async function tilesAround(page: Page, [lat, lon]: [number, number], degrees: number): Promise<boolean> {
+  const sources = await page.locator('img.leaflet-tile').evaluateAll((tiles) => tiles.map((tile) => (tile as HTMLImageElement).src));
+  const centres = sources.map((source) => {
+    const [z, x, y] = new URL(source).pathname.split(/[/.]/).slice(1, 4).map(Number) as [number, number, number];
+    const n = 2 ** z;
+    return [(Math.atan(Math.sinh(Math.PI * (1 - (2 * (y + 0.5)) / n))) * 180) / Math.PI, ((x + 0.5) / n) * 360 - 180] as const;
+  });
+  return centres.length > 0 && centres.every(([tileLat, tileLon]) => Math.abs(tileLat - lat) < degrees && Math.abs(tileLon - lon) < degrees);
+}
+
 async function signIn(page: Page, key: string): Promise<void> {
   await page.getByLabel('Researcher key').fill(key);
   await page.getByRole('button', { name: 'Sign in' }).click();
@@ -152,8 +165,91 @@ describe('the researchers\' web app', () => {
       const hotspot = page.locator('section.hotspot', { hasText: 'GEC Circle' });
       await hotspot.locator('.chart canvas').first().waitFor();
       expect(await hotspot.locator('.observation-card .level').allTextContents()).toEqual(['3 Moderate', '5 Standstill']);
+      // Which line is which day, in the lists' format; the dates filter the surveys and stay in the address.
+      expect(await hotspot.locator('.chart-legend li').allTextContents()).toEqual(['Fri, 7 Feb 2020']);
+      await page.getByLabel('From').fill('2020-02-08');
+      await page.getByText('No hotspot survey was made on these dates.').waitFor();
+      expect(page.url()).toContain('#hotspots?from=2020-02-08');
+      await page.getByLabel('From').fill('2020-02-07');
+      await page.getByLabel('To').fill('2020-02-07');
+      await hotspot.locator('.observation-card').nth(1).waitFor();
     } finally {
       await context.close();
+    }
+  });
+
+  it('lays every view out for a 390 px phone: the map before its folded filters, tables scrolling sideways, every tab in the bar', async () => {
+    await uploadObservation(server, { kind: 'report', contributor: 'Nadia', ts: TRACE_DAY + 120_000, congestion: 4, lat: null, lon: null, accuracy: null, notes: 'Lorry stuck\nat the gate' });
+    const { context, page } = await open({ width: 390, height: 844 });
+    try {
+      await page.goto(server.url + '/research/');
+      await signIn(page, RESEARCH_KEY);
+      const views = [['Overview', 'table.quality td'], ['Congestion map', 'path.cell'], ['Trips', 'tr.trip-row'], ['Observations', '.observation-card'], ['Hotspot surveys', 'section.hotspot canvas']] as const;
+      for (const [link, ready] of views) {
+        await page.getByRole('link', { name: link, exact: true }).click();
+        await page.locator(ready).first().waitFor();
+        expect([link, await page.evaluate(() => document.documentElement.scrollWidth)]).toEqual([link, 390]);
+        // Headers, times and figures whole on their line; the table scrolls in its box instead.
+        expect([link, await wordsBrokenAcrossLines(page, 'th, td:not(.text), .nav a')]).toEqual([link, []]);
+        // Every view's tab wholly inside the bar and the window.
+        const tabs = await page.locator('.nav a').evaluateAll((links) => links.map((a) => {
+          const box = a.getBoundingClientRect();
+          return box.left >= 0 && box.right <= window.innerWidth && box.bottom <= window.innerHeight && a.scrollWidth <= a.clientWidth;
+        }));
+        expect([link, tabs]).toEqual([link, views.map(() => true)]);
+        const filters = page.locator('details.filter-panel');
+        if (link !== 'Overview') expect([link, await filters.getAttribute('open')]).toEqual([link, null]);
+      }
+      const quality = page.locator('table.quality');
+      await page.getByRole('link', { name: 'Overview', exact: true }).click();
+      await quality.waitFor();
+      expect(await quality.evaluate((table) => table.scrollWidth > (table.parentElement?.clientWidth ?? 0))).toBe(true);
+
+      // The map first, its filters folded under it, and open at a tap.
+      await page.getByRole('link', { name: 'Congestion map' }).click();
+      const map = await page.locator('#congestion-map').boundingBox();
+      const panel = page.locator('details.filter-panel');
+      expect((await panel.boundingBox())?.y).toBeGreaterThanOrEqual((map?.y ?? 0) + (map?.height ?? 0));
+      expect(await page.getByLabel('Days').isVisible()).toBe(false);
+      await panel.locator('summary').click();
+      await page.getByLabel('Days').selectOption('weekend');
+      await panel.locator('summary', { hasText: 'Filters · 1 set' }).waitFor();
+      await page.getByText('No cell has enough points for these filters.').waitFor();
+
+      // An observation without a position says so, and its notes keep their line breaks.
+      await page.getByRole('link', { name: 'Observations' }).click();
+      const card = page.locator('.observation-card', { hasText: 'Lorry stuck' });
+      await card.locator('dd.no-position', { hasText: 'not on the map' }).waitFor();
+      expect(await card.locator('dd.notes').innerText()).toBe('Lorry stuck\nat the gate');
+      expect(await page.locator('.observation-card dd.no-position').count()).toBe(1);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('opens a map with nothing to draw on the campaign\'s data, and on its city while nothing has arrived', async () => {
+    const withData = await open({ width: 1280, height: 900 });
+    const empty = await startResearchServer({ researchWebRoot: webRoot });
+    const none = await open({ width: 1280, height: 900 });
+    try {
+      // The trace is a Friday's: the weekend has no cell, and the map opens on the drive.
+      await withData.page.goto(server.url + '/research/');
+      await signIn(withData.page, RESEARCH_KEY);
+      await withData.page.locator('.total').first().waitFor();
+      await withData.page.goto(server.url + '/research/#map?days=weekend');
+      await withData.page.getByText('No cell has enough points for these filters.').waitFor();
+      await expect.poll(() => tilesAround(withData.page, [37.42, -122.08], 0.5)).toBe(true);
+
+      // The campaign's junctions lie around 22.35 N, 91.82 E.
+      await none.page.goto(empty.url + '/research/');
+      await signIn(none.page, RESEARCH_KEY);
+      await none.page.getByRole('link', { name: 'Congestion map' }).click();
+      await none.page.getByText('No cell has enough points for these filters.').waitFor();
+      await expect.poll(() => tilesAround(none.page, [22.35, 91.82], 0.5)).toBe(true);
+    } finally {
+      await withData.context.close();
+      await none.context.close();
+      await empty.dispose();
     }
   });
 

@@ -142,3 +142,32 @@ export async function settle(page: Page): Promise<void> {
     );
   });
 }
+
+/**
+ * The texts inside `selector` that a line break cuts within a word ("Coll|ect|or", "19:2|2"), as
+ * a box too narrow for them does; a break at a space is fine. Each line names the text and where
+ * it was cut.
+ */
+export function wordsBrokenAcrossLines(page: Page, selector: string): Promise<string[]> {
+  return page.evaluate((within) => {
+    const found: string[] = [];
+    const range = document.createRange();
+    for (const owner of document.querySelectorAll(within)) {
+      const walker = document.createTreeWalker(owner, NodeFilter.SHOW_TEXT);
+      for (let node = walker.nextNode() as Text | null; node; node = walker.nextNode() as Text | null) {
+        const text = node.data;
+        let lastTop: number | undefined;
+        for (let i = 0; i < text.length; i += 1) {
+          range.setStart(node, i);
+          range.setEnd(node, i + 1);
+          const box = range.getBoundingClientRect();
+          if (box.width === 0 && box.height === 0) continue;
+          const cut = lastTop !== undefined && box.top > lastTop + 1 && /\S/.test(text[i - 1] ?? ' ') && /\S/.test(text[i] ?? ' ');
+          if (cut) found.push('"' + text.trim().slice(0, 40) + '" cut before "' + text.slice(i, i + 5) + '"');
+          lastTop = box.top;
+        }
+      }
+    }
+    return found;
+  }, selector);
+}

@@ -83,6 +83,19 @@ export function formatTime(ms: number): string {
   return new Date(ms).toLocaleString('en-GB', { dateStyle: 'medium', timeStyle: 'short', timeZone: campaignZone });
 }
 
+/** The day of a time as the lists write it ("Fri, 7 Feb 2020"), in the campaign's zone. */
+export function formatDay(ms: number, weekday = false): string {
+  if (!Number.isFinite(ms) || Math.abs(ms) > 8.64e15) return 'unknown day';
+  const day = new Date(ms).toLocaleDateString('en-GB', { dateStyle: 'medium', timeZone: campaignZone });
+  return weekday ? new Date(ms).toLocaleDateString('en-GB', { weekday: 'short', timeZone: campaignZone }) + ', ' + day : day;
+}
+
+/** The clock time of a time as the lists write it ("02:20"), in the campaign's zone. */
+export function formatClock(ms: number): string {
+  if (!Number.isFinite(ms) || Math.abs(ms) > 8.64e15) return '--:--';
+  return new Date(ms).toLocaleTimeString('en-GB', { timeStyle: 'short', timeZone: campaignZone });
+}
+
 export function photoUrl(photoFile: string | null): string | undefined {
   return photoFile ? '/research/' + photoFile : undefined;
 }

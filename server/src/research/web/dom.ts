@@ -40,3 +40,35 @@ export function formParams(form: HTMLFormElement): URLSearchParams {
 export function message(text: string, kind: 'info' | 'error' = 'info'): HTMLElement {
   return el('p', { class: 'message ' + kind, role: kind === 'error' ? 'alert' : 'status' }, text);
 }
+
+/** The names of the form's fields that differ from how the form was built. */
+function changedFields(form: HTMLFormElement): Set<string> {
+  const changed = new Set<string>();
+  for (const element of Array.from(form.elements)) {
+    if (element instanceof HTMLInputElement && element.name !== '') {
+      const differs = element.type === 'checkbox' ? element.checked !== element.defaultChecked : element.value !== element.defaultValue;
+      if (differs) changed.add(element.name);
+    } else if (element instanceof HTMLSelectElement && element.name !== '') {
+      const built = Array.from(element.options).find((option) => option.defaultSelected) ?? element.options[0];
+      if (built !== undefined && element.value !== built.value) changed.add(element.name);
+    }
+  }
+  return changed;
+}
+
+/**
+ * A view's filters in a disclosure, folded on a phone so what they filter comes first and open on a
+ * desk; the folded line says how many are set, as a bookmarked address may set some.
+ */
+export function filterPanel(form: HTMLFormElement): HTMLDetailsElement {
+  const count = el('span', { class: 'filter-count' });
+  const panel = el('details', { class: 'filter-panel', open: window.matchMedia('(min-width: 900px)').matches }, el('summary', {}, 'Filters', count), form);
+  const update = () => {
+    const set = changedFields(form).size;
+    count.textContent = set === 0 ? '' : ' · ' + set + ' set';
+  };
+  form.addEventListener('change', update);
+  form.addEventListener('input', update);
+  update();
+  return panel;
+}

@@ -2,14 +2,17 @@
 // range and weekdays or weekend, with its legend; a tap on a cell gives its figures hour by hour.
 // Observations of the same dates can be laid on top as points in their level colours. The
 // filters live in the address, the grid downloads exactly as filtered, and only the answer to
-// the latest change is drawn.
+// the latest change is drawn. On a phone the map comes first and the filters are folded under it.
+// A map with nothing to show for its first filters opens on the campaign's data as a whole, or on
+// its city while nothing has arrived.
 import { cellToBoundary } from 'h3-js';
 import L from 'leaflet';
 import { formatTime, getJson, latestOnly, levelColor, levelLabel, loadChoices, timeZone } from '../api.ts';
 import { addressParams, fillForm, keepInAddress } from '../address.ts';
-import { el, field, formParams, message, select } from '../dom.ts';
+import { el, field, filterPanel, formParams, message, select } from '../dom.ts';
 import { researchMap } from '../map_tiles.ts';
 import { FREE_FLOW_KMH, legendStops, speedColor } from '../speed_colors.ts';
+import { withoutPosition } from './observations.ts';
 
 interface Cell {
   cell: string;
@@ -92,7 +95,7 @@ export async function congestionMapView(view: HTMLElement): Promise<void> {
   const status = el('div', { class: 'status' });
   const notice = el('div', { class: 'notice' });
   const mapBox = el('div', { class: 'map', id: 'congestion-map' });
-  view.replaceChildren(form, summary, legend(), downloads, notice, status, mapBox);
+  view.replaceChildren(el('div', { class: 'map-layout' }, summary, status, notice, mapBox, legend(), filterPanel(form), downloads));
   const map = researchMap(mapBox, notice);
   const cells = L.layerGroup().addTo(map);
   const observations = L.layerGroup().addTo(map);
@@ -141,6 +144,13 @@ export async function congestionMapView(view: HTMLElement): Promise<void> {
     }
   };
 
+  /** Where the campaign's data lies, for a first view whose filters leave nothing to show. */
+  const dataBounds = async (): Promise<L.LatLngBounds | undefined> => {
+    const all = await getJson<{ cells: Cell[] }>('congestion', new URLSearchParams({ min_points: '1', mocked: 'include' }));
+    const ring = all.cells.flatMap((cell) => cellToBoundary(cell.cell) as [number, number][]);
+    return ring.length === 0 ? undefined : L.latLngBounds(ring);
+  };
+
   const draw = async () => {
     const turn = turns.next();
     const params = filterParams();
@@ -170,9 +180,11 @@ export async function congestionMapView(view: HTMLElement): Promise<void> {
         polygon.on('click', () => void showCell(cell, polygon).catch(() => undefined));
         polygon.addTo(cells);
       }
-      if (!fitted && bounds.length > 0) {
-        map.fitBounds(L.latLngBounds(bounds));
+      if (!fitted) {
+        const around = bounds.length > 0 ? L.latLngBounds(bounds) : await dataBounds().catch(() => undefined);
+        if (!turns.isLatest(turn)) return;
         fitted = true;
+        if (around) map.fitBounds(around);
       }
       observations.clearLayers();
       for (const row of points) {
@@ -182,9 +194,11 @@ export async function congestionMapView(view: HTMLElement): Promise<void> {
           .bindTooltip(el('span', {}, levelLabel(row.congestion) + ' (' + row.kind + ')'))
           .addTo(observations);
       }
+      const unplaced = points.filter(withoutPosition).length;
       status.replaceChildren(
         message(answer.cells.length === 0 ? 'No cell has enough points for these filters.' : answer.cells.length + ' cells'),
         ...[indexNotice(answer.index)].filter((node): node is HTMLElement => node !== null),
+        ...(unplaced > 0 ? [message(unplaced + ' observations of these dates have no position and are not on the map.')] : []),
       );
     } catch (error) {
       if (!turns.isLatest(turn)) return;

@@ -2,7 +2,7 @@
 // level, kind, hotspot, collector and date. A photo opens large; quick reports show without one.
 import { formatTime, getJson, latestOnly, levelColor, levelLabel, loadChoices, photoUrl, timeZone } from '../api.ts';
 import { addressParams, fillForm, keepInAddress } from '../address.ts';
-import { el, field, formParams, message, select } from '../dom.ts';
+import { el, field, filterPanel, formParams, message, select } from '../dom.ts';
 
 const PAGE = 200;
 
@@ -19,7 +19,13 @@ export interface Observation {
   direction: string | null;
   notes: string | null;
   photo_file: string;
+  /** Null when the phone had no position; left out where the answer does not say. */
+  lat?: number | null;
+  lon?: number | null;
 }
+
+/** Whether the observation is known to have been made without a position, so it is on no map. */
+export const withoutPosition = (o: { lat?: number | null; lon?: number | null }) => o.lat === null || o.lon === null;
 
 /** A dialog with the photo at full size. */
 export function openPhoto(src: string, caption: string): void {
@@ -48,7 +54,9 @@ export function observationCard(o: Observation): HTMLElement {
       o.causes ? el('dt', {}, 'Causes') : null, o.causes ? el('dd', {}, o.causes) : null,
       o.weather ? el('dt', {}, 'Weather') : null, o.weather ? el('dd', {}, o.weather) : null,
       o.direction ? el('dt', {}, 'Direction') : null, o.direction ? el('dd', {}, o.direction) : null,
-      o.notes ? el('dt', {}, 'Notes') : null, o.notes ? el('dd', {}, o.notes) : null,
+      // As the collector typed them, line breaks and all.
+      o.notes ? el('dt', {}, 'Notes') : null, o.notes ? el('dd', { class: 'notes' }, o.notes) : null,
+      withoutPosition(o) ? el('dt', {}, 'Position') : null, withoutPosition(o) ? el('dd', { class: 'no-position' }, 'None: not on the map') : null,
     ),
   );
 }
@@ -75,7 +83,7 @@ export async function observationsView(view: HTMLElement): Promise<void> {
   const gallery = el('div', { class: 'gallery' });
   const more = el('button', { type: 'button', class: 'tonal-button' }, 'More observations');
   wirePhotos(gallery);
-  view.replaceChildren(form, gallery, more);
+  view.replaceChildren(filterPanel(form), gallery, more);
   const turns = latestOnly();
   let cursor: string | null = null;
   const load = async (reset: boolean) => {

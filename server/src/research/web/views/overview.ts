@@ -131,7 +131,7 @@ function deletionsCard(deletions: Deletion[]): HTMLElement {
           el('table', { class: 'deletions' },
             el('thead', {}, el('tr', {}, ...['When', 'Who', 'What', 'Rows deleted'].map((h) => el('th', {}, h)))),
             el('tbody', {}, ...deletions.map((d) =>
-              el('tr', {}, el('td', {}, formatTime(d.at)), el('td', {}, d.who), el('td', {}, (d.by === 'device' ? 'Device ' : 'Collector ') + d.value), el('td', {}, deletionFigures(d))),
+              el('tr', {}, el('td', {}, formatTime(d.at)), el('td', { class: 'text' }, d.who), el('td', { class: 'text' }, (d.by === 'device' ? 'Device ' : 'Collector ') + d.value), el('td', { class: 'text' }, deletionFigures(d))),
             )),
           ),
         ),
@@ -145,7 +145,7 @@ function qualityTable(devices: DeviceQuality[]): HTMLElement {
       el('thead', {}, el('tr', {}, ...['Collector', 'Device', 'Trips', 'GPS points', 'Accuracy over 30 m', 'Mocked', 'No GPS speed', 'Gaps over 60 s', 'Last upload', 'Last check-in'].map((h) => el('th', {}, h)))),
       el('tbody', {}, ...devices.map((d) =>
         el('tr', {},
-          el('td', {}, d.contributor ?? ''), el('td', { class: 'mono' }, d.device_id.slice(0, 8)), el('td', {}, String(d.trips)), el('td', {}, String(d.points)),
+          el('td', { class: 'text' }, d.contributor ?? ''), el('td', { class: 'mono' }, d.device_id.slice(0, 8)), el('td', {}, String(d.trips)), el('td', {}, String(d.points)),
           el('td', {}, share(d.poor_accuracy, d.points)), el('td', {}, share(d.mocked, d.points)), el('td', {}, share(d.no_speed, d.points)), el('td', {}, String(d.gaps)),
           el('td', {}, when(d.last_upload)), el('td', {}, when(d.last_check_in)),
         ),
@@ -192,8 +192,8 @@ export async function overviewView(view: HTMLElement): Promise<void> {
             el('table', { class: 'devices' },
               el('thead', {}, el('tr', {}, ...['Collector', 'Device', 'App version', 'Last check-in', 'Last upload', 'Delete on request'].map((h) => el('th', {}, h)))),
               el('tbody', {}, ...data.devices.map((d) =>
-                el('tr', {}, el('td', {}, d.contributor ?? ''), el('td', { class: 'mono', title: d.device_id }, d.device_id.slice(0, 8)),
-                  el('td', {}, d.app_version === null ? 'unknown' : d.app_version + (d.app_version_from === 'upload' ? ' (from its uploads)' : ' (' + String(d.app_build) + ')')), el('td', {}, when(d.last_check_in)), el('td', {}, when(d.last_upload)),
+                el('tr', {}, el('td', { class: 'text' }, d.contributor ?? ''), el('td', { class: 'mono', title: d.device_id }, d.device_id.slice(0, 8)),
+                  el('td', { class: 'text' }, d.app_version === null ? 'unknown' : d.app_version + (d.app_version_from === 'upload' ? ' (from its uploads)' : ' (' + String(d.app_build) + ')')), el('td', {}, when(d.last_check_in)), el('td', {}, when(d.last_upload)),
                   el('td', {}, deleteButton('device', d.device_id, 'This device'), d.contributor === null ? null : deleteButton('collector', d.contributor, 'This collector'))),
               )),
             ),

@@ -2,9 +2,10 @@
 // mode and date; one trip on the map as its route coloured by speed, with its speed over time.
 import L from 'leaflet';
 import uPlot from 'uplot';
-import { formatTime, getJson, latestOnly, loadChoices, timeZone } from '../api.ts';
+import { formatClock, formatDay, formatTime, getJson, latestOnly, loadChoices, timeZone } from '../api.ts';
 import { addressParams, fillForm, keepInAddress } from '../address.ts';
-import { el, field, formParams, message, select } from '../dom.ts';
+import { timeTickLabels } from '../chart_axes.ts';
+import { el, field, filterPanel, formParams, message, select } from '../dom.ts';
 import { researchMap } from '../map_tiles.ts';
 import { speedColor } from '../speed_colors.ts';
 
@@ -16,6 +17,7 @@ interface Trip {
   ended_at: number;
   point_count: number;
   distance_m: number;
+  notes: string | null;
 }
 
 interface Point {
@@ -64,6 +66,7 @@ async function showTrip(box: HTMLElement, trip: Trip): Promise<void> {
   box.replaceChildren(
     el('h2', {}, trip.contributor + ' · ' + trip.mode + ' · ' + formatTime(trip.started_at)),
     el('p', { class: 'trip-quality' }, quality(points)),
+    ...(trip.notes ? [el('p', { class: 'notes' }, trip.notes)] : []),
     notice,
     mapBox,
     el('h3', {}, 'Speed over time (km/h, ' + timeZone() + ')'),
@@ -85,8 +88,9 @@ async function showTrip(box: HTMLElement, trip: Trip): Promise<void> {
       height: 220,
       // The time axis in the campaign's zone, as every time on these pages.
       tzDate: (ts) => uPlot.tzDate(new Date(ts * 1000), timeZone()),
-      series: [{}, { label: 'Speed km/h', stroke: '#4c56af', width: 2, spanGaps: false }],
-      axes: [{}, { label: 'km/h' }],
+      // Times written as the lists write them ("02:20", the day where it changes), not uPlot's own.
+      series: [{ label: 'Time', value: (_u, ts: number | null) => (ts === null ? '--' : formatTime(ts * 1000)) }, { label: 'Speed km/h', stroke: '#4c56af', width: 2, spanGaps: false }],
+      axes: [{ values: (_u, splits) => timeTickLabels(splits, formatClock, formatDay), size: 56 }, { label: 'km/h' }],
     },
     [points.map((p) => p.ts / 1000), points.map((p) => (p.speed === null ? null : Math.round(p.speed * 36) / 10))],
     chartBox,
@@ -104,7 +108,7 @@ export async function tripsView(view: HTMLElement): Promise<void> {
   fillForm(form, addressParams());
   const list = el('div', { class: 'list' });
   const detail = el('section', { class: 'card detail' });
-  view.replaceChildren(form, el('div', { class: 'split' }, list, detail));
+  view.replaceChildren(filterPanel(form), el('div', { class: 'split' }, list, detail));
 
   let cursor: string | null = null;
   const body = el('tbody');
@@ -124,7 +128,7 @@ export async function tripsView(view: HTMLElement): Promise<void> {
     cursor = page.next_cursor;
     for (const trip of page.rows) {
       const row = el('tr', { tabindex: 0, class: 'trip-row' },
-        el('td', {}, trip.contributor), el('td', {}, trip.mode), el('td', {}, formatTime(trip.started_at)),
+        el('td', { class: 'text' }, trip.contributor), el('td', { class: 'text' }, trip.mode), el('td', {}, formatTime(trip.started_at)),
         el('td', {}, duration(trip.ended_at - trip.started_at)), el('td', {}, (trip.distance_m / 1000).toFixed(2) + ' km'), el('td', {}, String(trip.point_count)),
       );
       const open = () => void showTrip(detail, trip).catch((error: unknown) => detail.replaceChildren(message(String(error), 'error')));
