@@ -19,7 +19,10 @@
 //
 // `node --import tsx bench/export.ts memory 100000 1000000` measures only the memory, once per
 // size of history (points in all, in 10 trips, and the same photos): flat memory means the same
-// figures at every size.
+// figures at every size. Beside each export it runs a streamed writer of the same archive in
+// another language: Python's zipfile, reading the same database row by row and writing the same
+// CSV texts and photos through entries opened for writing, deflated at zlib's default level as the
+// export's are. Its time and peak memory are what a plain streamed writer costs on this machine.
 import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
@@ -163,6 +166,77 @@ function child(args: string[], nodeFlags: string[] = [], env: NodeJS.ProcessEnv 
   return JSON.parse(run.stdout.trim().split('\n').at(-1) as string) as Result;
 }
 
+/** The streamed Python writer: the same rows, the same CSV dialect, entries written as they are read. */
+const PYTHON_ZIP = String.raw`
+import csv, json, os, resource, sqlite3, sys, time, zipfile
+
+state = sys.argv[1]
+out = os.path.join(state, 'python.zip')
+db = sqlite3.connect(os.path.join(state, 'databases', 'korvenza.db'))
+began = time.perf_counter()
+
+def cell(value, real):
+    if value is None:
+        return ''
+    if isinstance(value, float) or real:
+        text = repr(float(value))
+        return text.replace('e-0', 'e-').replace('e+0', 'e+') if 'e' in text else text
+    if isinstance(value, int):
+        return str(value)
+    return '"' + value.replace('"', '""') + '"' if any(c in value for c in '",\n\r') else value
+
+REAL = {row[1] for table in ('trips', 'points', 'snapshots') for row in db.execute('PRAGMA table_info(' + table + ')') if row[2] == 'REAL'}
+
+def write_csv(zf, name, names, rows):
+    real = [n in REAL for n in names]
+    with zf.open(name, 'w', force_zip64=True) as entry:
+        lines = []
+        first = True
+        for row in rows:
+            if first:
+                lines.append(','.join(names) + '\n')
+                first = False
+            lines.append(','.join(cell(v, r) for v, r in zip(row, real)) + '\n')
+            if len(lines) >= 2000:
+                entry.write(''.join(lines).encode())
+                lines = []
+        if lines:
+            entry.write(''.join(lines).encode())
+
+def columns(table):
+    return [row[1] for row in db.execute('PRAGMA table_info(' + table + ')')]
+
+def exported_snapshots():
+    names = columns('snapshots')
+    at = names.index('photo_path')
+    for row in db.execute('SELECT * FROM snapshots ORDER BY ts DESC'):
+        photo = row[at]
+        yield row[:at] + row[at + 1:] + ('' if not photo else 'photos/' + os.path.basename(photo),)
+
+with zipfile.ZipFile(out, 'w', compression=zipfile.ZIP_DEFLATED) as zf:
+    trips = [row[0] for row in db.execute('SELECT id FROM trips ORDER BY started_at DESC')]
+    write_csv(zf, 'trips.csv', columns('trips'), db.execute('SELECT * FROM trips ORDER BY started_at DESC'))
+    def points():
+        for trip in trips:
+            yield from db.execute('SELECT * FROM points WHERE trip_id = ? ORDER BY ts', (trip,))
+    write_csv(zf, 'points.csv', columns('points'), points())
+    snapshot_names = [n for n in columns('snapshots') if n != 'photo_path'] + ['photo_file']
+    write_csv(zf, 'snapshots.csv', snapshot_names, exported_snapshots())
+    for (photo,) in db.execute('SELECT photo_path FROM snapshots ORDER BY ts DESC'):
+        if photo and os.path.exists(photo):
+            zf.write(photo, 'photos/' + os.path.basename(photo))
+
+ms = (time.perf_counter() - began) * 1000
+print(json.dumps({'ms': ms, 'peakRssMb': resource.getrusage(resource.RUSAGE_SELF).ru_maxrss / 1024, 'archiveMb': os.path.getsize(out) / 1048576}))
+os.remove(out)
+`;
+
+function pythonZip(state: string): { ms: number; peakRssMb: number; archiveMb: number } {
+  const run = spawnSync('python3', ['-c', PYTHON_ZIP, state], { encoding: 'utf8' });
+  if (run.status !== 0) throw new Error('the Python writer failed: ' + run.stderr);
+  return JSON.parse(run.stdout.trim().split('\n').at(-1) as string) as { ms: number; peakRssMb: number; archiveMb: number };
+}
+
 const [mode, dir, extra, runsArg] = process.argv.slice(2);
 if (mode === 'seed' && dir) {
   await seed(dir);
@@ -173,8 +247,8 @@ if (mode === 'seed' && dir) {
 } else if (mode === 'memory') {
   const sizes = process.argv.slice(3).map(Number);
   console.log(`memory of one export per size of history (${TRIPS} trips, ${PHOTOS} photos of ${PHOTO_BYTES / 1024} KB)`);
-  console.log('| points | archive | peak RSS | extra over start | main thread live extra |');
-  console.log('|---|---|---|---|---|');
+  console.log('| points | archive | export time | peak RSS | extra over start | main thread live extra | Python streamed: time | Python: peak RSS | Python: archive |');
+  console.log('|---|---|---|---|---|---|---|---|---|');
   for (const points of sizes.length > 0 ? sizes : [100_000, 1_000_000]) {
     const state = mkdtempSync(path.join(tmpdir(), 'korvenza-bench-export-'));
     try {
@@ -183,7 +257,11 @@ if (mode === 'seed' && dir) {
       if (seeding.status !== 0) throw new Error('seeding failed');
       const once = child(['export', state, 'once', '1'], [], env);
       const live = child(['export', state, 'live', '1'], ['--expose-gc'], env);
-      console.log(`| ${points} | ${once.archiveMb.toFixed(1)} MB | ${once.peakRssMb.toFixed(0)} MB | ${(once.peakRssMb - once.rssBeforeMb).toFixed(0)} MB | ${(live.liveExtraMb ?? 0).toFixed(1)} MB |`);
+      const python = pythonZip(state);
+      console.log(
+        `| ${points} | ${once.archiveMb.toFixed(1)} MB | ${(once.ms / 1000).toFixed(2)} s | ${once.peakRssMb.toFixed(0)} MB | ${(once.peakRssMb - once.rssBeforeMb).toFixed(0)} MB | ${(live.liveExtraMb ?? 0).toFixed(1)} MB | ` +
+          `${(python.ms / 1000).toFixed(2)} s | ${python.peakRssMb.toFixed(0)} MB | ${python.archiveMb.toFixed(1)} MB |`,
+      );
     } finally {
       rmSync(state, { recursive: true, force: true });
     }

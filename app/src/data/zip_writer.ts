@@ -66,7 +66,7 @@ export class ZipFileWriter {
   readonly #open: DeflatingFile[] = [];
   #pending: Uint8Array[] = [];
   #pendingBytes = 0;
-  #piece = new Uint8Array(0);
+  readonly #piece = new Uint8Array(FLUSH_BYTES);
   #error: Error | undefined;
   #ended = false;
   #wake: (() => void) | undefined;
@@ -178,19 +178,26 @@ export class ZipFileWriter {
   }
 
   async #flush(): Promise<void> {
-    if (this.#pendingBytes === 0) return;
-    // One buffer for every piece, grown when a piece needs more: the writer is done with the
-    // bytes once its write has ended.
-    if (this.#piece.length < this.#pendingBytes) this.#piece = new Uint8Array(Math.max(this.#pendingBytes, 2 * FLUSH_BYTES));
-    const piece = this.#piece.subarray(0, this.#pendingBytes);
-    let offset = 0;
-    for (const chunk of this.#pending) {
-      piece.set(chunk, offset);
-      offset += chunk.length;
-    }
+    const chunks = this.#pending;
     this.#pending = [];
     this.#pendingBytes = 0;
-    await this.#writer.write(piece);
+    // Copied into one buffer of FLUSH_BYTES kept for the whole archive (the writer is done with
+    // the bytes once its write has ended), so a burst of finished entries costs no larger buffer;
+    // a chunk that fills a buffer on its own is written as it is.
+    let used = 0;
+    for (const chunk of chunks) {
+      if (used > 0 && used + chunk.length > FLUSH_BYTES) {
+        await this.#writer.write(this.#piece.subarray(0, used));
+        used = 0;
+      }
+      if (chunk.length >= FLUSH_BYTES) {
+        await this.#writer.write(chunk);
+        continue;
+      }
+      this.#piece.set(chunk, used);
+      used += chunk.length;
+    }
+    if (used > 0) await this.#writer.write(this.#piece.subarray(0, used));
   }
 }
 
