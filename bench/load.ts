@@ -14,10 +14,12 @@
 // The server runs as deployed: `server/src/main.ts` in its own processes (KORVENZA_WORKERS
 // workers, default 8), on a fresh SQLite file or a fresh database on a throwaway PostgreSQL
 // cluster that syncs to disk like a production one. Afterwards the rows and photo files are
-// counted: every point, observation and photo must be there exactly once. Then the same chunks
-// are written straight into the same kind of database through the server's storage code, one
-// after another in this process, and the server's throughput is given as a ratio of that bare
-// insert. Each run is bounded in time (ramp + 120 s) and stops by itself.
+// counted: every point, observation and photo must be there exactly once. Then, in the same run,
+// the same chunks are written into a fresh database of the same engine two ways, one chunk after
+// another in this process: through the server's storage code ("bare"), and as the engine's raw
+// rate ("raw": on SQLite one prepared insert per point in one transaction per chunk, on
+// PostgreSQL one multi-row insert per chunk, each committed durably). The server's throughput is
+// given as a ratio of both. Each run is bounded in time (ramp + 120 s) and stops by itself.
 import { spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { closeSync, existsSync, mkdtempSync, openSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
@@ -32,6 +34,7 @@ import { POINTS_PER_CHUNK, checkInBody, chunks, snapshotMeta, tripChunkBody, tri
 import type { PointRow, SnapshotRow, TripRow } from '../app/src/storage/db_schema.ts';
 import { readTripUpload } from '../server/src/phone_api/payloads.ts';
 import { openStorage, SQLITE_FILE } from '../server/src/storage/storage.ts';
+import { pointColumns } from '../server/src/storage/schema.ts';
 import { startPostgres, type TestPostgres } from '../server/test/support/postgres.ts';
 
 const SERVER_MAIN = fileURLToPath(new URL('../server/src/main.ts', import.meta.url));
@@ -303,6 +306,9 @@ interface RunResult {
   peakPssMb: number;
   exactlyOnce: string;
   bareRatio: number;
+  /** The same as a ratio of the engine's raw rate (`rawInsert`), and that rate itself. */
+  rawRatio: number;
+  rawPointsPerSecond: number;
   /** The machine's 1-minute load average as the phones finished, as `uptime` shows it. */
   load: number;
   /** SQLite's write-ahead log right after the burst and once the writes have paused for 3 s. */
@@ -368,7 +374,71 @@ async function bareInsert(db: Db, phoneTemplates: string[][], databaseUrl: strin
   return points / (busyMs / 1000);
 }
 
-async function run(phones: number, db: Db, reuse: boolean, photo: Buffer, options: Options, cluster: TestPostgres | undefined, bareCache: Map<string, number>): Promise<RunResult> {
+/**
+ * The engine's own rate for the same points, with nothing of the server's around it: points per
+ * second of insert time. The schema is the server's (created through its storage, then closed).
+ */
+async function rawInsert(db: Db, phoneTemplates: string[][], databaseUrl: string | undefined): Promise<number> {
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'korvenza-load-raw-'));
+  await (await openStorage({ dataDir, databaseUrl: db === 'postgres' ? databaseUrl : undefined })).close();
+  const chunksOf = function* () {
+    for (const templates of phoneTemplates) {
+      const tripId = randomUUID();
+      for (const template of templates) yield readTripUpload(JSON.parse(template.replaceAll(TRIP_PLACEHOLDER, tripId))).points;
+    }
+  };
+  const row = (p: Record<(typeof pointColumns)[number], unknown>) => pointColumns.map((c) => p[c]);
+  let points = 0;
+  let busyMs = 0;
+  try {
+    if (db === 'sqlite') {
+      const file = new Database(path.join(dataDir, SQLITE_FILE));
+      file.pragma('journal_mode = WAL');
+      file.pragma('synchronous = FULL');
+      const insert = file.prepare(`INSERT INTO points (${pointColumns.join(', ')}) VALUES (${pointColumns.map(() => '?').join(', ')}) ON CONFLICT DO NOTHING`);
+      for (const rows of chunksOf()) {
+        const values = rows.map(row);
+        const started = performance.now();
+        file.transaction(() => {
+          for (const value of values) insert.run(value);
+        })();
+        busyMs += performance.now() - started;
+        points += rows.length;
+      }
+      file.close();
+    } else {
+      const client = new pg.Client({ connectionString: databaseUrl });
+      await client.connect();
+      await client.query('SET synchronous_commit = on');
+      const texts = new Map<number, string>();
+      const textFor = (count: number) => {
+        let text = texts.get(count);
+        if (!text) {
+          const width = pointColumns.length;
+          const tuples = Array.from({ length: count }, (_, r) => '(' + pointColumns.map((_, c) => '$' + (r * width + c + 1)).join(', ') + ')');
+          text = `INSERT INTO points (${pointColumns.join(', ')}) VALUES ${tuples.join(', ')} ON CONFLICT DO NOTHING`;
+          texts.set(count, text);
+        }
+        return text;
+      };
+      for (const rows of chunksOf()) {
+        const values = rows.flatMap(row);
+        const started = performance.now();
+        await client.query(textFor(rows.length), values);
+        busyMs += performance.now() - started;
+        points += rows.length;
+      }
+      await client.end();
+    }
+  } finally {
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+  return points / (busyMs / 1000);
+}
+
+async function run(
+  phones: number, db: Db, reuse: boolean, photo: Buffer, options: Options, cluster: TestPostgres | undefined, bareCache: Map<string, number>, rawCache: Map<string, number>,
+): Promise<RunResult> {
   const databaseUrl = cluster ? await cluster.createDatabase() : undefined;
   const server = await startBenchServer(options.workers, databaseUrl);
   const templatesByCount = new Map(POINT_COUNTS.map((count) => [count, chunkTemplates(count)]));
@@ -408,6 +478,7 @@ async function run(phones: number, db: Db, reuse: boolean, photo: Buffer, option
   if (!bareCache.has(bareKey)) {
     const sample = phoneTemplates.slice(0, BARE_SAMPLE_PHONES);
     bareCache.set(bareKey, await bareInsert(db, sample, cluster ? await cluster.createDatabase() : undefined));
+    rawCache.set(bareKey, await rawInsert(db, sample, cluster ? await cluster.createDatabase() : undefined));
   }
   const pointsPerSecond = counts.points / seconds;
   const errors = [...tally.errors].map(([what, n]) => what + ' x' + n).join(', ') || '0';
@@ -423,6 +494,8 @@ async function run(phones: number, db: Db, reuse: boolean, photo: Buffer, option
     peakPssMb: server.peakMemory().pss / 1024 / 1024,
     exactlyOnce,
     bareRatio: pointsPerSecond / (bareCache.get(bareKey) ?? NaN),
+    rawRatio: pointsPerSecond / (rawCache.get(bareKey) ?? NaN),
+    rawPointsPerSecond: rawCache.get(bareKey) ?? NaN,
     load,
     walAfterMb,
     walPausedMb,
@@ -445,6 +518,7 @@ function row(r: RunResult): string {
     String(r.phones).padStart(5), r.db.padEnd(8), (r.reuse ? 'on' : 'off').padEnd(5), r.seconds.toFixed(1).padStart(6) + ' s',
     Math.round(r.pointsPerSecond).toString().padStart(9), ms(r.chunkP50).padStart(8), ms(r.chunkP99).padStart(8), ms(r.photoP50).padStart(8),
     ms(r.photoP99).padStart(8), (r.peakRssMb.toFixed(0) + ' / ' + r.peakPssMb.toFixed(0) + ' MB').padStart(14), r.bareRatio.toFixed(2).padStart(5),
+    (r.rawRatio.toFixed(2) + ' of ' + Math.round(r.rawPointsPerSecond)).padStart(14),
     r.load.toFixed(1).padStart(5), r.db === 'sqlite' ? r.walAfterMb.toFixed(1) + ' / ' + r.walPausedMb.toFixed(1) + ' MB' : '-', r.exactlyOnce, r.errors,
   ].join(' | ');
 }
@@ -454,7 +528,7 @@ async function main(): Promise<void> {
   const photo = benchPhoto();
   console.log(`workers ${options.workers}, phones start over ${options.rampMs / 1000} s; each: check-in, ${POINT_COUNTS[0]}-${POINT_COUNTS.at(-1)} points in chunks of ${POINTS_PER_CHUNK}, 2 photos of ${photo.length} bytes, 1 report`);
   console.log(`${availableParallelism()} cores, load ${loadavg().map((n) => n.toFixed(1)).join(' ')} before the first run`);
-  console.log('phones | db       | reuse | time     | points/s | chunk p50 | chunk p99 | photo p50 | photo p99 | peak RSS / PSS | bare ratio | load | WAL after / paused | exactly once | errors');
+  console.log('phones | db       | reuse | time     | points/s | chunk p50 | chunk p99 | photo p50 | photo p99 | peak RSS / PSS | bare ratio | raw ratio of points/s | load | WAL after / paused | exactly once | errors');
   // What an ingest server's PostgreSQL is given beyond the defaults: memory for its pages, room
   // for the write-ahead log between checkpoints, and commits of concurrent uploads grouped into
   // one sync. Still durable: every commit is synced before it returns.
@@ -465,10 +539,11 @@ async function main(): Promise<void> {
       })
     : undefined;
   const bareCache = new Map<string, number>();
+  const rawCache = new Map<string, number>();
   try {
     for (const db of options.dbs) {
       for (const phones of options.phones) {
-        for (const reuse of options.reuse) console.log(row(await run(phones, db, reuse, photo, options, db === 'postgres' ? cluster : undefined, bareCache)));
+        for (const reuse of options.reuse) console.log(row(await run(phones, db, reuse, photo, options, db === 'postgres' ? cluster : undefined, bareCache, rawCache)));
       }
     }
   } finally {
