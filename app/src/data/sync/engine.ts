@@ -180,11 +180,12 @@ export class Sync {
   static async _uploadTrip(trip: TripRow): Promise<string | undefined> {
     const pages = await TripPointPages.open(String(trip.id));
     const object = tripObject(trip, pages.count, Sync.#sender());
-    const nextBody = async () => {
-      await nextTurn();
-      return chunkBody(object, await pages.next());
+    // The first body has no request to make way for: it is written in one go.
+    const nextBody = async (pause: () => Promise<void>) => {
+      await pause();
+      return chunkBody(object, await pages.next(pause), pause);
     };
-    let upcoming = nextBody();
+    let upcoming = nextBody(noPause);
     for (let index = 0; index < pages.pageCount; index += 1) {
       const body = await upcoming;
       const reply = exchange(Sync._url('upload_trip.php'), {
@@ -195,7 +196,7 @@ export class Sync {
         limitCovers: 'whole',
       });
       if (index + 1 < pages.pageCount) {
-        upcoming = nextBody();
+        upcoming = nextBody(nextTurn);
         // Awaited once this request is accepted; until then a failed read must not count as
         // unhandled, for this request may end the upload first.
         upcoming.catch(ignore);
@@ -244,12 +245,14 @@ function utf8(text: string): Uint8Array<ArrayBuffer> {
 
 function ignore(): void {}
 
-/** One chunk's request body, written a piece at a time with a turn of the event loop between pieces. */
-async function chunkBody(object: TripObject, rows: Parameters<typeof tripChunkBodyPieces>[1]): Promise<Uint8Array<ArrayBuffer>> {
+async function noPause(): Promise<void> {}
+
+/** One chunk's request body, written a piece at a time with `pause` between pieces. */
+async function chunkBody(object: TripObject, rows: Parameters<typeof tripChunkBodyPieces>[1], pause: () => Promise<void>): Promise<Uint8Array<ArrayBuffer>> {
   const pieces: string[] = [];
   for (const piece of tripChunkBodyPieces(object, rows)) {
     pieces.push(piece);
-    await nextTurn();
+    await pause();
   }
   return utf8(pieces.join(''));
 }

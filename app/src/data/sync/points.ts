@@ -45,8 +45,9 @@ export class TripPointPages {
    * The next page of value lists in ascending `ts`; an empty one for a trip without points. Fails when the
    * stored points no longer match the count (a trip deleted or changed while it is sent), so the
    * server never gets chunks that disagree with their `point_count`; the trip then stays pending.
+   * `pause` runs between the page's reads.
    */
-  async next(): Promise<SqlValue[][]> {
+  async next(pause: () => Promise<void> = nextTurn): Promise<SqlValue[][]> {
     const db = await AppDb.instance.db();
     const expected = Math.min(POINTS_PER_CHUNK, this.count - this.#read);
     const rows: SqlValue[][] = [];
@@ -64,7 +65,7 @@ export class TripPointPages {
       const last = read[read.length - 1];
       if (last !== undefined) this.#lastTs = last[TS_INDEX] ?? null;
       if (rows.length >= expected) break;
-      await nextTurn();
+      await pause();
     }
     this.#read += rows.length;
     return rows;
