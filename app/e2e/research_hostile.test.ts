@@ -153,7 +153,7 @@ describe('the researchers\' web app with what a stranger sends', () => {
       await desk.page.locator('.trip-quality').waitFor();
       const detail = await desk.page.locator('section.detail').boundingBox();
       const headers = await desk.page.locator('table.trips th').evaluateAll((cells) => cells.map((c) => c.getBoundingClientRect().right));
-      expect(headers).toHaveLength(6);
+      expect(headers).toHaveLength(7);
       for (const right of headers) expect(right).toBeLessThanOrEqual(detail?.x ?? 0);
     } finally {
       await desk.context.close();

@@ -48,6 +48,26 @@ export function timeZone(): string {
   return campaignZone;
 }
 
+export interface Researcher {
+  name: string;
+  role: 'viewer' | 'maintainer';
+}
+
+// Until the server has said otherwise, no control that changes data is shown.
+let signedIn: Researcher = { name: '', role: 'viewer' };
+
+/** Who the session's key is; read once at start. */
+export async function loadResearcher(): Promise<Researcher> {
+  const { name, role } = await getJson<Researcher & { ok: true }>('me');
+  signedIn = { name, role };
+  return signedIn;
+}
+
+/** Whether the signed-in key may delete and exclude data (a maintainer's); a viewer's only reads. */
+export function mayChangeData(): boolean {
+  return signedIn.role === 'maintainer';
+}
+
 /** A time's wall-clock parts in the campaign's zone. */
 export function localParts(ms: number): { day: string; hour: number; minute: number } {
   // A time no calendar holds (a phone may send one) has no local day, and must not stop the view.

@@ -4,7 +4,7 @@ import 'leaflet/dist/leaflet.css';
 import 'uplot/dist/uPlot.min.css';
 import './style.css';
 import { themeCss } from '../../../../app/src/ui/theme.ts';
-import { SessionEnded, loadCampaignZone } from './api.ts';
+import { SessionEnded, loadCampaignZone, loadResearcher } from './api.ts';
 import { message } from './dom.ts';
 import { congestionMapView } from './views/congestion_map.ts';
 import { hotspotsView } from './views/hotspots.ts';
@@ -51,12 +51,10 @@ async function show(): Promise<void> {
 
 window.addEventListener('hashchange', () => void show());
 void (async () => {
-  try {
-    const zone = await loadCampaignZone();
-    const named = document.getElementById('time-zone');
-    if (named) named.textContent = 'Times in ' + zone;
-  } catch {
-    // The view below says what went wrong when the server cannot be read.
-  }
+  // Who is signed in decides whether the views offer deletion and exclusion; unread, they do not.
+  const [zone] = await Promise.allSettled([loadCampaignZone(), loadResearcher()]);
+  // The view below says what went wrong when the server cannot be read.
+  const named = document.getElementById('time-zone');
+  if (named && zone.status === 'fulfilled') named.textContent = 'Times in ' + zone.value;
   await show();
 })();

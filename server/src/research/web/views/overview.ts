@@ -1,7 +1,11 @@
 // Overview: the campaign's totals, what arrived per day, every device's app version and last
-// check-in (so the team sees who needs the update), and the downloads for a date range.
-import { formatTime, getJson, postJson } from '../api.ts';
+// check-in (so the team sees who needs the update), what needs a look in each device's data, what
+// is kept off the congestion grid, and the downloads for a date range. Deleting and excluding are
+// offered to a maintainer's key only.
+import { formatTime, getJson, mayChangeData, postJson } from '../api.ts';
 import { el, field, formParams, message } from '../dom.ts';
+import { excludedText, exclusionButton, type ExclusionKind } from '../grid_exclusion.ts';
+import { flagsText } from '../quality_flags.ts';
 
 interface Device {
   device_id: string;
@@ -12,6 +16,8 @@ interface Device {
   app_build: number | null;
   last_check_in: number | null;
   last_upload: number | null;
+  /** Off the grid by its own exclusion or its collector's; null when on it. */
+  excluded: ExclusionKind | null;
 }
 
 interface Overview {
@@ -22,7 +28,19 @@ interface Overview {
   index: { unusable_points: number };
 }
 
+interface Exclusion {
+  kind: ExclusionKind;
+  value: string;
+  at: number;
+  who: string;
+}
+
+interface ExclusionChange extends Exclusion {
+  action: 'excluded' | 'included';
+}
+
 interface DeviceQuality extends Device {
+  flags: string[];
   trips: number;
   points: number;
   poor_accuracy: number;
@@ -138,14 +156,48 @@ function deletionsCard(deletions: Deletion[]): HTMLElement {
   );
 }
 
+const exclusionWhat = (e: { kind: ExclusionKind; value: string }) => (e.kind === 'trip' ? 'Trip ' : e.kind === 'device' ? 'Device ' : 'Collector ') + e.value;
+
+/** What is kept off the grid now (with a maintainer's "Put back"), and every change to it. */
+function exclusionsCard(excluded: Exclusion[], changes: ExclusionChange[], changed: (what: string) => void): HTMLElement {
+  return el('section', { class: 'card' },
+    el('h2', {}, 'Kept off the congestion grid'),
+    excluded.length === 0
+      ? el('p', {}, 'Nothing is excluded from the grid.')
+      : el('div', { class: 'table-box' },
+          el('table', { class: 'exclusions' },
+            el('thead', {}, el('tr', {}, ...['Since', 'Who', 'What', ...(mayChangeData() ? [''] : [])].map((h) => el('th', {}, h)))),
+            el('tbody', {}, ...excluded.map((e) =>
+              el('tr', {}, el('td', {}, formatTime(e.at)), el('td', { class: 'text' }, e.who), el('td', { class: 'text' }, exclusionWhat(e)),
+                mayChangeData() ? el('td', {}, exclusionButton(e.kind, e.value, true, 'Put back', () => changed('Put back on the grid: ' + exclusionWhat(e) + '.'))) : null),
+            )),
+          ),
+        ),
+    changes.length === 0 ? null : el('details', { class: 'exclusion-log' },
+      el('summary', {}, 'Every change (' + changes.length + ')'),
+      el('div', { class: 'table-box' },
+        el('table', {},
+          el('thead', {}, el('tr', {}, ...['When', 'Who', 'Change'].map((h) => el('th', {}, h)))),
+          el('tbody', {}, ...changes.map((c) =>
+            el('tr', {}, el('td', {}, formatTime(c.at)), el('td', { class: 'text' }, c.who), el('td', { class: 'text' }, (c.action === 'excluded' ? 'Excluded: ' : 'Put back: ') + exclusionWhat(c))),
+          )),
+        ),
+      ),
+    ),
+  );
+}
+
 function qualityTable(devices: DeviceQuality[]): HTMLElement {
   if (devices.length === 0) return el('p', {}, 'No device has uploaded yet.');
+  // The devices that need a look first, most flags first; the server's order otherwise.
+  const sorted = [...devices].sort((a, b) => b.flags.length - a.flags.length);
   return el('div', { class: 'table-box' },
     el('table', { class: 'quality' },
-      el('thead', {}, el('tr', {}, ...['Collector', 'Device', 'Trips', 'GPS points', 'Accuracy over 30 m', 'Mocked', 'No GPS speed', 'Gaps over 60 s', 'Last upload', 'Last check-in'].map((h) => el('th', {}, h)))),
-      el('tbody', {}, ...devices.map((d) =>
+      el('thead', {}, el('tr', {}, ...['Collector', 'Device', 'Needs a look', 'Trips', 'GPS points', 'Accuracy over 30 m', 'Mocked', 'No GPS speed', 'Gaps over 60 s', 'Last upload', 'Last check-in'].map((h) => el('th', {}, h)))),
+      el('tbody', {}, ...sorted.map((d) =>
         el('tr', {},
-          el('td', { class: 'text' }, d.contributor ?? ''), el('td', { class: 'mono' }, d.device_id.slice(0, 8)), el('td', {}, String(d.trips)), el('td', {}, String(d.points)),
+          el('td', { class: 'text' }, d.contributor ?? ''), el('td', { class: 'mono' }, d.device_id.slice(0, 8)),
+          el('td', { class: 'flags' + (d.flags.length > 0 ? ' flagged' : '') }, flagsText(d.flags)), el('td', {}, String(d.trips)), el('td', {}, String(d.points)),
           el('td', {}, share(d.poor_accuracy, d.points)), el('td', {}, share(d.mocked, d.points)), el('td', {}, share(d.no_speed, d.points)), el('td', {}, String(d.gaps)),
           el('td', {}, when(d.last_upload)), el('td', {}, when(d.last_check_in)),
         ),
@@ -155,10 +207,24 @@ function qualityTable(devices: DeviceQuality[]): HTMLElement {
 }
 
 export async function overviewView(view: HTMLElement): Promise<void> {
-  const [data, log] = await Promise.all([getJson<Overview>('overview'), getJson<{ deletions: Deletion[] }>('deletions')]);
-  // After a deletion the view is read again, and says what went.
-  const reload = (deleted: Deletion) =>
-    void overviewView(view).then(() => view.prepend(message('Deleted ' + deletionFigures(deleted) + '.')), () => undefined);
+  const [data, log, grid] = await Promise.all([
+    getJson<Overview>('overview'),
+    getJson<{ deletions: Deletion[] }>('deletions'),
+    getJson<{ excluded: Exclusion[]; log: ExclusionChange[] }>('exclusions'),
+  ]);
+  // After a deletion or an exclusion the view is read again, and says what changed.
+  const readAgain = (said: string) => void overviewView(view).then(() => view.prepend(message(said)), () => undefined);
+  const reload = (deleted: Deletion) => readAgain('Deleted ' + deletionFigures(deleted) + '.');
+  const isExcluded = (kind: ExclusionKind, value: string) => grid.excluded.some((e) => e.kind === kind && e.value === value);
+  const gridCell = (d: Device) => {
+    const toggle = (kind: 'device' | 'collector', value: string) => {
+      const off = isExcluded(kind, value);
+      return exclusionButton(kind, value, off, (off ? 'Put ' : 'Exclude ') + kind + (off ? ' back' : ''), () =>
+        readAgain((off ? 'Put back on the grid: ' : 'Excluded from the grid: ') + exclusionWhat({ kind, value }) + '.'));
+    };
+    return el('td', {}, d.excluded ? el('span', { class: 'excluded' }, excludedText(d.excluded)) : null,
+      toggle('device', d.device_id), d.contributor === null ? null : toggle('collector', d.contributor));
+  };
   const deleteButton = (by: 'device' | 'collector', value: string, label: string) => {
     const button = el('button', { type: 'button', class: 'text-button danger' }, label);
     button.addEventListener('click', () => void confirmDeletion(by, value, reload).catch(() => undefined));
@@ -190,16 +256,18 @@ export async function overviewView(view: HTMLElement): Promise<void> {
         ? el('p', {}, 'No device has checked in or uploaded yet.')
         : el('div', { class: 'table-box' },
             el('table', { class: 'devices' },
-              el('thead', {}, el('tr', {}, ...['Collector', 'Device', 'App version', 'Last check-in', 'Last upload', 'Delete on request'].map((h) => el('th', {}, h)))),
+              el('thead', {}, el('tr', {}, ...['Collector', 'Device', 'App version', 'Last check-in', 'Last upload', 'Congestion grid', ...(mayChangeData() ? ['Delete on request'] : [])].map((h) => el('th', {}, h)))),
               el('tbody', {}, ...data.devices.map((d) =>
                 el('tr', {}, el('td', { class: 'text' }, d.contributor ?? ''), el('td', { class: 'mono', title: d.device_id }, d.device_id.slice(0, 8)),
                   el('td', { class: 'text' }, d.app_version === null ? 'unknown' : d.app_version + (d.app_version_from === 'upload' ? ' (from its uploads)' : ' (' + String(d.app_build) + ')')), el('td', {}, when(d.last_check_in)), el('td', {}, when(d.last_upload)),
-                  el('td', {}, deleteButton('device', d.device_id, 'This device'), d.contributor === null ? null : deleteButton('collector', d.contributor, 'This collector'))),
+                  gridCell(d),
+                  mayChangeData() ? el('td', {}, deleteButton('device', d.device_id, 'This device'), d.contributor === null ? null : deleteButton('collector', d.contributor, 'This collector')) : null),
               )),
             ),
           ),
     ),
     quality,
+    exclusionsCard(grid.excluded, grid.log, readAgain),
     deletionsCard(log.deletions),
     downloads(),
   );

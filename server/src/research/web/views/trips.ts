@@ -1,11 +1,15 @@
-// Trips: the list (collector, mode, start, duration, distance, points), filterable by collector,
-// mode and date; one trip on the map as its route coloured by speed, with its speed over time.
+// Trips: the list (collector, mode, start, duration, distance, points, quality), filterable by
+// collector, mode and date, newest first or those that need a look first; one trip on the map as
+// its route coloured by speed, with its speed over time, and (for a maintainer) a button that
+// keeps it off the congestion grid or puts it back.
 import L from 'leaflet';
 import uPlot from 'uplot';
 import { formatClock, formatDay, formatTime, getJson, latestOnly, loadChoices, timeZone } from '../api.ts';
 import { addressParams, fillForm, keepInAddress } from '../address.ts';
 import { timeTickLabels } from '../chart_axes.ts';
 import { el, field, filterPanel, formParams, message, select } from '../dom.ts';
+import { excludedText, exclusionButton, type ExclusionKind } from '../grid_exclusion.ts';
+import { tripFlags } from '../quality_flags.ts';
 import { researchMap } from '../map_tiles.ts';
 import { speedColor } from '../speed_colors.ts';
 
@@ -18,6 +22,9 @@ interface Trip {
   point_count: number;
   distance_m: number;
   notes: string | null;
+  /** Space-separated flags ("mocked gaps"), empty when none, null before the index looked at the trip. */
+  quality_flags: string | null;
+  excluded: ExclusionKind | null;
 }
 
 interface Point {
@@ -55,7 +62,27 @@ function duration(ms: number): string {
 
 const shownTrip = latestOnly();
 
-async function showTrip(box: HTMLElement, trip: Trip): Promise<void> {
+/** The quality column: what needs a look, and a second line when the trip is off the grid. */
+function qualityCell(trip: Trip): HTMLElement {
+  const flags = tripFlags(trip.quality_flags);
+  return el('td', { class: 'flags' + (flags.flagged ? ' flagged' : '') }, flags.text, trip.excluded ? el('span', { class: 'excluded' }, excludedText(trip.excluded)) : null);
+}
+
+/** Whether the trip is on the grid, and the maintainer's button to change it; `changed` reads the trip again. */
+function gridLine(trip: Trip, changed: () => Promise<Trip | undefined>): HTMLElement {
+  const line = el('p', { class: 'grid-line' });
+  const draw = (now: Trip) => {
+    const text = now.excluded === null ? 'On the congestion grid.' : now.excluded === 'trip' ? 'Excluded from the congestion grid.' : 'Off the congestion grid: its ' + now.excluded + ' is excluded.';
+    const button = exclusionButton('trip', now.id, now.excluded === 'trip', now.excluded === 'trip' ? 'Put this trip back on the grid' : 'Exclude this trip from the grid', () => {
+      void changed().then((fresh) => draw(fresh ?? now), () => undefined);
+    });
+    line.replaceChildren(text, ...(button ? [' ', button] : []));
+  };
+  draw(trip);
+  return line;
+}
+
+async function showTrip(box: HTMLElement, trip: Trip, changed: () => Promise<Trip | undefined>): Promise<void> {
   const turn = shownTrip.next();
   const { points } = await getJson<{ points: Point[] }>('trips/' + encodeURIComponent(trip.id));
   // Another trip was chosen meanwhile: that one is drawn.
@@ -66,6 +93,7 @@ async function showTrip(box: HTMLElement, trip: Trip): Promise<void> {
   box.replaceChildren(
     el('h2', {}, trip.contributor + ' · ' + trip.mode + ' · ' + formatTime(trip.started_at)),
     el('p', { class: 'trip-quality' }, quality(points)),
+    gridLine(trip, changed),
     ...(trip.notes ? [el('p', { class: 'notes' }, trip.notes)] : []),
     notice,
     mapBox,
@@ -104,6 +132,7 @@ export async function tripsView(view: HTMLElement): Promise<void> {
     field('Mode', select('mode', [['', 'Every mode'], ...choices.modes.map((m): [string, string] => [m, m])])),
     field('From', el('input', { type: 'date', name: 'from' })),
     field('To', el('input', { type: 'date', name: 'to' })),
+    field('Order', select('order', [['', 'Newest first'], ['quality', 'Needs a look first']])),
   );
   fillForm(form, addressParams());
   const list = el('div', { class: 'list' });
@@ -114,24 +143,27 @@ export async function tripsView(view: HTMLElement): Promise<void> {
   const body = el('tbody');
   const more = el('button', { type: 'button', class: 'tonal-button' }, 'More trips');
   const turns = latestOnly();
-  const load = async (reset: boolean) => {
+  const load = async (reset: boolean): Promise<Trip[]> => {
     const turn = turns.next();
     const params = formParams(form);
     keepInAddress('trips', params);
-    params.set('order', 'start');
+    if (!params.has('order')) params.set('order', 'start');
     params.set('limit', '50');
     if (!reset && cursor) params.set('cursor', cursor);
     const page = await getJson<{ rows: Trip[]; next_cursor: string | null }>('trips', params);
     // Only the answer to the latest change of filters (or "More trips") is drawn.
-    if (!turns.isLatest(turn)) return;
+    if (!turns.isLatest(turn)) return [];
     if (reset) body.replaceChildren();
     cursor = page.next_cursor;
     for (const trip of page.rows) {
       const row = el('tr', { tabindex: 0, class: 'trip-row' },
         el('td', { class: 'text' }, trip.contributor), el('td', { class: 'text' }, trip.mode), el('td', {}, formatTime(trip.started_at)),
         el('td', {}, duration(trip.ended_at - trip.started_at)), el('td', {}, (trip.distance_m / 1000).toFixed(2) + ' km'), el('td', {}, String(trip.point_count)),
+        qualityCell(trip),
       );
-      const open = () => void showTrip(detail, trip).catch((error: unknown) => detail.replaceChildren(message(String(error), 'error')));
+      // After an exclusion the list is read again, the trip with it, since a trip's mark depends on its device and collector too.
+      const changed = async () => (await load(true)).find((fresh) => fresh.id === trip.id);
+      const open = () => void showTrip(detail, trip, changed).catch((error: unknown) => detail.replaceChildren(message(String(error), 'error')));
       row.addEventListener('click', open);
       row.addEventListener('keydown', (event) => event.key === 'Enter' && open());
       body.append(row);
@@ -142,11 +174,12 @@ export async function tripsView(view: HTMLElement): Promise<void> {
       list.replaceChildren(
         el('div', { class: 'table-box' },
           el('table', { class: 'trips' },
-            el('thead', {}, el('tr', {}, ...['Collector', 'Mode', 'Start (' + timeZone() + ')', 'Duration', 'Distance', 'Points'].map((h) => el('th', {}, h)))),
+            el('thead', {}, el('tr', {}, ...['Collector', 'Mode', 'Start (' + timeZone() + ')', 'Duration', 'Distance', 'Points', 'Quality'].map((h) => el('th', {}, h)))),
             body)),
         more,
       );
     }
+    return page.rows;
   };
   more.addEventListener('click', () => void load(false));
   form.addEventListener('change', () => void load(true));
