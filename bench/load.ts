@@ -349,6 +349,22 @@ async function countRows(db: Db, dataDir: string, databaseUrl: string | undefine
   return counts;
 }
 
+/** Photos stored whole (of the bench photo's size) and photos stored at all: files in the folder on SQLite, rows on PostgreSQL. */
+async function photoCounts(db: Db, dataDir: string, databaseUrl: string | undefined, size: number): Promise<{ whole: number; files: number }> {
+  if (db === 'sqlite') {
+    const photosDir = path.join(dataDir, 'photos');
+    const names = existsSync(photosDir) ? readdirSync(photosDir) : [];
+    return { whole: names.filter((name) => name.endsWith('.jpg') && statSync(path.join(photosDir, name)).size === size).length, files: names.length };
+  }
+  const client = new pg.Client({ connectionString: databaseUrl });
+  await client.connect();
+  const { rows } = await client.query<{ whole: string; files: string }>(
+    "SELECT COUNT(*) FILTER (WHERE size = $1) AS whole, COUNT(*) AS files FROM stored_files WHERE kind = 'photo'", [size],
+  );
+  await client.end();
+  return { whole: Number(rows[0]?.whole), files: Number(rows[0]?.files) };
+}
+
 /** The same chunks written through the server's storage code in this process, one after another: points per second. */
 async function bareInsert(db: Db, phoneTemplates: string[][], databaseUrl: string | undefined): Promise<number> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'korvenza-load-bare-'));
@@ -463,15 +479,13 @@ async function run(
   await server.stop();
 
   const counts = await countRows(db, server.dataDir, databaseUrl);
-  const photosDir = path.join(server.dataDir, 'photos');
-  const photoFiles = existsSync(photosDir) ? readdirSync(photosDir) : [];
-  const wholePhotos = photoFiles.filter((name) => name.endsWith('.jpg') && statSync(path.join(photosDir, name)).size === photo.length).length;
+  const { whole: wholePhotos, files: photoFiles } = await photoCounts(db, server.dataDir, databaseUrl, photo.length);
   const exact =
     counts.trips === phones && counts.points === expectedPoints && counts.snapshots === 3 * phones && counts.withPhoto === 2 * phones &&
-    wholePhotos === 2 * phones && photoFiles.length === 2 * phones;
+    wholePhotos === 2 * phones && photoFiles === 2 * phones;
   const exactlyOnce = exact
     ? 'yes'
-    : `no: trips ${counts.trips}/${phones}, points ${counts.points}/${expectedPoints}, observations ${counts.snapshots}/${3 * phones}, photos ${wholePhotos}/${2 * phones} (${photoFiles.length} files)`;
+    : `no: trips ${counts.trips}/${phones}, points ${counts.points}/${expectedPoints}, observations ${counts.snapshots}/${3 * phones}, photos ${wholePhotos}/${2 * phones} (${photoFiles} files)`;
   rmSync(server.dataDir, { recursive: true, force: true });
 
   const bareKey = db + ':' + phones;

@@ -179,6 +179,18 @@ describe('the server on PostgreSQL under faults', () => {
     expect(await answer(upload())).toEqual([200, true]);
   });
 
+  it('stores chunks arriving together in batches, and a chunk the database refuses fails alone', async () => {
+    const database = new URL(databaseUrl).pathname.slice(1);
+    const bad = '0000000b-1111-4222-8333-944455556666';
+    await cluster.query(`ALTER TABLE points ADD CONSTRAINT not_this_trip CHECK (trip_id <> '${bad}')`, [], database);
+    const send = (id: string) =>
+      answer(fetch(server.url + '/api/upload_trip.php', { method: 'POST', headers: { 'X-API-Key': SERVER_KEY }, body: tripChunk(tripRow({ id }), phonePoints(id, 300)) }));
+    const ids = Array.from({ length: 24 }, (_, n) => '0000000' + (n % 10) + '-1111-4222-8333-9444555566' + String(n).padStart(2, '0'));
+    const replies = await Promise.all([...ids.map(send), send(bad)]);
+    expect(replies).toEqual([...ids.map(() => [200, true]), [500, false]]);
+    expect((await cluster.query('SELECT COUNT(DISTINCT trip_id)::int AS trips, COUNT(*)::int AS n FROM points', [], database)).rows).toEqual([{ trips: 24, n: 24 * 300 }]);
+  });
+
   it('ends a stuck statement at the statement limit and keeps the others going', async () => {
     const database = new URL(databaseUrl).pathname.slice(1);
     await cluster.query(

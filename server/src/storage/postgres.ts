@@ -25,6 +25,7 @@ import { readFile, writeFile } from './pg_files.ts';
 import { takeOverFolders, type TakenOver } from './pg_takeover.ts';
 import type { Storage, StorageLimits, WriteOutcome } from './types.ts';
 import { isUnreachable, Outage } from './unreachable.ts';
+import { WriteBatch } from './write_batch.ts';
 import { changeSeq, migrationsTable, pendingMigrations, pointColumns, snapshotColumns, takeLater, tripColumns } from './schema.ts';
 
 const tripValues = tripColumns.map((_, i) => '$' + (i + 1)).join(', ');
@@ -59,9 +60,38 @@ const numberedTombstoneCheck = tombstoneCheck.replace(/\?/g, () => '$' + ++mark)
 // The transaction's start and the owner's locks in one round trip. The keys are integers this
 // server computes, never text from the upload, so writing them into the statement is safe.
 function beginHoldingOwner(owner: UploadOwner): string {
-  const lock = (key: number) => `pg_advisory_xact_lock_shared(${OWNER_LOCK_SPACE}, ${key})`;
-  return `BEGIN; SELECT ${lock(ownerLockKey('device', owner.deviceId))}, ${lock(ownerLockKey('collector', owner.contributor))}`;
+  return beginHoldingOwners([owner]);
 }
+
+/**
+ * The same for a batch of chunks: every owner's keys shared, then every trip's key of its own
+ * (a second lock space), each once and in order, so writes never wait on each other in a circle.
+ */
+function beginHoldingOwners(owners: UploadOwner[], trips: string[] = []): string {
+  const sorted = (keys: number[]) => [...new Set(keys)].sort((a, b) => a - b);
+  const owned = sorted(owners.flatMap((owner) => [ownerLockKey('device', owner.deviceId), ownerLockKey('collector', owner.contributor)]));
+  const locks = [
+    ...owned.map((key) => `pg_advisory_xact_lock_shared(${OWNER_LOCK_SPACE}, ${key})`),
+    // The same 32-bit hash of the id, in a lock space of its own.
+    ...sorted(trips.map((trip) => ownerLockKey('device', trip))).map((key) => `pg_advisory_xact_lock(${TRIP_LOCK_SPACE}, ${key})`),
+  ];
+  return `BEGIN; SELECT ${locks.join(', ')}`;
+}
+
+// The trips' lock space ("Korw"), beside the owners' and the schema's.
+const TRIP_LOCK_SPACE = 0x4b6f7277;
+
+/** One trip chunk waiting for its batch: the owner it belongs to and the statement's values. */
+interface ChunkWrite {
+  owner: UploadOwner;
+  values: unknown[];
+  points: number;
+}
+
+// A few batches at once per process, each of at most this many points (what arrives beyond
+// waits for the next), leave the pool connections for the research reads.
+const BATCHES_IN_FLIGHT = 4;
+const POINTS_PER_BATCH = 50_000;
 
 // The schema lock, as a pair of 32-bit keys ("Korv", 1): the two-key space never meets the
 // single-key locks the researchers' side takes.
@@ -148,12 +178,61 @@ export async function openPostgresStorage(connectionString: string, options: Pos
     }
   };
 
+  // Chunks arriving together are stored in one transaction: the owners' shared locks and each
+  // trip's own lock taken at once, in key order (so two batches with chunks of the same trips
+  // take turns instead of deadlocking on the rows), then each chunk's tombstone check and
+  // insert, one commit for all. A batch that fails for any reason but a database away is stored
+  // again one chunk at a time, so a failing chunk fails alone; a chunk alone is sent once more
+  // on a fresh connection when its connection was found dead, as the other writes are.
+  const chunkBatch = async (chunks: ChunkWrite[]): Promise<PromiseSettledResult<WriteOutcome>[]> => {
+    if (chunks.length > 1) {
+      try {
+        return (await writeChunks(chunks)).map((value) => ({ status: 'fulfilled', value }));
+      } catch (error) {
+        if (isUnreachable(error) && !isDroppedConnection(error)) throw error;
+      }
+    }
+    return Promise.allSettled(chunks.map(writeChunk));
+  };
+  const writeChunk = async (chunk: ChunkWrite): Promise<WriteOutcome> => {
+    try {
+      return (await writeChunks([chunk]))[0] as WriteOutcome;
+    } catch (error) {
+      if (!isDroppedConnection(error)) throw error;
+      options.onError(error);
+      return (await writeChunks([chunk]))[0] as WriteOutcome;
+    }
+  };
+  const writeChunks = async (chunks: ChunkWrite[]): Promise<WriteOutcome[]> => {
+    const client = await pool.connect();
+    let dropped = false;
+    try {
+      await client.query(beginHoldingOwners(chunks.map((chunk) => chunk.owner), chunks.map((chunk) => chunk.owner.item?.id ?? '')));
+      const outcomes: WriteOutcome[] = [];
+      for (const chunk of chunks) {
+        const gone = (await client.query(numberedTombstoneCheck, tombstoneValues(chunk.owner))).rowCount ?? 0;
+        if (gone === 0) await client.query(chunkInsert, chunk.values);
+        outcomes.push(gone === 0 ? 'stored' : 'deleted');
+      }
+      await client.query('COMMIT');
+      return outcomes;
+    } catch (error) {
+      dropped = isDroppedConnection(error);
+      if (!dropped) await client.query('ROLLBACK').catch(() => undefined);
+      throw error;
+    } finally {
+      client.release(dropped);
+    }
+  };
+  const chunks = new WriteBatch(chunkBatch, BATCHES_IN_FLIGHT, (chunk: ChunkWrite) => chunk.points, POINTS_PER_BATCH);
+
   return {
     saveTripChunk: (trip, points, receivedAt) =>
-      write(
-        { deviceId: trip.device_id, contributor: trip.contributor, item: { kind: 'trip', id: trip.id } },
-        statement(chunkInsert, [...tripColumns.map((c) => trip[c]), receivedAt, ...pointColumns.map((c) => points.map((p) => p[c]))]),
-      ),
+      chunks.add({
+        owner: { deviceId: trip.device_id, contributor: trip.contributor, item: { kind: 'trip', id: trip.id } },
+        values: [...tripColumns.map((c) => trip[c]), receivedAt, ...pointColumns.map((c) => points.map((p) => p[c]))],
+        points: points.length,
+      }),
     // The photo's bytes go in, part by part from the staged file, in the observation's own
     // transaction: the row never points at a photo that is not there, nor at half of one.
     saveSnapshot: (snapshot, photo, receivedAt) => {
