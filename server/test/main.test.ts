@@ -196,6 +196,7 @@ it.each([
   ['KORVENZA_API_KEYS', { KORVENZA_API_KEYS: KEY_1.toUpperCase() }, /KORVENZA_API_KEYS: key 1 is not 32 lower-case hex/],
   ['KORVENZA_API_KEYS_FILE', { KORVENZA_API_KEYS_FILE: '/nonexistent/keys.txt' }, /KORVENZA_API_KEYS_FILE names "\/nonexistent\/keys.txt", which cannot be read \(ENOENT\)$/],
   ['KORVENZA_WORKERS', { KORVENZA_WORKERS: 'many' }, /KORVENZA_WORKERS must be a whole number/],
+  ['KORVENZA_RECEIVE_MB', { KORVENZA_RECEIVE_MB: '2' }, /KORVENZA_RECEIVE_MB must be a whole number from 16 to 65536, not "2"/],
   ['PORT in use', { PORT: 'in use' }, /^Korvenza server cannot start: .*EADDRINUSE/],
 ])('a bad %s stops the start with one line on stderr and exit code 1', async (_name, env, message) => {
   dataDir = mkdtempSync(path.join(tmpdir(), 'korvenza-server-main-'));

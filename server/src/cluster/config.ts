@@ -215,13 +215,16 @@ export function workersFromEnv(env: NodeJS.ProcessEnv = process.env): number {
 /** Open connections the whole server holds at most, unless KORVENZA_MAX_CONNECTIONS says otherwise. */
 export const DEFAULT_MAX_CONNECTIONS = 16_384;
 
-// The two caps a deployment may want to tune; the rest stay at the defaults of limits.ts.
+// The caps a deployment may want to tune; the rest stay at the defaults of limits.ts.
 // KORVENZA_MAX_CONNECTIONS counts for the whole server and is shared out among its workers.
 function processLimitsFrom(env: NodeJS.ProcessEnv): Partial<ServerLimits> {
   const uploads = wholeNumber(env, 'KORVENZA_MAX_UPLOADS', 1, 100_000);
   const connections = wholeNumber(env, 'KORVENZA_MAX_CONNECTIONS', 1, 1_000_000) ?? DEFAULT_MAX_CONNECTIONS;
+  const receiveMb = wholeNumber(env, 'KORVENZA_RECEIVE_MB', 16, 65_536);
   return {
     ...(uploads ? { uploadsInProgress: uploads } : {}),
+    // One client address may hold half of it, whatever its size.
+    ...(receiveMb ? { receiveBytes: receiveMb * 1024 * 1024, receiveBytesPerAddress: (receiveMb * 1024 * 1024) / 2 } : {}),
     connections: Math.ceil(connections / workersFromEnv(env)),
   };
 }
