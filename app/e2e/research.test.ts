@@ -205,6 +205,12 @@ describe('the researchers\' web app', () => {
       await quality.waitFor();
       expect(await quality.evaluate((table) => table.scrollWidth > (table.parentElement?.clientWidth ?? 0))).toBe(true);
 
+      // On a phone a trip opens under the list, and is brought up to the top of the screen.
+      await page.getByRole('link', { name: 'Trips', exact: true }).click();
+      await page.locator('tr.trip-row').first().click();
+      await page.locator('.trip-quality').waitFor();
+      expect((await page.locator('section.detail').boundingBox())?.y).toBeLessThan(5);
+
       // The map first, its filters folded under it, and open at a tap.
       await page.getByRole('link', { name: 'Congestion map' }).click();
       const map = await page.locator('#congestion-map').boundingBox();

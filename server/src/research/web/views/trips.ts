@@ -123,6 +123,8 @@ async function showTrip(box: HTMLElement, trip: Trip, changed: () => Promise<Tri
     [points.map((p) => p.ts / 1000), points.map((p) => (p.speed === null ? null : Math.round(p.speed * 36) / 10))],
     chartBox,
   );
+  // On a phone the trip opens under the whole list: bring it up to where the researcher looks.
+  if (!window.matchMedia('(min-width: 900px)').matches) box.scrollIntoView({ block: 'start' });
 }
 
 export async function tripsView(view: HTMLElement): Promise<void> {
