@@ -72,3 +72,9 @@ export function filterPanel(form: HTMLFormElement): HTMLDetailsElement {
   update();
   return panel;
 }
+
+/** A table in a box of its own, which scrolls sideways when the table is wider than the screen. */
+export function tableBox(className: string, headers: readonly string[], body: HTMLTableSectionElement | readonly HTMLTableRowElement[]): HTMLElement {
+  const rows = body instanceof HTMLTableSectionElement ? body : el('tbody', {}, ...body);
+  return el('div', { class: 'table-box' }, el('table', { class: className }, el('thead', {}, el('tr', {}, ...headers.map((h) => el('th', {}, h)))), rows));
+}

@@ -3,7 +3,7 @@
 // is kept off the congestion grid, and the downloads for a date range. Deleting and excluding are
 // offered to a maintainer's key only.
 import { formatTime, getJson, mayChangeData, postJson } from '../api.ts';
-import { el, field, formParams, message } from '../dom.ts';
+import { el, field, formParams, message, tableBox } from '../dom.ts';
 import { excludedText, exclusionButton, type ExclusionKind } from '../grid_exclusion.ts';
 import { flagsText } from '../quality_flags.ts';
 
@@ -145,14 +145,9 @@ function deletionsCard(deletions: Deletion[]): HTMLElement {
     el('h2', {}, 'Deletions on request'),
     deletions.length === 0
       ? el('p', {}, 'Nothing has been deleted.')
-      : el('div', { class: 'table-box' },
-          el('table', { class: 'deletions' },
-            el('thead', {}, el('tr', {}, ...['When', 'Who', 'What', 'Rows deleted'].map((h) => el('th', {}, h)))),
-            el('tbody', {}, ...deletions.map((d) =>
-              el('tr', {}, el('td', {}, formatTime(d.at)), el('td', { class: 'text' }, d.who), el('td', { class: 'text' }, (d.by === 'device' ? 'Device ' : 'Collector ') + d.value), el('td', { class: 'text' }, deletionFigures(d))),
-            )),
-          ),
-        ),
+      : tableBox('deletions', ['When', 'Who', 'What', 'Rows deleted'], deletions.map((d) =>
+          el('tr', {}, el('td', {}, formatTime(d.at)), el('td', { class: 'text' }, d.who), el('td', { class: 'text' }, (d.by === 'device' ? 'Device ' : 'Collector ') + d.value), el('td', { class: 'text' }, deletionFigures(d))),
+        )),
   );
 }
 
@@ -164,25 +159,15 @@ function exclusionsCard(excluded: Exclusion[], changes: ExclusionChange[], chang
     el('h2', {}, 'Kept off the congestion grid'),
     excluded.length === 0
       ? el('p', {}, 'Nothing is excluded from the grid.')
-      : el('div', { class: 'table-box' },
-          el('table', { class: 'exclusions' },
-            el('thead', {}, el('tr', {}, ...['Since', 'Who', 'What', ...(mayChangeData() ? [''] : [])].map((h) => el('th', {}, h)))),
-            el('tbody', {}, ...excluded.map((e) =>
-              el('tr', {}, el('td', {}, formatTime(e.at)), el('td', { class: 'text' }, e.who), el('td', { class: 'text' }, exclusionWhat(e)),
-                mayChangeData() ? el('td', {}, exclusionButton(e.kind, e.value, true, 'Put back', () => changed('Put back on the grid: ' + exclusionWhat(e) + '.'))) : null),
-            )),
-          ),
-        ),
+      : tableBox('exclusions', ['Since', 'Who', 'What', ...(mayChangeData() ? [''] : [])], excluded.map((e) =>
+          el('tr', {}, el('td', {}, formatTime(e.at)), el('td', { class: 'text' }, e.who), el('td', { class: 'text' }, exclusionWhat(e)),
+            mayChangeData() ? el('td', {}, exclusionButton(e.kind, e.value, true, 'Put back', () => changed('Put back on the grid: ' + exclusionWhat(e) + '.'))) : null),
+        )),
     changes.length === 0 ? null : el('details', { class: 'exclusion-log' },
       el('summary', {}, 'Every change (' + changes.length + ')'),
-      el('div', { class: 'table-box' },
-        el('table', {},
-          el('thead', {}, el('tr', {}, ...['When', 'Who', 'Change'].map((h) => el('th', {}, h)))),
-          el('tbody', {}, ...changes.map((c) =>
-            el('tr', {}, el('td', {}, formatTime(c.at)), el('td', { class: 'text' }, c.who), el('td', { class: 'text' }, (c.action === 'excluded' ? 'Excluded: ' : 'Put back: ') + exclusionWhat(c))),
-          )),
-        ),
-      ),
+      tableBox('exclusion-changes', ['When', 'Who', 'Change'], changes.map((c) =>
+        el('tr', {}, el('td', {}, formatTime(c.at)), el('td', { class: 'text' }, c.who), el('td', { class: 'text' }, (c.action === 'excluded' ? 'Excluded: ' : 'Put back: ') + exclusionWhat(c))),
+      )),
     ),
   );
 }
@@ -191,19 +176,15 @@ function qualityTable(devices: DeviceQuality[]): HTMLElement {
   if (devices.length === 0) return el('p', {}, 'No device has uploaded yet.');
   // The devices that need a look first, most flags first; the server's order otherwise.
   const sorted = [...devices].sort((a, b) => b.flags.length - a.flags.length);
-  return el('div', { class: 'table-box' },
-    el('table', { class: 'quality' },
-      el('thead', {}, el('tr', {}, ...['Collector', 'Device', 'Needs a look', 'Trips', 'GPS points', 'Accuracy over 30 m', 'Mocked', 'No GPS speed', 'Gaps over 60 s', 'Last upload', 'Last check-in'].map((h) => el('th', {}, h)))),
-      el('tbody', {}, ...sorted.map((d) =>
-        el('tr', {},
-          el('td', { class: 'text' }, d.contributor ?? ''), el('td', { class: 'mono' }, d.device_id.slice(0, 8)),
-          el('td', { class: 'flags' + (d.flags.length > 0 ? ' flagged' : '') }, flagsText(d.flags)), el('td', {}, String(d.trips)), el('td', {}, String(d.points)),
-          el('td', {}, share(d.poor_accuracy, d.points)), el('td', {}, share(d.mocked, d.points)), el('td', {}, share(d.no_speed, d.points)), el('td', {}, String(d.gaps)),
-          el('td', {}, when(d.last_upload)), el('td', {}, when(d.last_check_in)),
-        ),
-      )),
+  const headers = ['Collector', 'Device', 'Needs a look', 'Trips', 'GPS points', 'Accuracy over 30 m', 'Mocked', 'No GPS speed', 'Gaps over 60 s', 'Last upload', 'Last check-in'];
+  return tableBox('quality', headers, sorted.map((d) =>
+    el('tr', {},
+      el('td', { class: 'text' }, d.contributor ?? ''), el('td', { class: 'mono' }, d.device_id.slice(0, 8)),
+      el('td', { class: 'flags' + (d.flags.length > 0 ? ' flagged' : '') }, flagsText(d.flags)), el('td', {}, String(d.trips)), el('td', {}, String(d.points)),
+      el('td', {}, share(d.poor_accuracy, d.points)), el('td', {}, share(d.mocked, d.points)), el('td', {}, share(d.no_speed, d.points)), el('td', {}, String(d.gaps)),
+      el('td', {}, when(d.last_upload)), el('td', {}, when(d.last_check_in)),
     ),
-  );
+  ));
 }
 
 export async function overviewView(view: HTMLElement): Promise<void> {
@@ -241,30 +222,20 @@ export async function overviewView(view: HTMLElement): Promise<void> {
       el('h2', {}, 'Per day (' + data.time_zone + ')'),
       data.days.length === 0
         ? el('p', {}, 'Nothing has arrived yet.')
-        : el('div', { class: 'table-box' },
-            el('table', { class: 'days' },
-              el('thead', {}, el('tr', {}, ...['Day', 'GPS points recorded', 'Observations recorded', 'GPS points received', 'Observations received'].map((h) => el('th', {}, h)))),
-              el('tbody', {}, ...data.days.map((d) =>
-                el('tr', {}, el('td', {}, d.day), el('td', {}, String(d.points_recorded)), el('td', {}, String(d.observations_recorded)), el('td', {}, String(d.points_received)), el('td', {}, String(d.observations_received))),
-              )),
-            ),
-          ),
+        : tableBox('days', ['Day', 'GPS points recorded', 'Observations recorded', 'GPS points received', 'Observations received'], data.days.map((d) =>
+            el('tr', {}, el('td', {}, d.day), el('td', {}, String(d.points_recorded)), el('td', {}, String(d.observations_recorded)), el('td', {}, String(d.points_received)), el('td', {}, String(d.observations_received))),
+          )),
     ),
     el('section', { class: 'card' },
       el('h2', {}, 'Devices'),
       data.devices.length === 0
         ? el('p', {}, 'No device has checked in or uploaded yet.')
-        : el('div', { class: 'table-box' },
-            el('table', { class: 'devices' },
-              el('thead', {}, el('tr', {}, ...['Collector', 'Device', 'App version', 'Last check-in', 'Last upload', 'Congestion grid', ...(mayChangeData() ? ['Delete on request'] : [])].map((h) => el('th', {}, h)))),
-              el('tbody', {}, ...data.devices.map((d) =>
-                el('tr', {}, el('td', { class: 'text' }, d.contributor ?? ''), el('td', { class: 'mono', title: d.device_id }, d.device_id.slice(0, 8)),
-                  el('td', { class: 'text' }, d.app_version === null ? 'unknown' : d.app_version + (d.app_version_from === 'upload' ? ' (from its uploads)' : ' (' + String(d.app_build) + ')')), el('td', {}, when(d.last_check_in)), el('td', {}, when(d.last_upload)),
-                  gridCell(d),
-                  mayChangeData() ? el('td', {}, deleteButton('device', d.device_id, 'This device'), d.contributor === null ? null : deleteButton('collector', d.contributor, 'This collector')) : null),
-              )),
-            ),
-          ),
+        : tableBox('devices', ['Collector', 'Device', 'App version', 'Last check-in', 'Last upload', 'Congestion grid', ...(mayChangeData() ? ['Delete on request'] : [])], data.devices.map((d) =>
+            el('tr', {}, el('td', { class: 'text' }, d.contributor ?? ''), el('td', { class: 'mono', title: d.device_id }, d.device_id.slice(0, 8)),
+              el('td', { class: 'text' }, d.app_version === null ? 'unknown' : d.app_version + (d.app_version_from === 'upload' ? ' (from its uploads)' : ' (' + String(d.app_build) + ')')), el('td', {}, when(d.last_check_in)), el('td', {}, when(d.last_upload)),
+              gridCell(d),
+              mayChangeData() ? el('td', {}, deleteButton('device', d.device_id, 'This device'), d.contributor === null ? null : deleteButton('collector', d.contributor, 'This collector')) : null),
+          )),
     ),
     quality,
     exclusionsCard(grid.excluded, grid.log, readAgain),

@@ -7,7 +7,7 @@ import uPlot from 'uplot';
 import { formatClock, formatDay, formatTime, getJson, latestOnly, loadChoices, timeZone } from '../api.ts';
 import { addressParams, fillForm, keepInAddress } from '../address.ts';
 import { timeTickLabels } from '../chart_axes.ts';
-import { el, field, filterPanel, formParams, message, select } from '../dom.ts';
+import { el, field, filterPanel, formParams, message, select, tableBox } from '../dom.ts';
 import { excludedText, exclusionButton, type ExclusionKind } from '../grid_exclusion.ts';
 import { tripFlags } from '../quality_flags.ts';
 import { researchMap } from '../map_tiles.ts';
@@ -174,10 +174,7 @@ export async function tripsView(view: HTMLElement): Promise<void> {
     if (body.children.length === 0) list.replaceChildren(message('No trip matches these filters.'));
     else {
       list.replaceChildren(
-        el('div', { class: 'table-box' },
-          el('table', { class: 'trips' },
-            el('thead', {}, el('tr', {}, ...['Collector', 'Mode', 'Start (' + timeZone() + ')', 'Duration', 'Distance', 'Points', 'Quality'].map((h) => el('th', {}, h)))),
-            body)),
+        tableBox('trips', ['Collector', 'Mode', 'Start (' + timeZone() + ')', 'Duration', 'Distance', 'Points', 'Quality'], body),
         more,
       );
     }
