@@ -215,11 +215,25 @@ describe('recording a trip', () => {
       await page.getByLabel('Route note (optional)').fill('   ');
       await page.getByRole('button', { name: 'Start trip' }).click();
       await page.getByText('Recording · Bus', { exact: true }).waitFor();
-      for (const [index, north] of [0, 40, 80].entries()) {
+      for (const [index, north] of [0, 40].entries()) {
         await moveAndWait(page, cdp, north, String(index + 1));
       }
-      await page.reload();
+      // Leaving the page asks first; staying keeps the trip recording.
+      const asked: string[] = [];
+      page.once('dialog', (question) => {
+        asked.push(question.type());
+        void question.dismiss();
+      });
+      await page.evaluate(() => location.reload());
+      expect(asked).toEqual(['beforeunload']);
+      await moveAndWait(page, cdp, 80, '3');
+      page.once('dialog', (question) => {
+        asked.push(question.type());
+        void question.accept();
+      });
+      await page.evaluate(() => location.reload());
       await page.getByRole('heading', { name: 'Record a trip' }).waitFor();
+      expect(asked).toEqual(['beforeunload', 'beforeunload']);
       const [trips, points] = await readDb([
         { sql: 'SELECT notes, ended_at, point_count, distance_m FROM trips' },
         { sql: 'SELECT MAX(ts) AS last, COUNT(*) AS n FROM points' },

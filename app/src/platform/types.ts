@@ -245,6 +245,12 @@ export interface NativeChannel {
 export interface LifecycleService {
   /** Calls `listener` each time the app returns to the foreground; gives the unsubscribe. */
   onResume(listener: () => void): () => void;
+  /**
+   * Until the returned release, leaving the app (closing the tab, reloading, going back past it)
+   * asks the user first, where the platform can ask (the browser's own leave-page question).
+   * Absent where the app is not left that way (Android, the headless phone).
+   */
+  askBeforeLeaving?(): () => void;
 }
 
 /**

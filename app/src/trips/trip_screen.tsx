@@ -48,7 +48,12 @@ export function TripScreen() {
     };
   }, [recorder, screen]);
 
-  if (recorder.activeTripId !== undefined) {
+  // In a browser a reload or a closed tab ends the recording (the next start closes the trip with
+  // the points it has), so while a trip records the browser asks before the page is left.
+  const recording = recorder.activeTripId !== undefined;
+  useEffect(() => (recording ? platform().lifecycle.askBeforeLeaving?.() : undefined), [recording]);
+
+  if (recording) {
     return (
       <IonContent scrollY={false}>
         <RecordingView screen={screen} recorder={recorder} />
