@@ -1,10 +1,9 @@
 // The headless phone as a user runs it: one owner per state folder (checked with a second real
 // process), positions for reports and photos, the camera's scaling, and one connection per request.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { lstatSync, mkdtempSync, readFileSync, readlinkSync, symlinkSync, writeFileSync } from 'node:fs';
+import { lstatSync, readFileSync, readlinkSync, symlinkSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import jpeg from 'jpeg-js';
@@ -17,13 +16,14 @@ import { exifOrientation } from '../app/src/platform/photo_exif.ts';
 import { exifOriginal, readWithExiftool } from '../app/test/support/exif_check.ts';
 import { LOCK_FILE } from '../app/src/platform/node/store_lock.ts';
 import { startedPhone } from '../app/test/support/phone.ts';
+import { testTempDir } from '../app/test/support/temp_dirs.ts';
 import { EXIT_STORE_IN_USE, runPhone } from './phone.ts';
 import { startServer } from '../server/src/server.ts';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
 const TRACE = path.join(ROOT, 'app', 'test', 'fixtures', 'traces', 'mountainview_car_ubloxF9K.csv');
 
-const newState = () => mkdtempSync(path.join(tmpdir(), 'korvenza-phone-'));
+const newState = () => testTempDir('korvenza-phone-');
 /** Whether the state folder holds a lock (a link is looked at itself, not at what it names). */
 const lockThere = (state: string) => {
   try {
@@ -272,7 +272,7 @@ describe('the camera', () => {
 describe('upload', () => {
   it('says what the start-up pass already sent, rather than nothing', async () => {
     const key = '0123456789abcdef0123456789abcdef';
-    const server = await startServer({ port: 0, host: '127.0.0.1', apiKeys: [key], dataDir: mkdtempSync(path.join(tmpdir(), 'korvenza-upload-server-')) });
+    const server = await startServer({ port: 0, host: '127.0.0.1', apiKeys: [key], dataDir: testTempDir('korvenza-upload-server-') });
     try {
       const state = newState();
       expect((await phone(state, 'report', '--level', '3', '--at', '23.78,90.41,8')).code).toBe(0);

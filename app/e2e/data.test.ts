@@ -4,7 +4,7 @@
 // pending rows stay pending until the test uploads them.
 import { execFileSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -12,8 +12,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runOnAppDatabase, UPLOAD_FAILURES_DATABASE, type SqlStep } from './support/app_database.ts';
 import { openApp, openTab, startAs, type AppPage, dialog, anyDialog, setSwitch } from './support/app_page.ts';
 import { launchChromium } from './support/chromium.ts';
+import { expectPageErrors } from './support/page_errors.ts';
 import { reportUntilShown } from './support/positions.ts';
 import { TILE } from './support/images.ts';
+
+// An upload is tried against a server that has been stopped.
+expectPageErrors(/net::ERR_CONNECTION_REFUSED at http:\/\/127\.0\.0\.1:\d+\/api\//, { lasting: true });
 
 let browser: Browser;
 beforeAll(async () => {
@@ -411,10 +415,15 @@ describe('Data tab', () => {
       await dataTab(page).getByRole('button', { name: 'Export ZIP' }).click();
       const file = await download;
       expect(file.suggestedFilename()).toMatch(/^korvenza_Ana_\d{14}\.zip$/);
-      const saved = path.join(mkdtempSync(path.join(tmpdir(), 'korvenza-e2e-export-')), file.suggestedFilename());
-      await file.saveAs(saved);
-      expect(execFileSync('unzip', ['-t', saved], { encoding: 'utf8' })).toMatch(/No errors detected/);
-      expect(execFileSync('unzip', ['-Z1', saved], { encoding: 'utf8' }).trim().split('\n')).toEqual(['trips.csv', 'points.csv', 'snapshots.csv']);
+      const folder = mkdtempSync(path.join(tmpdir(), 'korvenza-e2e-export-'));
+      try {
+        const saved = path.join(folder, file.suggestedFilename());
+        await file.saveAs(saved);
+        expect(execFileSync('unzip', ['-t', saved], { encoding: 'utf8' })).toMatch(/No errors detected/);
+        expect(execFileSync('unzip', ['-Z1', saved], { encoding: 'utf8' }).trim().split('\n')).toEqual(['trips.csv', 'points.csv', 'snapshots.csv']);
+      } finally {
+        rmSync(folder, { recursive: true, force: true });
+      }
       // No success text: the message line stays empty.
       await dataTab(page).getByRole('button', { name: 'Export ZIP' }).and(page.locator(':enabled')).waitFor();
       expect(await status(page).count()).toBe(0);

@@ -5,6 +5,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openApp, startAs, dialog } from './support/app_page.ts';
 import { launchChromium } from './support/chromium.ts';
+import { expectPageErrors } from './support/page_errors.ts';
 
 const YEAR = 365 * 24 * 3_600_000;
 
@@ -116,6 +117,8 @@ describe('fix times in the browser', () => {
   });
 
   it('says why a stop failed on a full disk, keeps Stop and the GPS, and closes the trip once there is room', async () => {
+    // SQLite's storage layer logs each write the full disk refuses; the app says so to the collector.
+    expectPageErrors(/^opfs-sahpool: Error: Unknown write\(\) failure\./);
     const app = await openApp(browser, { permissions: ['geolocation'] });
     try {
       const { page } = app;

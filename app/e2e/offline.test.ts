@@ -13,6 +13,10 @@ import { inject } from 'vitest';
 import { startServer, type RunningServer } from '../../server/src/server.ts';
 import { openApp, openTab, startAs, dialog } from './support/app_page.ts';
 import { launchChromium } from './support/chromium.ts';
+import { expectPageErrors } from './support/page_errors.ts';
+
+// The tests take the network away while the app checks in and uploads.
+expectPageErrors(/net::ERR_INTERNET_DISCONNECTED at http:\/\/127\.0\.0\.1:\d+\/api\//, { lasting: true });
 
 // A 1 × 1 PNG stands in for every OpenStreetMap tile: there is no internet here.
 const TILE = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mN8+B8AAucB9ogeNtcAAAAASUVORK5CYII=', 'base64');

@@ -6,6 +6,12 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { openApp, openTab, startAs, type AppPage, setSwitch } from './support/app_page.ts';
 import { chooseOption, ionSelect, selectOptionTexts, selectValue } from './support/ion_select.ts';
 import { launchChromium } from './support/chromium.ts';
+import { expectPageErrors } from './support/page_errors.ts';
+
+// The connection test is tried against a wrong key, a closed port and a name that does not resolve.
+expectPageErrors(/status of 401 \(Unauthorized\) at http:\/\/127\.0\.0\.1:\d+\/api\/ping\.php$/, { lasting: true });
+expectPageErrors(/net::ERR_UNSAFE_PORT at http:\/\/127\.0\.0\.1:9\//, { lasting: true });
+expectPageErrors(/net::ERR_NAME_NOT_RESOLVED at https:\/\/other\.example\.org\//, { lasting: true });
 
 let browser: Browser;
 beforeAll(async () => {

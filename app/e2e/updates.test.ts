@@ -10,6 +10,10 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { startServer, type RunningServer } from '../../server/src/server.ts';
 import { startAs } from './support/app_page.ts';
 import { launchChromium } from './support/chromium.ts';
+import { expectPageErrors } from './support/page_errors.ts';
+
+// A release whose file is gone from the server answers 404.
+expectPageErrors(/status of 404 \(Not Found\) at http:\/\/127\.0\.0\.1:\d+\/releases\/korvenza-42\.apk$/, { lasting: true });
 
 const HOUR = 3_600_000;
 const START = new Date(2025, 2, 2, 9, 0, 0).getTime();

@@ -6,6 +6,7 @@ import { inject } from 'vitest';
 import { runOnAppDatabase } from './support/app_database.ts';
 import { openApp, openTab, startAs, type AppPage } from './support/app_page.ts';
 import { launchChromium } from './support/chromium.ts';
+import { expectPageErrors } from './support/page_errors.ts';
 
 const TAGLINE =
   'See the jam before you reach it. Help build a traffic dataset by recording your trips and reporting road conditions with photos.';
@@ -127,6 +128,8 @@ describe('a later start', () => {
       await tabBar(page).waitFor();
       // Only one worker at a time may hold the database. The second tab keeps trying for a while
       // (a reload needs that) and then says why it cannot start; it must not clear the store.
+      // SQLite's storage layer logs each refused try.
+      expectPageErrors(/^opfs-sahpool(:| removeVfs\(\) failed with no recovery strategy:) NoModificationAllowedError: /);
       const second = await context.newPage();
       await second.goto(baseUrl + '/');
       const failure = second.locator('.k-startup-failure');

@@ -4,6 +4,7 @@
 // again afterwards.
 import type { Page } from 'playwright-core';
 import type { SqlRow, SqlValue } from '../../src/platform/types.ts';
+import { expectPageErrors } from './page_errors.ts';
 
 export const APP_DATABASE = '/databases/korvenza.db';
 /** The app's notes of failed uploads, a file of their own beside the database. */
@@ -36,7 +37,9 @@ export async function runOnAppDatabase(
 ): Promise<(number | SqlRow[])[]> {
   // A page under Playwright's fake clock has no resource entries to read: pass the URL seen instead.
   const workerUrl = knownWorkerUrl ?? (await sqlWorkerUrl(page));
-  // A missing file under /releases/ is a small same-origin page with no app on it.
+  // A missing file under /releases/ is a small same-origin page with no app on it (the service
+  // worker leaves /releases/ to the server); the browser logs its 404 as a console error.
+  expectPageErrors(/status of 404 \(Not Found\) at .*\/releases\/no-such-file$/);
   await page.goto(baseUrl + '/releases/no-such-file');
   return page.evaluate(
     async ([url, path, statements]) => {

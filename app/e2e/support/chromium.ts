@@ -3,6 +3,7 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { chromium, type Browser } from 'playwright-core';
+import { watchBrowser } from './page_errors.ts';
 
 export function chromiumPath(): string {
   const configured = process.env['KORVENZA_CHROMIUM'];
@@ -18,11 +19,13 @@ export function chromiumPath(): string {
   throw new Error('Chromium not found: install Debian\'s chromium or set KORVENZA_CHROMIUM');
 }
 
-export function launchChromium(): Promise<Browser> {
-  return chromium.launch({
+/** Chromium whose pages fail the running test on an error it did not expect (support/page_errors.ts). */
+export async function launchChromium(): Promise<Browser> {
+  const browser = await chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
     // This machine has no internet: background requests would only fail and slow every start.
     args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
   });
+  return watchBrowser(browser);
 }

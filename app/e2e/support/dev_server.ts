@@ -5,6 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { createServer } from 'vite';
+import { expectPageErrors } from './page_errors.ts';
 
 const appRoot = path.resolve(import.meta.dirname, '../..');
 
@@ -15,6 +16,10 @@ export interface DevServer {
 
 /** `prebundle`: CommonJS packages the loaded modules import (Leaflet), converted once before the page asks. */
 export async function startDevServer(prebundle: string[] = []): Promise<DevServer> {
+  // The server has no update socket, so a reload never lands in a running test; Vite's client in
+  // the page says on the console that it cannot reach one, in every test of the file.
+  expectPageErrors(/^\[vite\] failed to connect to websocket/, { lasting: true });
+  expectPageErrors(/^WebSocket connection to 'ws:\/\/127\.0\.0\.1:\d+\/\?token=[\w-]+' failed: .* at http:\/\/127\.0\.0\.1:\d+\/@vite\/client$/, { lasting: true });
   const cacheDir = mkdtempSync(path.join(tmpdir(), 'korvenza-vite-cache-'));
   const server = await createServer({
     root: appRoot,

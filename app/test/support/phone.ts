@@ -1,8 +1,5 @@
 // A fresh headless phone for each test: its own temp folder (preferences, database, photos), the
 // Node platform installed, and the process-wide objects forgotten so the load steps run anew.
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
 import { AppInfo } from '../../src/frame/app_info.ts';
 import { configureBuild } from '../../src/frame/build_config.ts';
 import { AppDb } from '../../src/storage/db.ts';
@@ -10,6 +7,7 @@ import { installPlatform } from '../../src/platform/index.ts';
 import { createNodePlatform, type NodePlatform, type NodePlatformOptions } from '../../src/platform/node/index.ts';
 import { startCore } from '../../src/shell/startup.ts';
 import { TripRecorder } from '../../src/trips/recorder.ts';
+import { testTempDir } from './temp_dirs.ts';
 
 export const TEST_DEFAULT_SERVER = 'https://research.example.org';
 export const TEST_DEFAULT_KEY = '0123456789abcdef0123456789abcdef';
@@ -20,7 +18,8 @@ export interface TestPhone extends NodePlatform {
 
 /** Installs a new phone with empty storage; pass `dir` to start an existing phone again. */
 export function freshPhone(options: Partial<NodePlatformOptions> = {}): TestPhone {
-  const dir = options.dir ?? mkdtempSync(path.join(tmpdir(), 'korvenza-phone-'));
+  // Removed with the test file's other temp folders once its tests are done.
+  const dir = options.dir ?? testTempDir('korvenza-phone-');
   configureBuild({ defaultServerUrl: TEST_DEFAULT_SERVER, defaultApiKey: TEST_DEFAULT_KEY, projectUrl: 'https://example.org/korvenza' });
   // Test phones do not wait for the disk on every write: a replay of a long trace then takes
   // the time SQLite needs, not the time a disk shared with other work needs to flush each fix.
