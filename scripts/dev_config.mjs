@@ -5,12 +5,13 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
 export const root = path.resolve(import.meta.dirname, '..');
-const keyFile = path.join(root, '.local', 'dev-api-key');
+/** The local phones' key: the web build's default, and one the local server accepts. */
+export const apiKeyFile = path.join(root, '.local', 'dev-api-key');
 /** The local researcher key, for /research/ (never the same as the phones' key). */
 export const researchKeyFile = path.join(root, '.local', 'dev-research-key');
 
 export function devApiKey() {
-  return localKey(keyFile);
+  return localKey(apiKeyFile);
 }
 
 export function devResearchKey() {

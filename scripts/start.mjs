@@ -5,7 +5,7 @@ import { spawn, spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { buildServer } from './build_server.mjs';
-import { devApiKey, devResearchKey, researchKeyFile, root } from './dev_config.mjs';
+import { apiKeyFile, devApiKey, devResearchKey, researchKeyFile, root } from './dev_config.mjs';
 
 const key = devApiKey();
 const researchKey = devResearchKey();
@@ -28,7 +28,11 @@ if (build.status !== 0) process.exit(build.status ?? 1);
 // The researchers' web app, served by the same server at /research/.
 const researchBuild = spawnSync(process.execPath, ['--import', 'tsx', path.join(root, 'server/src/research/web/build.ts'), researchWebRoot], { cwd: root, stdio: 'inherit' });
 if (researchBuild.status !== 0) process.exit(researchBuild.status ?? 1);
-console.log(`Researchers: open ${serverUrl}/research/ and sign in with the key in ${researchKeyFile}`);
+// Where both keys are, relative to the checkout, so a newcomer can find them without reading the scripts.
+const shown = (file) => path.relative(process.cwd(), file) || file;
+console.log(`Phones: the app at ${serverUrl}/ uploads with the key in ${shown(apiKeyFile)} (built in as its default).`);
+console.log(`  Headless phone: npm run phone -- --server ${serverUrl} --api-key-file ${shown(apiKeyFile)} status`);
+console.log(`Researchers: open ${serverUrl}/research/ and sign in with the key in ${shown(researchKeyFile)}`);
 
 const serverMain = await buildServer();
 const server = spawn(process.execPath, [serverMain], {

@@ -285,6 +285,64 @@ describe('upload', () => {
   });
 });
 
+describe('the key and the automatic upload', () => {
+  const key = '0123456789abcdef0123456789abcdef';
+  const other = 'fedcba9876543210fedcba9876543210';
+
+  it('takes the key from a file and says that the automatic upload sent the trip, so a later upload has nothing left', async () => {
+    const server = await startServer({ port: 0, host: '127.0.0.1', apiKeys: [key], dataDir: testTempDir('korvenza-upload-server-') });
+    try {
+      const state = newState();
+      const keyFile = path.join(testTempDir('korvenza-key-'), 'key');
+      writeFileSync(keyFile, key + '\n');
+      const recorded = await phone(state, '--server', server.url, '--api-key-file', keyFile, '--auto-upload', 'on', 'record', '--trace', TRACE);
+      expect(recorded.code).toBe(0);
+      expect(recorded.printed.at(-1)).toBe('The automatic upload sent this trip to the server.');
+      const later = await phone(state, '--auto-upload', 'on', 'upload');
+      expect(later.printed.at(-1)).toBe('Uploaded 0 trips and 0 observations.');
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('takes the key from KORVENZA_API_KEY, and says why the automatic upload did not send the trip', async () => {
+    const server = await startServer({ port: 0, host: '127.0.0.1', apiKeys: [key], dataDir: testTempDir('korvenza-upload-server-') });
+    vi.stubEnv('KORVENZA_API_KEY', other);
+    try {
+      const recorded = await phone(newState(), '--server', server.url, '--auto-upload', 'on', 'record', '--trace', TRACE);
+      expect(recorded.code).toBe(0);
+      expect(recorded.printed.at(-1)).toMatch(/^The automatic upload has not sent this trip: .+\. Run upload to send it\.$/);
+    } finally {
+      vi.unstubAllEnvs();
+      await server.close();
+    }
+  });
+
+  it.each([
+    { given: ['--api-key', key], env: other, stored: key },
+    { given: [], env: other, stored: other },
+    { given: [], env: undefined, stored: '' },
+  ])('stores $stored from --api-key $given and KORVENZA_API_KEY $env', async ({ given, env, stored }) => {
+    // No build default to fall back on (the browser tests' set-up gives one to the whole run).
+    vi.stubEnv('KORVENZA_DEFAULT_API_KEY', '');
+    vi.stubEnv('KORVENZA_API_KEY', env);
+    try {
+      const state = newState();
+      expect((await phone(state, ...given, 'status')).code).toBe(0);
+      const { Settings } = await import('../app/src/frame/settings.ts');
+      expect(Settings.instance.apiKey).toBe(stored);
+    } finally {
+      vi.unstubAllEnvs();
+    }
+  });
+
+  it('refuses a key file it cannot read, with the usage', async () => {
+    const { code, errors } = await phone(newState(), '--api-key-file', path.join(testTempDir('korvenza-key-'), 'missing'), 'status');
+    expect(code).toBe(2);
+    expect(errors).toMatch(/^Cannot read the key file .*missing: /);
+  });
+});
+
 describe('HTTP', () => {
   it('opens one connection per request, as the phone does', async () => {
     let connections = 0;

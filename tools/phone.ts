@@ -2,6 +2,7 @@
 // line. `npm run phone -- [global options] COMMAND [options]`. The global options are stored the
 // way typing them on the settings screen would store them, and persist in the state folder.
 import { readdirSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { configureBuild } from '../app/src/frame/build_config.ts';
 import { installPlatform } from '../app/src/platform/index.ts';
@@ -31,16 +32,36 @@ async function loadCommand(name: string): Promise<PhoneCommand> {
 
 function usage(): string {
   return (
-    'usage: npm run phone -- [--state DIR] [--server URL] [--api-key KEY] [--name NAME] [--auto-upload on|off] [--gps-interval 1|2|5] COMMAND\n' +
+    'usage: npm run phone -- [--state DIR] [--server URL] [--api-key KEY | --api-key-file FILE] [--name NAME] [--auto-upload on|off] [--gps-interval 1|2|5] COMMAND\n' +
+    '  the key may also come from KORVENZA_API_KEY; --api-key wins over the file, the file over the variable\n' +
     'commands: ' + commandNames().join(', ')
   );
+}
+
+/**
+ * The key to store, if one was given: `--api-key`, else the first line of `--api-key-file`, else
+ * KORVENZA_API_KEY. The last two keep the key off the command line, where npm's banner prints it.
+ */
+async function givenApiKey(options: GlobalOptions): Promise<string | undefined> {
+  if (options.apiKey !== undefined) return options.apiKey;
+  if (options.apiKeyFile !== undefined) {
+    let text: string;
+    try {
+      text = await readFile(options.apiKeyFile, 'utf8');
+    } catch (error) {
+      throw new UsageError('Cannot read the key file ' + options.apiKeyFile + ': ' + (error instanceof Error ? error.message : String(error)));
+    }
+    return text.split(/\r?\n/)[0]?.trim() ?? '';
+  }
+  return process.env['KORVENZA_API_KEY'];
 }
 
 async function applyOptions(options: GlobalOptions): Promise<void> {
   const settings = Settings.instance;
   const writes: Promise<void>[] = [];
+  const apiKey = await givenApiKey(options);
   if (options.server !== undefined) writes.push(settings.setServerUrl(options.server));
-  if (options.apiKey !== undefined) writes.push(settings.setApiKey(options.apiKey));
+  if (apiKey !== undefined) writes.push(settings.setApiKey(apiKey));
   if (options.name !== undefined && options.name.trim() !== '') writes.push(settings.setContributor(options.name));
   if (options.autoUpload !== undefined) writes.push(settings.setAutoUpload(options.autoUpload));
   if (options.gpsIntervalSec !== undefined) writes.push(settings.setGpsIntervalSec(options.gpsIntervalSec));

@@ -6,6 +6,8 @@ export interface GlobalOptions {
   state: string;
   server?: string;
   apiKey?: string;
+  /** A file holding the key (its first line), so the key is not on the command line. */
+  apiKeyFile?: string;
   name?: string;
   autoUpload?: boolean;
   /** Seconds between kept fixes: one of the settings screen's choices. */
@@ -17,7 +19,7 @@ export const GPS_INTERVALS = [1, 2, 5] as const;
 
 export class UsageError extends Error {}
 
-const globalFlags = new Set(['--state', '--server', '--api-key', '--name', '--auto-upload', '--gps-interval']);
+const globalFlags = new Set(['--state', '--server', '--api-key', '--api-key-file', '--name', '--auto-upload', '--gps-interval']);
 
 /** Splits argv into the global options, the command name and the command's own arguments. */
 export function parseGlobal(argv: readonly string[], defaultState: string): { options: GlobalOptions; command: string; args: string[] } {
@@ -32,6 +34,7 @@ export function parseGlobal(argv: readonly string[], defaultState: string): { op
     if (flag === '--state') options.state = value;
     if (flag === '--server') options.server = value;
     if (flag === '--api-key') options.apiKey = value;
+    if (flag === '--api-key-file') options.apiKeyFile = value;
     if (flag === '--name') options.name = value;
     if (flag === '--auto-upload') {
       if (value !== 'on' && value !== 'off') throw new UsageError('--auto-upload takes on or off');

@@ -1,7 +1,10 @@
 import { travelModes } from '../../app/src/frame/options.ts';
 import { readTrace, skippedText } from '../../app/src/platform/node/trace_reader.ts';
 import { replayTimeline, replayTrace } from '../../app/src/platform/node/trace_replay.ts';
+import { Sync } from '../../app/src/data/sync/engine.ts';
+import { Settings } from '../../app/src/frame/settings.ts';
 import { AppDb } from '../../app/src/storage/db.ts';
+import { uploadFailures } from '../../app/src/storage/upload_failures.ts';
 import { TripRecorder } from '../../app/src/trips/recorder.ts';
 import { parseFlags, UsageError } from '../phone_cli.ts';
 import type { PhoneCommand } from './types.ts';
@@ -13,8 +16,8 @@ import type { PhoneCommand } from './types.ts';
  * faster than recorded; 0 (the default) as fast as the recorder stores them. `--clock-offset H`
  * sets the phone's clock H hours off the trace's time (negative: behind), as on a phone whose
  * date is wrong. Says how many rows of the trace were not fixes and how many fixes were left out
- * and why, and exits non-zero when fixes the recorder took could not be stored or when the
- * database does not hold the points it said it saved.
+ * and why, and whether the automatic upload sent the trip, and exits non-zero when fixes the
+ * recorder took could not be stored or when the database does not hold the points it said it saved.
  */
 export const command: PhoneCommand = {
   usage: 'record --trace FILE [--mode KEY] [--speed N] [--clock-offset HOURS]',
@@ -85,9 +88,25 @@ export const command: PhoneCommand = {
       print('Lost ' + recorder.lostPoints + ' of ' + fixes.length + ' fixes: ' + (saveError ?? 'GPS points could not be saved'));
       return 1;
     }
+    const uploaded = await automaticUploadText(tripId);
+    if (uploaded !== undefined) print(uploaded);
     return 0;
   },
 };
+
+/**
+ * What the automatic upload the stop started did with the trip, once it has ended: sent, or not
+ * (with the reason the pass kept); none while automatic upload is off or no server is set. A later
+ * `upload` then reads as expected rather than as a pass that sent nothing.
+ */
+async function automaticUploadText(tripId: string): Promise<string | undefined> {
+  if (!Sync.configured || !Settings.instance.autoUpload) return undefined;
+  await Sync.idle();
+  const trip = (await AppDb.instance.trips()).find((row) => row.id === tripId);
+  if (Number(trip?.uploaded) === 1) return 'The automatic upload sent this trip to the server.';
+  const failure = (await uploadFailures()).find((row) => row.kind === 'trip' && row.id === tripId);
+  return 'The automatic upload has not sent this trip' + (failure ? ': ' + failure.message : '') + '. Run upload to send it.';
+}
 
 /** "Left out 3 of 400 fixes: 2 for a wrong time, 1 at 0/0 (no position)", or none. */
 export function leftOutText(leftOut: { readonly time: number; readonly position: number }, played: number): string | undefined {
