@@ -199,6 +199,13 @@ export default defineConfig({
     rollupOptions: {
       treeshake: { moduleSideEffects: (id: string) => !/node_modules\/(@ionic\/(core|react)|ionicons|@stencil)\//.test(id) || id.endsWith('.css') },
       output: { codeSplitting: { groups: SPLIT_GROUPS } },
+      onwarn(warning, warn) {
+        // The entry asks for the upload engine by a dynamic import after the first screen, so the
+        // welcome's chunk does not carry it; the engine then comes with the shell's chunk, whose
+        // screens import it directly. That is what is meant, not a split that failed.
+        if (warning.code === 'INEFFECTIVE_DYNAMIC_IMPORT' && /sync\/engine\.ts is dynamically imported by (\S*\/)?main\.tsx /.test(warning.message)) return;
+        warn(warning);
+      },
     },
   },
 });

@@ -17,7 +17,7 @@ const contentTypes: Record<string, string> = { '.html': 'text/html', '.js': 'tex
 /** Builds the page with this environment and gives the folder it was written to. */
 async function buildPage(env: Record<string, string>): Promise<string> {
   const root = mkdtempSync(path.join(tmpdir(), 'korvenza-channels-'));
-  writeFileSync(path.join(root, 'index.html'), '<!doctype html><html><body><script type="module" src="./entry.ts"></script></body></html>');
+  writeFileSync(path.join(root, 'index.html'), '<!doctype html><html><head></head><body><script type="module" src="./entry.ts"></script></body></html>');
   writeFileSync(
     path.join(root, 'entry.ts'),
     `import { AppInfo } from ${JSON.stringify(path.join(appRoot, 'src/frame/app_info.ts'))};

@@ -1,10 +1,11 @@
 // A photo taken while Android ended the app (low memory, or "Don't keep activities" with the
 // camera open) comes back after the restart: the form opens with it, as it would have. Listened
-// for by the home shell, which lives as long as the app; the form's code loads only when a photo
-// comes.
+// for by the home shell, which lives as long as the app (the form's code comes with the shell's,
+// as the Observe and Trip tabs use it too).
 import { platform } from '../platform/index.ts';
 import type { ScreenHandle } from '../ui/screen_handle.ts';
 import { PHOTO_LIMITS } from './capture.ts';
+import { openRestoredPhoto } from './form.tsx';
 
 /** Opens the observation form on each restored photo while `screen` lives; gives the unsubscribe. */
 export function listenForRestoredPhoto(screen: ScreenHandle): () => void {
@@ -13,7 +14,7 @@ export function listenForRestoredPhoto(screen: ScreenHandle): () => void {
   let stop: unknown;
   try {
     stop = camera.onRestoredPhoto({ ...PHOTO_LIMITS }, (path) => {
-      void import('./form.tsx').then((form) => form.openRestoredPhoto(screen, path)).catch(() => undefined);
+      void openRestoredPhoto(screen, path).catch(() => undefined);
     });
   } catch {
     return () => undefined;
