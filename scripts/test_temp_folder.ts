@@ -24,7 +24,15 @@ export default function setup(): () => void {
     const left = readdirSync(runFolder).filter((name) => !expectedThere.some((pattern) => pattern.test(name)));
     rmSync(runFolder, { recursive: true, force: true, maxRetries: 3 });
     if (left.length > 0) {
-      const shown = left.slice(0, 20).join(', ') + (left.length > 20 ? ', …' : '');
+      // Grouped by name without its random part, so every kind of leftover is named once.
+      const kinds = new Map<string, number>();
+      for (const name of left) {
+        const kind = name.replace(/-[A-Za-z0-9]{6}$/, '-*');
+        kinds.set(kind, (kinds.get(kind) ?? 0) + 1);
+      }
+      const shown = [...kinds].map(([kind, count]) => kind + ' ×' + count).join(', ');
+      // Vitest reports an error of its global teardown but does not fail the run for it.
+      process.exitCode = 1;
       throw new Error('The tests left ' + left.length + ' entries in the temp folder: ' + shown);
     }
   };

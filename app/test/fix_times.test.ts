@@ -3,8 +3,7 @@
 // plugin's locations with their elapsed-realtime, or arriving on the phone's clock) and the headless phone's (the record command on
 // a trace file), each into the real recorder and SQLite. What is stored is checked against an
 // independent count worked out from the damaged rows alone, and so is what the phone says it left out.
-import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Location } from '@capacitor-community/background-geolocation';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -17,6 +16,7 @@ import { AppDb } from '../src/storage/db.ts';
 import { TripRecorder } from '../src/trips/recorder.ts';
 import { Settings } from '../src/frame/settings.ts';
 import { startedPhone } from './support/phone.ts';
+import { testTempDir } from './support/temp_dirs.ts';
 
 const TRACE = path.join(import.meta.dirname, 'fixtures', 'traces', 'mountainview_car_ubloxF9K.csv');
 // The first 400 fixes of the drive: long enough for every case, quick on a busy machine.
@@ -219,7 +219,7 @@ function androidAdapter(withElapsedRealtime: boolean, clockOffsetMs: number): Lo
 }
 
 async function throughHeadless(rows: Row[], header: string, clockOffsetMs: number): Promise<Stored> {
-  const dir = mkdtempSync(path.join(tmpdir(), 'korvenza-fix-times-'));
+  const dir = testTempDir('korvenza-fix-times-');
   const file = path.join(dir, 'drive.csv');
   writeFileSync(file, [header, ...rows.map((row) => row.line)].join('\r\n'));
   TripRecorder.resetForTests();

@@ -2,12 +2,11 @@
 // again: the trip is closed by the start-up repair with every point whose insert had completed.
 import Database from 'better-sqlite3';
 import { spawn } from 'node:child_process';
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { startServer } from '../../server/src/server.ts';
 import { SQLITE_FILE } from '../../server/src/storage/storage.ts';
+import { testTempDir } from './support/temp_dirs.ts';
 
 const ROOT = path.resolve(import.meta.dirname, '../..');
 const TRACE = path.join(import.meta.dirname, 'fixtures', 'traces', 'mountainview_car_ubloxF9K.csv');
@@ -37,8 +36,8 @@ function exited(child: ReturnType<typeof spawn>): Promise<number | null> {
 
 describe('a phone killed while recording', () => {
   it('closes the trip at the next start with every stored point and uploads it whole', async () => {
-    const state = mkdtempSync(path.join(tmpdir(), 'korvenza-killed-'));
-    const dataDir = mkdtempSync(path.join(tmpdir(), 'korvenza-killed-server-'));
+    const state = testTempDir('korvenza-killed-');
+    const dataDir = testTempDir('korvenza-killed-server-');
     const server = await startServer({ port: 0, host: '127.0.0.1', apiKeys: [KEY], dataDir });
     try {
       await killedAndStartedAgain(state, server.url);

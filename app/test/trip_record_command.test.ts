@@ -1,5 +1,4 @@
-import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { runPhone } from '../../tools/phone.ts';
@@ -8,6 +7,7 @@ import { TripRecorder } from '../src/trips/recorder.ts';
 import { NodeSql } from '../src/platform/node/sql.ts';
 import type { NodePlatformOptions } from '../src/platform/node/index.ts';
 import type { SqlConnection, SqlService } from '../src/platform/index.ts';
+import { testTempDir } from './support/temp_dirs.ts';
 
 const TRACE = path.join(import.meta.dirname, 'fixtures', 'traces', 'mountainview_car_ubloxF9K.csv');
 
@@ -16,7 +16,7 @@ async function phone(...args: string[]): Promise<{ code: number; printed: string
 }
 
 async function phoneWith(options: Partial<NodePlatformOptions>, ...args: string[]): Promise<{ code: number; printed: string[]; errors: string }> {
-  const state = mkdtempSync(path.join(tmpdir(), 'korvenza-record-'));
+  const state = testTempDir('korvenza-record-');
   TripRecorder.resetForTests();
   AppDb.resetForTests();
   const printed: string[] = [];
@@ -68,14 +68,14 @@ function traceWithGlitch(): string {
   row[0] = '';
   row[1] = String(Number(row[1]) + 10 * 365 * 86_400_000);
   lines.splice(501, 0, row.join(','));
-  const file = path.join(mkdtempSync(path.join(tmpdir(), 'korvenza-glitch-')), 'glitch.csv');
+  const file = path.join(testTempDir('korvenza-glitch-'), 'glitch.csv');
   writeFileSync(file, lines.join('\r\n'));
   return file;
 }
 
 describe('record', () => {
   it('records the whole trace as one closed trip in the chosen mode', async () => {
-    const gpx = path.join(mkdtempSync(path.join(tmpdir(), 'korvenza-gpx-')), 'walk.gpx');
+    const gpx = path.join(testTempDir('korvenza-gpx-'), 'walk.gpx');
     writeFileSync(gpx, '<gpx><trk><trkseg>' + [0, 2, 4].map((i) =>
       `<trkpt lat="${22.35 + i * 0.00005}" lon="91.78"><time>2024-03-01T08:00:0${i}Z</time></trkpt>`).join('') + '</trkseg></trk></gpx>');
     const { code, printed } = await phone('record', '--trace', gpx, '--mode', 'walk');
@@ -144,7 +144,7 @@ describe('record', () => {
     const lines = readFileSync(TRACE, 'utf8').split('\r\n').filter((line) => line !== '');
     const rows = lines.slice(1, 601);
     const damaged = rows.map((line, index) => Object.values(damage(line.split(','), index, rows.length)).join(','));
-    const file = path.join(mkdtempSync(path.join(tmpdir(), 'korvenza-damaged-')), 'damaged.csv');
+    const file = path.join(testTempDir('korvenza-damaged-'), 'damaged.csv');
     writeFileSync(file, [lines[0], ...damaged].join('\r\n'));
     const { code, printed } = await phone('--gps-interval', '1', 'record', '--trace', file);
     expect(code).toBe(0);
@@ -176,7 +176,7 @@ describe('record', () => {
   });
 
   it('says how many rows of the trace were not fixes and why', async () => {
-    const file = path.join(mkdtempSync(path.join(tmpdir(), 'korvenza-bad-')), 'bad.csv');
+    const file = path.join(testTempDir('korvenza-bad-'), 'bad.csv');
     writeFileSync(file, [
       'time_utc,unix_ms,lat,lon,alt_m,speed_mps,course_deg,acc_m,hdop,extra',
       '2020-02-07T02:14:17,,37.42,-122.09,,,,3,,',
@@ -215,7 +215,7 @@ describe('record', () => {
   });
 
   it('fails on a file that holds no fixes', async () => {
-    const empty = path.join(mkdtempSync(path.join(tmpdir(), 'korvenza-empty-')), 'empty.csv');
+    const empty = path.join(testTempDir('korvenza-empty-'), 'empty.csv');
     writeFileSync(empty, 'time_utc,unix_ms,lat,lon\n,,,\n');
     const result = await phone('record', '--trace', empty);
     expect(result.code).toBe(1);

@@ -16,6 +16,7 @@ import { findPhoto, storePhoto } from '../src/storage/photos.ts';
 import { beginPart, endPart, PART_SUFFIX } from '../src/storage/whole_files.ts';
 import { cleanUpAfterStart } from '../src/shell/startup.ts';
 import { startedPhone, type TestPhone } from './support/phone.ts';
+import { testTempDir } from './support/temp_dirs.ts';
 
 const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 4, 0xff, 0xd9]);
 
@@ -102,7 +103,7 @@ describe('a storage folder that moved', () => {
   async function movedPhone(): Promise<{ phone: TestPhone; stored: string }> {
     const before = await startedPhone();
     const stored = await photoObservation(before, 'snap');
-    const after = before.dir + '-moved';
+    const after = path.join(testTempDir('korvenza-moved-'), 'phone');
     cpSync(before.dir, after, { recursive: true });
     rmSync(before.dir, { recursive: true, force: true });
     const phone = await startedPhone({ dir: after });
