@@ -14,12 +14,11 @@ import { buildResearchWeb } from '../../server/src/research/web/build.ts';
 import { PHOTO, RESEARCH_KEY, startResearchServer, uploadObservation } from '../../server/test/support/research.ts';
 import { SERVER_KEY, type TestServer } from '../../server/test/support/test_server.ts';
 import { launchChromium } from './support/chromium.ts';
-import { expectPageErrors } from './support/page_errors.ts';
+import { expectResearchSignIn } from './support/page_errors.ts';
 import { TILE } from './support/images.ts';
 import { wordsBrokenAcrossLines } from './support/layout.ts';
 
-// A page asked for without a session is refused with 401 and the sign-in form, by design.
-expectPageErrors(/status of 401 \(Unauthorized\) at http:\/\/127\.0\.0\.1:\d+\/research\//, { lasting: true });
+expectResearchSignIn();
 
 const root = path.resolve(import.meta.dirname, '../..');
 const TRACE = path.join(root, 'app/test/fixtures/traces/mountainview_car_ubloxF9K.csv');

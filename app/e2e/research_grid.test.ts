@@ -11,6 +11,9 @@ import { RESEARCH_KEY, indexedJson, research, researchJson, startResearchServer,
 import type { TestServer } from '../../server/test/support/test_server.ts';
 import { launchChromium } from './support/chromium.ts';
 import { TILE } from './support/images.ts';
+import { expectResearchSignIn } from './support/page_errors.ts';
+
+expectResearchSignIn();
 
 const VIEWER = 'bbbbbbbbbbbbbbbbbbbbbbbbbbbbbbb2';
 const T0 = Date.UTC(2025, 2, 3, 8);

@@ -12,11 +12,11 @@ import { buildResearchWeb } from '../../server/src/research/web/build.ts';
 import { PHOTO, RESEARCH_KEY, startResearchServer, uploadObservation, uploadTrip } from '../../server/test/support/research.ts';
 import { SERVER_KEY, type TestServer } from '../../server/test/support/test_server.ts';
 import { launchChromium } from './support/chromium.ts';
-import { expectPageErrors } from './support/page_errors.ts';
+import { expectResearchSignIn } from './support/page_errors.ts';
 import { TILE } from './support/images.ts';
 
-// A page asked for without a session is refused with 401 and the sign-in form, by design.
-expectPageErrors(/status of 401 \(Unauthorized\) at http:\/\/127\.0\.0\.1:\d+\/research\//, { lasting: true });
+
+expectResearchSignIn();
 
 const script = (field: string) => `<img src=x onerror=alert("${field}")><script>alert("${field}")</script>`;
 const LONG_NAME = 'Collector' + 'W'.repeat(150);

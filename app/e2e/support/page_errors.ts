@@ -66,6 +66,14 @@ export function expectPageErrors(pattern: RegExp, options: { lasting?: boolean }
   allowances.push({ pattern, lasting: options.lasting === true });
 }
 
+/**
+ * Every test of the file opens the researchers' pages, which answer 401 with the sign-in form to
+ * a browser without a session, by design.
+ */
+export function expectResearchSignIn(): void {
+  expectPageErrors(/status of 401 \(Unauthorized\) at http:\/\/127\.0\.0\.1:\d+\/research\//, { lasting: true });
+}
+
 /** The unexpected errors seen since the last call, and the current test's allowances forgotten. */
 export function takePageErrors(): string[] {
   allowances = allowances.filter((allowance) => allowance.lasting);
