@@ -5,7 +5,7 @@
 import { formatTime, getJson, mayChangeData, postJson } from '../api.ts';
 import { el, field, formParams, message, tableBox } from '../dom.ts';
 import { excludedText, exclusionButton, type ExclusionKind } from '../grid_exclusion.ts';
-import { flagsText } from '../quality_flags.ts';
+import { flagsCell } from '../quality_flags.ts';
 
 interface Device {
   device_id: string;
@@ -180,7 +180,7 @@ function qualityTable(devices: DeviceQuality[]): HTMLElement {
   return tableBox('quality', headers, sorted.map((d) =>
     el('tr', {},
       el('td', { class: 'text' }, d.contributor ?? ''), el('td', { class: 'mono' }, d.device_id.slice(0, 8)),
-      el('td', { class: 'flags' + (d.flags.length > 0 ? ' flagged' : '') }, flagsText(d.flags)), el('td', {}, String(d.trips)), el('td', {}, String(d.points)),
+      flagsCell(d.flags), el('td', {}, String(d.trips)), el('td', {}, String(d.points)),
       el('td', {}, share(d.poor_accuracy, d.points)), el('td', {}, share(d.mocked, d.points)), el('td', {}, share(d.no_speed, d.points)), el('td', {}, String(d.gaps)),
       el('td', {}, when(d.last_upload)), el('td', {}, when(d.last_check_in)),
     ),

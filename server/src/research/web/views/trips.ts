@@ -9,7 +9,7 @@ import { addressParams, fillForm, keepInAddress } from '../address.ts';
 import { timeTickLabels } from '../chart_axes.ts';
 import { el, field, filterPanel, formParams, message, select, tableBox } from '../dom.ts';
 import { excludedText, exclusionButton, type ExclusionKind } from '../grid_exclusion.ts';
-import { tripFlags } from '../quality_flags.ts';
+import { flagsCell, tripFlagList } from '../quality_flags.ts';
 import { researchMap } from '../map_tiles.ts';
 import { speedColor } from '../speed_colors.ts';
 
@@ -64,8 +64,7 @@ const shownTrip = latestOnly();
 
 /** The quality column: what needs a look, and a second line when the trip is off the grid. */
 function qualityCell(trip: Trip): HTMLElement {
-  const flags = tripFlags(trip.quality_flags);
-  return el('td', { class: 'flags' + (flags.flagged ? ' flagged' : '') }, flags.text, trip.excluded ? el('span', { class: 'excluded' }, excludedText(trip.excluded)) : null);
+  return flagsCell(tripFlagList(trip.quality_flags), trip.excluded ? el('span', { class: 'excluded' }, excludedText(trip.excluded)) : null);
 }
 
 /** Whether the trip is on the grid, and the maintainer's button to change it; `changed` reads the trip again. */
