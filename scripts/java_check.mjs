@@ -3,8 +3,9 @@
 // Debian's org.json (Android's own implementation), the Capacitor bridge's Java sources from
 // node_modules, and the stubs in app/android/javac-stubs of the Android and androidx members the
 // plugins use; and the location plugin's file as patches/ leaves it. Then runs the cases of the
-// plain-Java units (the reminder rhythm, the photo's size and EXIF, the native HTTP against
-// servers on loopback, the research server among them) on the JVM. Run this file directly to check.
+// plain-Java units (the reminder rhythm, the photo's size and EXIF, read back with exiftool and
+// Pillow, the native HTTP against servers on loopback, the research server among them) on the
+// JVM. Run this file directly to check.
 import { spawn, spawnSync } from 'node:child_process';
 import { cpSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync, mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -19,7 +20,8 @@ const checks = path.join(root, 'app', 'android', 'app', 'src', 'test', 'java', '
 const pureUnits = [
   ['ReminderRhythm.java', 'ReminderRhythmCheck'],
   ['ReminderSchedule.java', 'ReminderScheduleCheck'],
-  ['PhotoFrame.java', 'PhotoFrameCheck'],
+  [['PhotoFrame.java', 'ExifBlock.java'], 'PhotoFrameCheck'],
+  [['PhotoFrame.java', 'ExifBlock.java'], 'ExifBlockCheck'],
   ['CameraFolder.java', 'CameraFolderCheck'],
   [['KorvenzaHttp.java', 'HttpWire.java'], 'KorvenzaHttpCheck'],
 ];
@@ -28,6 +30,9 @@ const stubs = path.join(root, 'app', 'android', 'javac-stubs');
 // checked too, against the stubs of what it uses that the app's plugins do not.
 const locationPlugin = path.join(root, 'node_modules', '@capacitor-community', 'background-geolocation', 'android', 'src', 'main', 'java');
 const locationPluginFile = path.join(locationPlugin, 'com', 'equimaps', 'capacitor_background_geolocation', 'BackgroundGeolocation.java');
+// The camera plugin as patches/ leaves it: it hands over the camera's file as taken when asked
+// to do nothing to it, so that the photo's EXIF is the camera's own.
+const cameraPluginFile = path.join(root, 'node_modules', '@capacitor', 'camera', 'android', 'src', 'main', 'java', 'com', 'capacitorjs', 'plugins', 'camera', 'CameraPlugin.java');
 const locationPluginStubs = path.join(root, 'scripts', 'java_check', 'plugin_stubs');
 const bridge = path.join(root, 'node_modules', '@capacitor', 'android', 'capacitor', 'src', 'main', 'java');
 /** The one phone key the checks' research server takes. */
@@ -114,6 +119,10 @@ async function check() {
       console.error('The location plugin is not patched: run npm ci (its postinstall applies patches/)');
       process.exit(1);
     }
+    if (!readFileSync(cameraPluginFile, 'utf8').includes('handsOverAsTaken')) {
+      console.error('The camera plugin is not patched: run npm ci (its postinstall applies patches/)');
+      process.exit(1);
+    }
     run('java', [
       '--add-exports',
       'jdk.compiler/com.sun.tools.javac.api=ALL-UNNAMED',
@@ -123,11 +132,13 @@ async function check() {
       locationPluginFile,
     ]);
     const classes = path.join(work, 'classes');
-    run('javac', ['-d', classes, ...pureUnits.flatMap(([units, check]) => [...[units].flat().map((unit) => path.join(ours, unit)), path.join(checks, check + '.java')])]);
+    const sources = pureUnits.flatMap(([units, check]) => [...[units].flat().map((unit) => path.join(ours, unit)), path.join(checks, check + '.java')]);
+    run('javac', ['-d', classes, ...new Set(sources)]);
     const server = await researchServer();
     try {
       process.env.KORVENZA_CHECK_SERVER = server.url;
       process.env.KORVENZA_CHECK_KEY = checkKey;
+      process.env.KORVENZA_CHECK_ROOT = root;
       for (const [, check] of pureUnits) run('java', ['-cp', classes, 'org.korvenza.app.' + check]);
     } finally {
       server.stop();

@@ -128,7 +128,7 @@ function standIns(options: { shot?: Shot; scalingFails?: boolean } = {}) {
 }
 
 describe('the Android camera', () => {
-  it("asks the plugin for the photo unscaled, scales it into the app's cache and leaves nothing in the camera's folder", async () => {
+  it("asks the plugin for the photo as taken, scales it into the app's cache and leaves nothing in the camera's folder", async () => {
     const { camera, getPhotoCalls } = standIns();
     const picked = await camera.takePhoto({ ...PHOTO_LIMITS });
     expect(picked).toBe(path.join(temp, 'camera.jpg'));
@@ -137,7 +137,9 @@ describe('the Android camera', () => {
     // No width or height: the plugin's own scaling (nearest neighbour) stays off.
     expect(getPhotoCalls[0]).not.toHaveProperty('width');
     expect(getPhotoCalls[0]).not.toHaveProperty('height');
-    expect(getPhotoCalls[0]).toMatchObject({ quality: 100, correctOrientation: true, saveToGallery: false });
+    // Nothing else asked of it either: the patched plugin then hands over the camera's own file.
+    expect(getPhotoCalls[0]).not.toHaveProperty('allowEditing');
+    expect(getPhotoCalls[0]).toMatchObject({ resultType: 'uri', quality: 100, correctOrientation: false, saveToGallery: false });
   });
 
   it.each([

@@ -1,7 +1,13 @@
-// The camera on Android through @capacitor/camera: one photo from the rear camera, turned upright
-// by the plugin, then scaled by the app's own plugin and written into the app's cache, whose
-// file:// path is what the photos folder copies from. What the camera plugin does, read from its
-// source, and what is done about it:
+// The camera on Android through @capacitor/camera: one photo from the rear camera, handed over as
+// the camera wrote it, then turned upright and scaled by the app's own plugin (KorvenzaPhotos,
+// which carries the camera's EXIF segment over) and written into the app's cache, whose file://
+// path is what the photos folder copies from. What the camera plugin does, read from its source,
+// and what is done about it:
+// - Whatever the options, it decodes the photo whole, encodes it again at the quality asked for
+//   and writes back only the EXIF tags androidx ExifInterface knows, one by one
+//   (ExifWrapper.copyExif), which loses or mangles maker notes. patches/ adds a path that hands
+//   over the camera's file untouched when nothing is asked of it: no width or height, no
+//   correctOrientation, no editing, no gallery copy, resultType Uri.
 // - With resultType Uri it writes the processed photo into the app's external Pictures folder
 //   (CameraUtils.createImageFile) and deletes it only for other result types, EXIF GPS included.
 //   KorvenzaApp.scalePhoto deletes it once the app's copy is whole, and the folder is emptied
@@ -14,8 +20,9 @@
 //   settles. It processes the result before the app is resumed, so once the app has been in front
 //   for CAMERA_RESULT_MS without an answer there will be none, and the capture fails.
 // - Given a width or height it scales with Bitmap.createScaledBitmap(..., false), nearest
-//   neighbour. It is asked for the photo unscaled (quality 100, so the one lossy step is ours) and
-//   scalePhoto scales it with filtering to the limits at the app's quality.
+//   neighbour. It is asked for the photo as taken (quality 100 as well, should the patch be
+//   missing, so the one lossy step is ours) and scalePhoto scales it with filtering to the limits
+//   at the app's quality.
 // - When Android ends the app while the camera is open, the result comes after the restart as the
 //   App plugin's "appRestoredResult" event (pluginId "Camera", methodName "getPhoto"), which the
 //   App plugin keeps until a listener is added (notifyListeners with retainUntilConsumed).
@@ -113,7 +120,8 @@ export function createCapacitorCamera(files: Pick<FilesService, 'tempDir'>, call
             direction: CameraDirection.Rear,
             resultType: CameraResultType.Uri,
             quality: 100,
-            correctOrientation: true,
+            // scalePhoto turns the pixels by the camera's EXIF orientation.
+            correctOrientation: false,
             saveToGallery: false,
           }),
         );

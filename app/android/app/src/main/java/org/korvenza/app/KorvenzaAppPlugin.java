@@ -115,7 +115,9 @@ public class KorvenzaAppPlugin extends Plugin {
     }
 
     /**
-     * Scales a photo to fit the limits with filtering and writes it as JPEG with its EXIF.
+     * Turns a photo upright by its EXIF orientation, scales it to fit the limits with filtering
+     * and writes it as JPEG with the original's EXIF segment, changed only where the new file
+     * differs ({@link KorvenzaPhotos}).
      * Options: from and to (file:// URIs; `from` may be the camera's file in the app's external
      * Pictures folder), maxWidth, maxHeight, quality. Runs off the bridge's thread.
      */

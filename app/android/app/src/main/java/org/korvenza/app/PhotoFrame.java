@@ -6,8 +6,9 @@ import java.io.InputStream;
 
 /**
  * The pure parts of scaling a photo, with no Android in them: the size to scale to (the same rule
- * as fittedSize in the web app's photo_size.ts), the power-of-two step to decode at, and the
- * original's EXIF block carried over into the re-encoded JPEG, as the browser's camera does.
+ * as fittedSize in the web app's photo_size.ts), the power-of-two step to decode at, the turn that
+ * sets the pixels upright, and where the original's EXIF segment ({@link ExifBlock}) goes in the
+ * re-encoded JPEG, as the browser's camera does.
  */
 final class PhotoFrame {
 
@@ -62,14 +63,44 @@ final class PhotoFrame {
         }
     }
 
-    /** The JPEG with `exif` put right after its start marker; the JPEG itself when there is none. */
+    /**
+     * How to turn a photo stored with EXIF `orientation` (1 to 8) upright: {degrees clockwise,
+     * 1 when the turned pixels are then mirrored left to right, else 0}, as android.graphics.Matrix
+     * takes them (setRotate, then postScale(-1, 1)).
+     */
+    static int[] upright(int orientation) {
+        switch (orientation) {
+            case 2: return new int[] { 0, 1 };
+            case 3: return new int[] { 180, 0 };
+            case 4: return new int[] { 180, 1 };
+            case 5: return new int[] { 90, 1 };
+            case 6: return new int[] { 90, 0 };
+            case 7: return new int[] { 270, 1 };
+            case 8: return new int[] { 270, 0 };
+            default: return new int[] { 0, 0 };
+        }
+    }
+
+    /** Whether a photo stored with `orientation` lies on its side: its width is the upright height. */
+    static boolean sideways(int orientation) {
+        return orientation >= 5 && orientation <= 8;
+    }
+
+    /**
+     * The JPEG with `exif` put right after its start marker, or after the JFIF segment where the
+     * encoder wrote one (JFIF must come first); the JPEG itself when there is no EXIF.
+     */
     static byte[] withExif(byte[] jpeg, byte[] exif) {
         if (exif == null || jpeg.length < 2) return jpeg;
+        int at = 2;
+        if (jpeg.length >= 6 && (jpeg[2] & 0xFF) == 0xFF && (jpeg[3] & 0xFF) == 0xE0) {
+            int end = 4 + (((jpeg[4] & 0xFF) << 8) | (jpeg[5] & 0xFF));
+            if (end <= jpeg.length) at = end;
+        }
         byte[] out = new byte[jpeg.length + exif.length];
-        out[0] = jpeg[0];
-        out[1] = jpeg[1];
-        System.arraycopy(exif, 0, out, 2, exif.length);
-        System.arraycopy(jpeg, 2, out, 2 + exif.length, jpeg.length - 2);
+        System.arraycopy(jpeg, 0, out, 0, at);
+        System.arraycopy(exif, 0, out, at, exif.length);
+        System.arraycopy(jpeg, at, out, at + exif.length, jpeg.length - at);
         return out;
     }
 

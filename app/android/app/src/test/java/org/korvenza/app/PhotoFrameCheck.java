@@ -27,7 +27,11 @@ public final class PhotoFrameCheck {
         same("no exif", PhotoFrame.exifSegment(new ByteArrayInputStream(concat(new byte[] { (byte) 0xFF, (byte) 0xD8 }, app0, scan))), null);
         same("not a jpeg", PhotoFrame.exifSegment(new ByteArrayInputStream(new byte[] { 1, 2, 3 })), null);
         byte[] reencoded = concat(new byte[] { (byte) 0xFF, (byte) 0xD8 }, app0, scan);
-        same("exif put after the start", PhotoFrame.withExif(reencoded, exif), concat(new byte[] { (byte) 0xFF, (byte) 0xD8 }, exif, app0, scan));
+        same("exif put after the JFIF segment", PhotoFrame.withExif(reencoded, exif), concat(new byte[] { (byte) 0xFF, (byte) 0xD8 }, app0, exif, scan));
+        same("exif put after the start", PhotoFrame.withExif(concat(new byte[] { (byte) 0xFF, (byte) 0xD8 }, scan), exif), concat(new byte[] { (byte) 0xFF, (byte) 0xD8 }, exif, scan));
+        // {orientation, degrees clockwise, mirrored}: setRotate, then postScale(-1, 1).
+        int[][] turns = { { 1, 0, 0 }, { 2, 0, 1 }, { 3, 180, 0 }, { 4, 180, 1 }, { 5, 90, 1 }, { 6, 90, 0 }, { 7, 270, 1 }, { 8, 270, 0 }, { 0, 0, 0 }, { 9, 0, 0 } };
+        for (int[] t : turns) same("upright " + t[0], PhotoFrame.upright(t[0]), new int[] { t[1], t[2] });
         if (failed > 0) System.exit(1);
         System.out.println("The photo scaling's pure parts hold their cases.");
     }
