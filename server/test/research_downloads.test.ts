@@ -105,6 +105,48 @@ describe.each(['sqlite', 'postgres'] as const)('times in the files on %s', (engi
     expect(points.rows.map((row) => row.ts_local)).toEqual(localTimeCases.map(([, , local]) => local));
   });
 });
+// Each trip's points as [lat, lon], and the line trips.geojson must draw of them: a point at
+// exactly 0/0 (a receiver without a fix) is left out; one on the equator or the meridian is not.
+const noPositionCases: { name: string; points: [number, number][]; line: [number, number][] | null }[] = [
+  { name: '0/0 between two fixes', points: [[23.81, 90.41], [0, 0], [23.82, 90.41]], line: [[23.81, 90.41], [23.82, 90.41]] },
+  { name: '0/0 first and last', points: [[0, 0], [23.81, 90.41], [23.82, 90.42], [0, 0]], line: [[23.81, 90.41], [23.82, 90.42]] },
+  { name: 'one fix left beside 0/0', points: [[23.81, 90.41], [0, 0], [0, 0]], line: null },
+  { name: 'on the equator and the meridian', points: [[0, 90.41], [23.81, 0], [0.0001, 0]], line: [[0, 90.41], [23.81, 0], [0.0001, 0]] },
+];
+
+describe.each(['sqlite', 'postgres'] as const)('trip lines without points at 0/0 on %s', (engine) => {
+  let postgres: TestPostgres | undefined;
+  let server: TestServer;
+
+  beforeAll(async () => {
+    postgres = engine === 'postgres' ? await startPostgres() : undefined;
+    const databaseUrl = postgres ? await postgres.createDatabase() : undefined;
+    server = await startResearchServer(databaseUrl ? { databaseUrl } : {});
+    for (const [n, { name, points }] of noPositionCases.entries()) {
+      const start = T0 + n * 3_600_000;
+      await uploadTrip(server, { contributor: name, started_at: start, points: points.map(([lat, lon], i) => ({ ts: start + i * 1000, lat, lon })) });
+    }
+  }, 120_000);
+  afterAll(async () => {
+    await server?.dispose();
+    await postgres?.stop();
+  });
+
+  it("draws each trip's line without them, and keeps them in points.csv", async () => {
+    const geo = python(READ_JSON, new Uint8Array(await (await research(server, '/download/trips.geojson')).arrayBuffer())) as {
+      features: { geometry: { type: string; coordinates: number[][] } | null; properties: Record<string, unknown> }[];
+    };
+    const lines = Object.fromEntries(geo.features.map((f) => [String(f.properties['contributor']), f.geometry]));
+    expect(lines).toEqual(
+      Object.fromEntries(noPositionCases.map(({ name, line }) => [name, line && { type: 'LineString', coordinates: line.map(([lat, lon]) => [lon, lat]) }])),
+    );
+    const archive = python(READ_ARCHIVE, new Uint8Array(await (await research(server, '/download/korvenza-research.zip')).arrayBuffer())) as unknown as Archive;
+    const stored = archive['points.csv'].rows.map((row) => [row['contributor'], Number(row['lat']), Number(row['lon'])]).sort((a, b) => String(a).localeCompare(String(b)));
+    const uploaded = noPositionCases.flatMap(({ name, points }) => points.map(([lat, lon]) => [name, lat, lon])).sort((a, b) => String(a).localeCompare(String(b)));
+    expect(stored).toEqual(uploaded);
+  });
+});
+
 type Archive = { names: string[]; photos: Record<string, string>; 'trips.csv': CsvFile; 'points.csv': CsvFile; 'snapshots.csv': CsvFile };
 
 describe.each(['sqlite', 'postgres'] as const)('research downloads on %s', (engine) => {

@@ -13,6 +13,7 @@ import type { ResponseSink } from './response_sink.ts';
 import type { ResearchSql, Row } from '../sql.ts';
 import { PointCsvPool, type TripCells } from './point_csv_workers.ts';
 import { NativeZipDeflate } from './zip_native_deflate.ts';
+import { atNoPosition } from '../index/point_index.ts';
 
 const TRIP_PAGE = 500;
 const POINT_PAGE = 10_000;
@@ -275,7 +276,9 @@ function properties(row: Row, names: readonly string[]): Row {
 
 /**
  * Trips as a GeoJSON FeatureCollection: one LineString per trip of its points in the date range
- * (null with fewer than two).
+ * (null with fewer than two). A point at exactly 0/0 is left out of the line, as the map leaves it
+ * out: a receiver without a fix reported it, and the line would run thousands of kilometres to
+ * 0/0 and back. points.csv keeps it, as it keeps every row as it was uploaded.
  */
 export async function writeTripsGeoJson(sink: ResponseSink, sql: ResearchSql, filter: RowFilter, times: CampaignTimes): Promise<void> {
   sink.write('{"type":"FeatureCollection","features":[');
@@ -283,7 +286,12 @@ export async function writeTripsGeoJson(sink: ResponseSink, sql: ResearchSql, fi
   for await (const tripPage of tripPages(sql, filter)) {
     for (const trip of tripPage) {
       const coordinates: number[][] = [];
-      for await (const page of pointPagesOf(sql, trip, filter)) for (const p of page) coordinates.push([p['lon'] as number, p['lat'] as number]);
+      for await (const page of pointPagesOf(sql, trip, filter)) {
+        for (const p of page) {
+          const point = { lat: p['lat'] as number, lon: p['lon'] as number };
+          if (!atNoPosition(point)) coordinates.push([point.lon, point.lat]);
+        }
+      }
       const feature = {
         type: 'Feature',
         geometry: coordinates.length >= 2 ? { type: 'LineString', coordinates } : null,

@@ -64,6 +64,11 @@ const EARLIEST_TS = Date.UTC(1990, 0, 1);
 const LATEST_TS = Date.UTC(2200, 0, 1);
 const FASTEST_MS = 300;
 
+/** Whether a stored point's position is exactly 0/0: no position, but what some receivers report without a fix. */
+export function atNoPosition(point: { lat: number; lon: number }): boolean {
+  return point.lat === 0 && point.lon === 0;
+}
+
 /**
  * The cell and speed step a point is indexed under; no cell when it does not count, and
  * `unusable` when it holds a value no phone measures (it never stops a pass).
@@ -72,7 +77,7 @@ export function indexedPoint(point: StoredPoint): { cell: string | null; step: n
   const unusable =
     !(point.ts >= EARLIEST_TS && point.ts < LATEST_TS) ||
     !(Math.abs(point.lat) <= 90 && Math.abs(point.lon) <= 180) ||
-    (point.lat === 0 && point.lon === 0) ||
+    atNoPosition(point) ||
     (point.speed !== null && !(point.speed <= FASTEST_MS)) ||
     (point.accuracy !== null && !Number.isFinite(point.accuracy));
   const step = unusable ? null : speedStep(point.speed, point.accuracy);
