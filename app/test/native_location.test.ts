@@ -84,7 +84,7 @@ describe('the fixes left out on Android', () => {
     const at = (s: number, lat = 22.35) => ({ lat, lon: lat === 0 ? 0 : 91.78, timeMs: phone.clock.now() + s * 1000, accuracy: 5, altitude: 0, heading: -1, speed: -1, speedAccuracy: NaN, isMocked: false });
     for (const [index, fix] of [at(0), at(1, 0), at(2), at(1)].entries()) phone.location.push(fix, index * 1000);
     await TripRecorder.instance.whenSettled();
-    expect(TripRecorder.instance.leftOut).toEqual({ time: 1, position: 1 });
+    expect(TripRecorder.instance.leftOut).toEqual({ time: 1, position: 1, stopping: 0 });
     await TripRecorder.instance.stop();
   });
 });

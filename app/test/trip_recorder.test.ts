@@ -141,7 +141,7 @@ describe('each fix', () => {
     const before = { notified, points: recorder.storedPoints, last: recorder.lastFix, distance: recorder.distanceMetres };
     await feed(fix(10, 50), fix(9, 80));
     expect({ notified, points: recorder.storedPoints, last: recorder.lastFix, distance: recorder.distanceMetres }).toEqual({ ...before, notified: before.notified + 2 });
-    expect(recorder.leftOut).toEqual({ time: 2, position: 0 });
+    expect(recorder.leftOut).toEqual({ time: 2, position: 0, stopping: 0 });
     expect(await AppDb.instance.points(recorder.activeTripId as string)).toHaveLength(1);
   });
 
@@ -275,7 +275,7 @@ describe('each fix', () => {
     for (const [f, elapsed] of stream) phone.location.push(f, elapsed);
     await recorder.whenSettled();
     expect(recorder.storedPoints).toBe(4);
-    expect(recorder.leftOut).toEqual({ time: 4, position: 0 });
+    expect(recorder.leftOut).toEqual({ time: 4, position: 0, stopping: 0 });
     expect(recorder.distanceMetres).toBeCloseTo(30, 6);
     await recorder.stop();
     const [trip] = await AppDb.instance.trips();
@@ -289,8 +289,21 @@ describe('each fix', () => {
     // Only both at 0 is no position: a fix on the equator is one.
     await feed(fix(4, 0, { lat: 0 }));
     expect(recorder.storedPoints).toBe(3);
-    expect(recorder.leftOut).toEqual({ time: 0, position: 1 });
+    expect(recorder.leftOut).toEqual({ time: 0, position: 1, stopping: 0 });
     expect(recorder.routePoints.some(([lat, lon]) => lat === 0 && lon === 0)).toBe(false);
+  });
+
+  it('leaves out a fix that arrives while Stop closes the trip, counts it, and keeps the totals to the rows', async () => {
+    await feed(fix(1, 0), fix(2, 10));
+    const stopping = recorder.stop();
+    // Stop is writing the trip's end and totals: the stream still delivers.
+    expect(phone.location.push(fix(3, 20))).toBe(true);
+    await stopping;
+    expect([recorder.storedPoints, recorder.droppedFixes, recorder.leftOut]).toEqual([2, 1, { time: 0, position: 0, stopping: 1 }]);
+    const [trip] = await AppDb.instance.trips();
+    expect([trip?.point_count, (await AppDb.instance.points(trip?.id as string)).length]).toEqual([2, 2]);
+    await recorder.start('bus', '');
+    expect(recorder.leftOut).toEqual({ time: 0, position: 0, stopping: 0 });
   });
 
   it('starts the next trip with no lost points and no save error', async () => {

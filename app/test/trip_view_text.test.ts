@@ -63,11 +63,14 @@ describe('stopDialogText', () => {
 
 describe('droppedFixesText', () => {
   it.each([
-    { time: 0, position: 0, text: undefined },
-    { time: 3, position: 0, text: 'GPS fixes left out for a wrong time: 3' },
-    { time: 0, position: 2, text: 'GPS fixes left out without a position: 2' },
-    { time: 3, position: 2, text: 'GPS fixes left out: 5 (3 for a wrong time, 2 without a position)' },
-  ])('$time for their time and $position at 0/0: $text', ({ time, position, text }) => {
-    expect(droppedFixesText({ time, position })).toBe(text);
+    { time: 0, position: 0, stopping: 0, text: undefined },
+    { time: 3, position: 0, stopping: 0, text: 'GPS fixes left out for a wrong time: 3' },
+    { time: 0, position: 2, stopping: 0, text: 'GPS fixes left out without a position: 2' },
+    { time: 0, position: 0, stopping: 1, text: 'GPS fixes left out while the trip was being stopped: 1' },
+    { time: 3, position: 2, stopping: 0, text: 'GPS fixes left out: 5 (3 for a wrong time, 2 without a position)' },
+    { time: 3, position: 0, stopping: 1, text: 'GPS fixes left out: 4 (3 for a wrong time, 1 while the trip was being stopped)' },
+    { time: 3, position: 2, stopping: 1, text: 'GPS fixes left out: 6 (3 for a wrong time, 2 without a position, 1 while the trip was being stopped)' },
+  ])('$time for their time, $position at 0/0 and $stopping at the stop: $text', ({ time, position, stopping, text }) => {
+    expect(droppedFixesText({ time, position, stopping })).toBe(text);
   });
 });

@@ -5,7 +5,7 @@ import { Sync } from '../../app/src/data/sync/engine.ts';
 import { Settings } from '../../app/src/frame/settings.ts';
 import { AppDb } from '../../app/src/storage/db.ts';
 import { uploadFailures } from '../../app/src/storage/upload_failures.ts';
-import { TripRecorder } from '../../app/src/trips/recorder.ts';
+import { TripRecorder, type LeftOutCounts } from '../../app/src/trips/recorder.ts';
 import { parseFlags, UsageError } from '../phone_cli.ts';
 import type { PhoneCommand } from './types.ts';
 
@@ -109,12 +109,13 @@ async function automaticUploadText(tripId: string): Promise<string | undefined> 
 }
 
 /** "Left out 3 of 400 fixes: 2 for a wrong time, 1 at 0/0 (no position)", or none. */
-export function leftOutText(leftOut: { readonly time: number; readonly position: number }, played: number): string | undefined {
+export function leftOutText(leftOut: LeftOutCounts, played: number): string | undefined {
   const parts: string[] = [];
   if (leftOut.time > 0) parts.push(leftOut.time + ' for a wrong time');
   if (leftOut.position > 0) parts.push(leftOut.position + ' at 0/0 (no position)');
+  if (leftOut.stopping > 0) parts.push(leftOut.stopping + ' while the trip was being stopped');
   if (parts.length === 0) return undefined;
-  return 'Left out ' + (leftOut.time + leftOut.position) + ' of ' + played + ' fixes: ' + parts.join(', ');
+  return 'Left out ' + (leftOut.time + leftOut.position + leftOut.stopping) + ' of ' + played + ' fixes: ' + parts.join(', ');
 }
 
 /** What the database holds for the trip, when it is not the count the command said; else none. */

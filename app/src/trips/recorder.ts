@@ -29,6 +29,14 @@ export type RecorderListener = (change: RecorderChange) => void;
 // Kept outside the instance, so a listener outlives the fresh recorder a test starts.
 const tripFinishedListeners = new Set<(tripId: string) => void>();
 
+/**
+ * Why a fix the stream gave is not a row: the stream's reasons, and a fix that arrived while Stop
+ * was closing the trip row (the totals being written no longer count it).
+ */
+export type TripLeftOutReason = LeftOutReason | 'stopping';
+export type LeftOutCounts = Readonly<Record<TripLeftOutReason, number>>;
+const noneLeftOut: LeftOutCounts = { time: 0, position: 0, stopping: 0 };
+
 export class TripRecorder {
   static #instance: TripRecorder | undefined;
 
@@ -42,9 +50,9 @@ export class TripRecorder {
   #gpsError: string | undefined;
   #lostPoints = 0;
   #saveError: string | undefined;
-  #leftOut: Record<LeftOutReason, number> = { time: 0, position: 0 };
+  #leftOut: LeftOutCounts = noneLeftOut;
   #stopError: string | undefined;
-  // While the trip row is being closed, fixes that still arrive belong to no trip.
+  // While the trip row is being closed, fixes that still arrive are left out (and counted).
   #closing = false;
   // One array for the recorder's life, emptied at each start: the map holds on to it.
   readonly #routePoints: [number, number][] = [];
@@ -113,13 +121,13 @@ export class TripRecorder {
   }
   /** Fixes of this trip left out, for whatever reason: every fix the stream gave that is not a row. */
   get droppedFixes(): number {
-    return this.#leftOut.time + this.#leftOut.position;
+    return this.#leftOut.time + this.#leftOut.position + this.#leftOut.stopping;
   }
   /**
    * The same, by reason: a wrong time (not later than the last stored fix, or a jump ahead the
-   * stream never confirmed) or no position (exactly 0/0).
+   * stream never confirmed), no position (exactly 0/0), or arriving while Stop closed the trip.
    */
-  get leftOut(): Readonly<Record<LeftOutReason, number>> {
+  get leftOut(): LeftOutCounts {
     return this.#leftOut;
   }
   /**
@@ -162,7 +170,7 @@ export class TripRecorder {
     this.#gpsError = undefined;
     this.#lostPoints = 0;
     this.#saveError = undefined;
-    this.#leftOut = { time: 0, position: 0 };
+    this.#leftOut = noneLeftOut;
     this.#stopError = undefined;
     this.#closing = false;
     this.#distanceAnchor = undefined;
@@ -255,7 +263,13 @@ export class TripRecorder {
    */
   async _onPosition(fix: PositionFix): Promise<void> {
     const tripId = this.#activeTripId;
-    if (tripId === undefined || this.#closing) return;
+    if (tripId === undefined) return;
+    // The trip row is being closed with the totals counted so far: a row now would be one the
+    // trip does not count, so the fix is left out, and said to be.
+    if (this.#closing) {
+      this.#onDropped(1, 'stopping');
+      return;
+    }
     // The last word on a fix's time, taken before the insert is awaited: stored times strictly
     // increase, so the table's key never has to swallow a fix. The stream's rule has held back
     // times that jumped ahead; what is left out here is a time behind (a clock set back, a repeat).
@@ -311,7 +325,7 @@ export class TripRecorder {
 
   // Also heard from the cancel at the stop (fixes still waiting for confirmation), so the count
   // of the trip just closed is whole; the next start sets it back to 0.
-  #onDropped(count: number, reason: LeftOutReason): void {
+  #onDropped(count: number, reason: TripLeftOutReason): void {
     this.#leftOut = { ...this.#leftOut, [reason]: this.#leftOut[reason] + count };
     this.#notify('shown');
   }

@@ -1,6 +1,7 @@
 // The texts of the recording view, as pure functions of the recorder's state and the time now,
 // so the thresholds (45 s without a first fix, 60 s since the last, 30 m accuracy) sit in a table.
 import type { PositionFix } from '../platform/index.ts';
+import type { LeftOutCounts } from './recorder.ts';
 
 /** Hours:minutes:seconds since the start, each at least two digits; hours are not limited. */
 export function elapsedText(startedAtMs: number, nowMs: number): string {
@@ -48,12 +49,18 @@ export function gpsWarning(lastFix: PositionFix | undefined, startedAtMs: number
  * The one line that says fixes were left out, and why; none while none were. It stays, with its
  * counts, rather than coming back as a message for every fix.
  */
-export function droppedFixesText(leftOut: { readonly time: number; readonly position: number }): string | undefined {
-  const { time, position } = leftOut;
-  if (time > 0 && position > 0) return 'GPS fixes left out: ' + (time + position) + ' (' + time + ' for a wrong time, ' + position + ' without a position)';
-  if (time > 0) return 'GPS fixes left out for a wrong time: ' + time;
-  if (position > 0) return 'GPS fixes left out without a position: ' + position;
-  return undefined;
+export function droppedFixesText(leftOut: LeftOutCounts): string | undefined {
+  const reasons: [number, string][] = [
+    [leftOut.time, 'for a wrong time'],
+    [leftOut.position, 'without a position'],
+    [leftOut.stopping, 'while the trip was being stopped'],
+  ];
+  const given = reasons.filter(([count]) => count > 0);
+  const [only] = given;
+  if (only === undefined) return undefined;
+  if (given.length === 1) return 'GPS fixes left out ' + only[1] + ': ' + only[0];
+  const total = given.reduce((sum, [count]) => sum + count, 0);
+  return 'GPS fixes left out: ' + total + ' (' + given.map(([count, why]) => count + ' ' + why).join(', ') + ')';
 }
 
 /** The stop dialog's text; a trip too short to use says so after a blank line. */
