@@ -11,6 +11,7 @@ import { el, field, filterPanel, formParams, message, select, tableBox } from '.
 import { excludedText, exclusionButton, type ExclusionKind } from '../grid_exclusion.ts';
 import { flagsCell, tripFlagList } from '../quality_flags.ts';
 import { researchMap } from '../map_tiles.ts';
+import { routePoints } from '../route_points.ts';
 import { speedColor } from '../speed_colors.ts';
 
 interface Trip {
@@ -100,7 +101,7 @@ async function showTrip(box: HTMLElement, trip: Trip, changed: () => Promise<Tri
     chartBox,
   );
   const map = researchMap(mapBox, notice);
-  const located = points.filter((p) => Number.isFinite(p.lat) && Number.isFinite(p.lon));
+  const located = routePoints(points);
   for (let i = 1; i < located.length; i += 1) {
     const a = located[i - 1] as Point;
     const b = located[i] as Point;
