@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runOnAppDatabase } from './support/app_database.ts';
 import { dialog, openApp, openTab, startAs, type AppPage } from './support/app_page.ts';
 import { launchChromium } from './support/chromium.ts';
-import { TILE } from './support/images.ts';
+import { paintedJpeg, TILE } from './support/images.ts';
 import { ionSelect } from './support/ion_select.ts';
 import { clippedTexts, placeInWindow, settle, zoomText } from './support/layout.ts';
 
@@ -119,6 +119,15 @@ describe('text at twice its size on a 360 px phone', () => {
       await check('quick report sheet');
       await page.keyboard.press('Escape');
       await sheet.waitFor({ state: 'detached' });
+      // The observation form, with a photo from the browser's file picker (the web build's camera).
+      const chooser = page.waitForEvent('filechooser');
+      await page.getByRole('button', { name: /Photo observation/ }).click();
+      await (await chooser).setFiles({ name: 'road.jpg', mimeType: 'image/jpeg', buffer: await paintedJpeg(page, 64, 48, { quality: 80, fill: '#c0392b' }) });
+      const form = dialog(page, 'New observation');
+      await form.getByRole('button', { name: 'Cloudy', exact: true }).waitFor();
+      await check('observation form');
+      await page.keyboard.press('Escape');
+      await form.waitFor({ state: 'detached' });
       await openTab(page, 'Data');
       await page.locator('ion-tab[data-tab="Data"]').getByRole('list', { name: 'Trips' }).locator('li').first().waitFor();
       await check('Data');
