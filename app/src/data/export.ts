@@ -211,7 +211,7 @@ async function writeCsvEntry(entry: ZipEntryWriter, batches: Iterable<ValueRows>
     }
     for (const values of rows) {
       add(line(values));
-      for (const bytes of done.splice(0)) await entry.write(bytes);
+      if (done.length > 0) for (const bytes of done.splice(0)) await entry.write(bytes);
     }
   }
   if (used > 0) await entry.write(buffer.slice(0, used));

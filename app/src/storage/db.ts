@@ -9,6 +9,7 @@ import {
   createCounts,
   createTables,
   fillCounts,
+  type CountName,
   pointColumns,
   snapshotColumns,
   tripColumns,
@@ -20,7 +21,7 @@ import { joinPath, platform, type SqlConnection, type SqlRow, type SqlValue } fr
 
 export type { PointRow, SnapshotRow, TripRow } from './db_schema.ts';
 
-export type Counts = Record<(typeof countNames)[number], number>;
+export type Counts = Record<CountName, number>;
 
 type Table = 'trips' | 'points' | 'snapshots';
 
