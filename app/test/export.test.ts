@@ -321,6 +321,20 @@ describe('exportAndShare', () => {
     expect(archive.equals(await referenceArchive(new Date(phone.clock.now())))).toBe(true);
   });
 
+  it('writes every trip and observation of a history longer than a page, ties in time included, as the lists give them', async () => {
+    const db = await AppDb.instance.db();
+    // Several rows share each time, across the pages' edges.
+    await db.executeBatch('INSERT INTO trips (id, contributor, mode, started_at) VALUES (?, ?, ?, ?)', Array.from({ length: 1_101 }, (_, i) => ['t' + i, 'x', 'bus', JAN_2025 + (i >> 2)]));
+    await db.executeBatch('INSERT INTO snapshots (id, contributor, kind, ts) VALUES (?, ?, ?, ?)', Array.from({ length: 1_203 }, (_, i) => ['s' + i, 'x', 'report', JAN_2025 + (i % 7)]));
+    await exportAndShare();
+    const archive = phone.share.shared[0]?.path as string;
+    const csv = (name: string) => execFileSync('unzip', ['-p', archive, name], { maxBuffer: 16 << 20 }).toString('utf8').split('\n');
+    expect(csv('trips.csv').slice(1, -1).map((line) => line.split(',')[0])).toEqual((await AppDb.instance.trips()).map((trip) => trip.id));
+    expect(csv('snapshots.csv').slice(1, -1).map((line) => line.split(',')[0])).toEqual((await AppDb.instance.snapshots()).map((row) => row.id));
+    expect(new Set(csv('snapshots.csv').slice(1, -1).map((line) => line.split(',')[0])).size).toBe(1_203);
+    expect(readFileSync(archive).equals(await referenceArchive(new Date(phone.clock.now())))).toBe(true);
+  });
+
   it('writes zero-byte CSV files, still present, for empty tables', async () => {
     await exportAndShare();
     const archive = phone.share.shared[0]?.path as string;

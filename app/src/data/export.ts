@@ -3,8 +3,8 @@
 // changes. Rows are turned into CSV and deflated as they are read, trip by trip for the points,
 // so a phone with a long history does not need the whole archive in memory.
 import { csvHeader, csvValuesLineWriter } from './csv.ts';
-import { AppDb, type SnapshotRow } from '../storage/db.ts';
-import { baseName, joinPath, platform, type SqlValue } from '../platform/index.ts';
+import { AppDb, type SnapshotRow, type TripRow } from '../storage/db.ts';
+import { baseName, joinPath, platform, type SqlRow, type SqlValue } from '../platform/index.ts';
 import { Settings } from '../frame/settings.ts';
 import { findPhoto } from '../storage/photos.ts';
 import { PART_SUFFIX } from '../storage/whole_files.ts';
@@ -90,17 +90,18 @@ export async function writeExportArchive(): Promise<string> {
 
   // Trips first, so a point stored while the export runs may or may not be in it, but never a
   // point of a trip that is missing from trips.csv.
-  const db = AppDb.instance;
-  const trips = await db.trips();
-  const snapshots = await db.snapshots();
+  const tripPages = await newestFirst<TripRow>('trips', 'started_at');
+  const snapshotPages = await newestFirst<SnapshotRow>('snapshots', 'ts');
+  const trips = tripPages.flat();
 
   const zip = await ZipFileWriter.create(files, path, now, platform().deflate);
   try {
     // CSV is deflated in a worker while the next rows are read and formatted here.
-    await writeCsvEntry(await zip.entry('trips.csv', { worker: 'own' }), [valueRows(trips)]);
+    // Page by page: no step of the app's thread is longer than a page of rows takes.
+    await writeCsvEntry(await zip.entry('trips.csv', { worker: 'own' }), eachPage(tripPages, (page) => valueRows(page)));
     await writeCsvEntry(await zip.entry('points.csv', { worker: 'own' }), pointsOf(trips));
-    await writeCsvEntry(await zip.entry('snapshots.csv', { worker: 'own' }), [valueRows(snapshots.map(exportedSnapshot))]);
-    for (const snapshot of snapshots) {
+    await writeCsvEntry(await zip.entry('snapshots.csv', { worker: 'own' }), eachPage(snapshotPages, (page) => valueRows(page.map(exportedSnapshot))));
+    for (const snapshot of snapshotPages.flat()) {
       // A photo deleted since the observation was saved is simply left out.
       const photoPath = await findPhoto(snapshot.photo_path);
       if (photoPath === undefined) continue;
@@ -114,6 +115,37 @@ export async function writeExportArchive(): Promise<string> {
     throw error;
   }
   return path;
+}
+
+/**
+ * Trips and snapshots are read in pages of this many rows. Every answer of the database is
+ * unpacked on the app's thread in one go, so a page is a short task however long the history.
+ */
+const ROW_PAGE = 500;
+
+/**
+ * Every row of the table, newest first (as `trips` and `snapshots` give them, ties broken by the
+ * rowid), read a page at a time, each page going on after the last row of the one before.
+ */
+async function newestFirst<Row extends TripRow | SnapshotRow>(table: 'trips' | 'snapshots', time: 'started_at' | 'ts'): Promise<Row[][]> {
+  const db = await AppDb.instance.db();
+  const columns = 'SELECT rowid AS row_key, * FROM ' + table;
+  const order = ' ORDER BY ' + time + ' DESC, rowid DESC LIMIT ?';
+  const after = ' WHERE ' + time + ' < ? OR (' + time + ' = ? AND rowid < ?)';
+  const pages: Row[][] = [];
+  let page = await db.query(columns + order, [ROW_PAGE]);
+  while (page.length > 0) {
+    const last = page[page.length - 1] as SqlRow;
+    pages.push(page.map(({ row_key: _key, ...row }) => row as Row));
+    if (page.length < ROW_PAGE) break;
+    page = await db.query(columns + after + order, [last[time] ?? null, last[time] ?? null, last['row_key'] ?? null, ROW_PAGE]);
+  }
+  return pages;
+}
+
+/** Each page as a batch of rows, made only when the writer comes to it. */
+function* eachPage<Row>(pages: readonly Row[][], batch: (page: Row[]) => ValueRows): Generator<ValueRows> {
+  for (const page of pages) yield batch(page);
 }
 
 /** Points are read in pages of this many rows: few queries, and a page still dies young. */

@@ -58,16 +58,22 @@ export class AppDb {
     return this.#connection;
   }
 
-  /** Every trip, newest start first; with `limit`, only that many of the newest. */
+  /**
+   * Every trip, newest start first (the later stored first among equal starts); with `limit`,
+   * only that many of the newest.
+   */
   async trips(limit?: number): Promise<TripRow[]> {
-    const db = await this.db();
-    return limit === undefined ? db.query('SELECT * FROM trips ORDER BY started_at DESC') : db.query('SELECT * FROM trips ORDER BY started_at DESC LIMIT ?', [limit]);
+    return this.#newestFirst('SELECT * FROM trips ORDER BY started_at DESC, rowid DESC', limit);
   }
 
-  /** Every snapshot, newest first; with `limit`, only that many of the newest. */
+  /** Every snapshot, newest first (the later stored first among equal times); with `limit`, only that many. */
   async snapshots(limit?: number): Promise<SnapshotRow[]> {
+    return this.#newestFirst('SELECT * FROM snapshots ORDER BY ts DESC, rowid DESC', limit);
+  }
+
+  async #newestFirst<Row>(sql: string, limit: number | undefined): Promise<Row[]> {
     const db = await this.db();
-    return limit === undefined ? db.query('SELECT * FROM snapshots ORDER BY ts DESC') : db.query('SELECT * FROM snapshots ORDER BY ts DESC LIMIT ?', [limit]);
+    return (limit === undefined ? db.query(sql) : db.query(sql + ' LIMIT ?', [limit])) as Promise<Row[]>;
   }
 
   async points(tripId: string): Promise<PointRow[]> {
