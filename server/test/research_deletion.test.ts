@@ -3,6 +3,7 @@
 // across it, and the phone's later uploads of the same data not taken back in.
 import { existsSync } from 'node:fs';
 import path from 'node:path';
+import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startPostgres, type TestPostgres } from './support/postgres.ts';
 import { PHOTO, indexedJson, research, researchJson, startResearchServer, uploadObservation, uploadTrip } from './support/research.ts';
@@ -16,18 +17,35 @@ const points = (from: number) => Array.from({ length: 6 }, (_, i) => ({ ts: from
 describe.each(['sqlite', 'postgres'] as const)('deleting a device\'s data on %s', (engine) => {
   let postgres: TestPostgres | undefined;
   let server: TestServer;
+  let databaseUrl: string | undefined;
   const logged: string[] = [];
   const events: string[] = [];
 
   beforeAll(async () => {
     postgres = engine === 'postgres' ? await startPostgres() : undefined;
-    const databaseUrl = postgres ? await postgres.createDatabase() : undefined;
+    databaseUrl = postgres ? await postgres.createDatabase() : undefined;
     server = await startResearchServer({ ...(databaseUrl ? { databaseUrl } : {}), errorLog: (error) => logged.push(String(error)), eventLog: (line) => events.push(line) });
   }, 120_000);
   afterAll(async () => {
     await server?.dispose();
     await postgres?.stop();
   });
+
+  // Rows of the index's per-trip figures (research_trip_summary, research_trip_quarters) of one trip.
+  const figureRows = async (tripId: string): Promise<number[]> => {
+    const tables = ['research_trip_summary', 'research_trip_quarters'];
+    const text = (table: string) => 'SELECT COUNT(*) AS n FROM ' + table + ' WHERE trip_id = ' + (databaseUrl ? '$1' : '?');
+    if (!databaseUrl) return tables.map((table) => Number(server.rows(text(table), tripId)[0]?.['n']));
+    const client = new pg.Client({ connectionString: databaseUrl });
+    await client.connect();
+    try {
+      const counts: number[] = [];
+      for (const table of tables) counts.push(Number((await client.query<{ n: string }>(text(table), [tripId])).rows[0]?.n));
+      return counts;
+    } finally {
+      await client.end();
+    }
+  };
 
   const remove = (body: unknown) =>
     research(server, '/api/delete', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
@@ -42,6 +60,7 @@ describe.each(['sqlite', 'postgres'] as const)('deleting a device\'s data on %s'
       body: JSON.stringify({ device_id: PHONE, contributor: 'Nadia', app_version: '1.0.0', app_build: 1 }),
     });
     expect((await indexedJson<{ cells: { points: number }[] }>(server, '/api/congestion?min_points=1')).cells.map((c) => c.points)).toEqual([18]);
+    expect(await figureRows(first)).toEqual([1, 1]);
     // A nightly pull half done when the deletion comes.
     const page = await researchJson<{ rows: { id: string }[]; next_cursor: string }>(server, '/api/trips?limit=1');
     const pointPage = await indexedJson<{ rows: unknown[]; next_cursor: string }>(server, '/api/points?limit=3');
@@ -56,6 +75,8 @@ describe.each(['sqlite', 'postgres'] as const)('deleting a device\'s data on %s'
     expect(deleted['who']).toMatch(/^researcher key \S+$/);
 
     expect(existsSync(path.join(server.dataDir, 'photos', photo + '.jpg'))).toBe(false);
+    // Nothing worked out from the deleted trips' points is kept either.
+    expect(await figureRows(first)).toEqual([0, 0]);
     expect((await researchJson<{ deletions: unknown[] }>(server, '/api/deletions')).deletions).toEqual([deleted]);
     expect(events.some((line) => line.startsWith('Deleted on request by researcher key') && line.includes('2 trips, 12 points'))).toBe(true);
     expect((await indexedJson<{ cells: { points: number }[] }>(server, '/api/congestion?min_points=1')).cells.map((c) => c.points)).toEqual([6]);

@@ -81,6 +81,9 @@ export async function deleteData(sql: ResearchSql, target: DeletionTarget, who: 
       await tombstone('trip', id);
       points += await tx.run('DELETE FROM points WHERE trip_id = ?', [id]);
       await tx.run('DELETE FROM research_points WHERE trip_id = ?', [id]);
+      // The figures the index worked out from the trip's points go with them.
+      await tx.run('DELETE FROM research_trip_summary WHERE trip_id = ?', [id]);
+      await tx.run('DELETE FROM research_trip_quarters WHERE trip_id = ?', [id]);
       await tx.run('DELETE FROM trips WHERE id = ?', [id]);
     }
     for (const snapshot of snapshots) {
@@ -105,8 +108,9 @@ export async function deleteData(sql: ResearchSql, target: DeletionTarget, who: 
 }
 
 /**
- * Removes rows of tombstoned trips and observations that an upload stored while their deletion
- * ran (it had checked before the tombstone was there). Run before each index pass.
+ * Removes rows of tombstoned trips and observations that are still there: every upload now checks
+ * the tombstones in its own transaction, so these can only be rows a server from before that
+ * check stored while their deletion ran. Run before each index pass.
  */
 export async function sweepDeleted(sql: ResearchSql): Promise<{ rows: number; indexedTrips: string[] }> {
   const trips = "SELECT value FROM research_deleted WHERE kind = 'trip'";
@@ -120,6 +124,8 @@ export async function sweepDeleted(sql: ResearchSql): Promise<{ rows: number; in
     let rows = 0;
     rows += await tx.run(`DELETE FROM points WHERE trip_id IN (${trips})`);
     rows += await tx.run(`DELETE FROM research_points WHERE trip_id IN (${trips})`);
+    await tx.run(`DELETE FROM research_trip_summary WHERE trip_id IN (${trips})`);
+    await tx.run(`DELETE FROM research_trip_quarters WHERE trip_id IN (${trips})`);
     rows += await tx.run(`DELETE FROM trips WHERE id IN (${trips})`);
     if (tx.kind === 'postgres') {
       await tx.run(`DELETE FROM stored_files WHERE kind = 'photo' AND name IN

@@ -126,6 +126,9 @@ export async function summariseTrip(sql: ResearchSql, tripId: string, lockKey: n
   await sql.transaction(async (tx) => {
     await tx.run('DELETE FROM research_trip_summary WHERE trip_id = ?', [tripId]);
     await tx.run('DELETE FROM research_trip_quarters WHERE trip_id = ?', [tripId]);
+    // A trip deleted on request since its points were read keeps no figures: the deletion takes
+    // the same lock, so it either came before this check or comes after and removes them.
+    if ((await tx.all('SELECT 1 AS found FROM trips WHERE id = ?', [tripId])).length === 0) return;
     await tx.run(
       'INSERT INTO research_trip_summary (trip_id, points, poor_accuracy, mocked, no_speed, gaps, longest_gap_ms) VALUES (?, ?, ?, ?, ?, ?, ?)',
       [tripId, value('points'), value('poor_accuracy'), value('mocked'), value('no_speed'), value('gaps'), figures?.['longest_gap_ms'] ?? null],
