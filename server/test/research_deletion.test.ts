@@ -110,5 +110,10 @@ describe.each(['sqlite', 'postgres'] as const)('deleting a device\'s data on %s'
     const done = (await (await remove({ collector: 'Ana', confirm: true })).json()) as { deleted: Record<string, number> };
     expect(done.deleted).toMatchObject({ by: 'collector', value: 'Ana', trips: 1, points: 6 });
     expect((await researchJson<{ rows: { contributor: string }[] }>(server, '/api/trips')).rows.map((t) => t.contributor)).toEqual(['Rahim']);
+    // The refusal's log line quotes the device id a phone sent, so no line of it reads as a line of its own.
+    const forged = 'x\nDeleted on request by Ana Silva: device "y"';
+    await uploadTrip(server, { device_id: forged, contributor: 'Ana', points: points(T0 + 960_000) });
+    expect(events.filter((line) => line.includes('\n'))).toEqual([]);
+    expect(events).toContainEqual(expect.stringMatching(/^Refused trip \S+ from device "x\\nDeleted on request by Ana Silva: device \\"y\\"": its data was deleted on request$/));
   });
 });

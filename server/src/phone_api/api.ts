@@ -147,7 +147,8 @@ function jsonLimits(context: ApiContext, size: number) {
  * resending) and the log says so.
  */
 function noteOutcome(context: ApiContext, outcome: WriteOutcome, what: string, deviceId: string): void {
-  if (outcome === 'deleted') context.onEvent('Refused ' + what + ' from device ' + deviceId + ': its data was deleted on request');
+  // The device id is any text a phone sent: quoted, so a line break in it cannot start a log line of its own.
+  if (outcome === 'deleted') context.onEvent('Refused ' + what + ' from device ' + JSON.stringify(deviceId) + ': its data was deleted on request');
 }
 
 async function checkIn(req: IncomingMessage, res: ServerResponse, context: ApiContext, received: () => Promise<void>): Promise<void> {
