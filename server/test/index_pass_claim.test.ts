@@ -37,8 +37,11 @@ it('waits while another process holds the claim, then passes and gives the claim
   const index = await PointIndex.open(sql, () => now);
   // Another process's pass under way.
   await sql.run("INSERT INTO research_state (name, value) VALUES ('pass_claimed_until', ?)", [now + 5_000]);
+  const runs = vi.spyOn(sql, 'run');
+  const claimTries = () => runs.mock.calls.filter(([text]) => text.includes("'pass_claimed_until'")).length;
   const pass = index.pass();
-  await new Promise((resolve) => setTimeout(resolve, 300));
+  // Refused the claim and asked again: it is waiting, however slowly the machine runs it.
+  await vi.waitFor(() => expect(claimTries()).toBeGreaterThanOrEqual(2), { timeout: 30_000, interval: 10 });
   expect(await indexed(sql)).toBe(0);
   await sql.run("UPDATE research_state SET value = 0 WHERE name = 'pass_claimed_until'");
   await pass;
