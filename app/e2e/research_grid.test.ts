@@ -121,4 +121,27 @@ describe('quality and the grid in the researchers\' web app', () => {
       await research(server, '/api/exclude', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ collector: 'Gap Walker', excluded: false }) });
     }
   });
+
+  // Last in this file, as it adds trips the tests above do not count.
+  it('says a trip opened after "More trips" is excluded once a maintainer excludes it', async () => {
+    // Fifty trips newer than every one above: the oldest, "Mock Driver", is then on the list's second page.
+    for (let i = 0; i < 50; i += 1) {
+      const from = T0 + 86_400_000 + i * 60_000;
+      await uploadTrip(server, { contributor: 'Later', device_id: '44444444-2222-4333-8444-555555555555', started_at: from, points: [{ ts: from, ...place }, { ts: from + 5000, ...place }] });
+    }
+    const { context, page } = await signedIn(RESEARCH_KEY);
+    try {
+      await page.getByRole('link', { name: 'Trips', exact: true }).click();
+      await page.getByRole('button', { name: 'More trips' }).click();
+      await page.locator('tr.trip-row', { hasText: 'Mock Driver' }).click();
+      await page.getByText('On the congestion grid.').waitFor();
+      await page.getByRole('button', { name: 'Exclude this trip from the grid' }).click();
+      await page.getByText('Excluded from the congestion grid.').waitFor();
+      await page.getByRole('button', { name: 'Put this trip back on the grid' }).click();
+      await page.getByText('On the congestion grid.').waitFor();
+      expect((await researchJson<{ excluded: unknown[] }>(server, '/api/exclusions')).excluded).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
 });

@@ -23,6 +23,7 @@ interface Trip {
   point_count: number;
   distance_m: number;
   notes: string | null;
+  device_id: string;
   /** Space-separated flags ("mocked gaps"), empty when none, null before the index looked at the trip. */
   quality_flags: string | null;
   excluded: ExclusionKind | null;
@@ -68,13 +69,24 @@ function qualityCell(trip: Trip): HTMLElement {
   return flagsCell(tripFlagList(trip.quality_flags), trip.excluded ? el('span', { class: 'excluded' }, excludedText(trip.excluded)) : null);
 }
 
+/**
+ * By which exclusion a trip is off the grid (the server's order: the trip's own, its device's, its
+ * collector's), from the exclusions themselves: for a trip the list's first page no longer holds.
+ */
+async function tripExclusion(trip: Trip): Promise<ExclusionKind | null> {
+  const { excluded } = await getJson<{ excluded: { kind: ExclusionKind; value: string }[] }>('exclusions');
+  const has = (kind: ExclusionKind, value: string) => excluded.some((e) => e.kind === kind && e.value === value);
+  return has('trip', trip.id) ? 'trip' : has('device', trip.device_id) ? 'device' : has('collector', trip.contributor) ? 'collector' : null;
+}
+
 /** Whether the trip is on the grid, and the maintainer's button to change it; `changed` reads the trip again. */
-function gridLine(trip: Trip, changed: () => Promise<Trip | undefined>): HTMLElement {
+function gridLine(trip: Trip, changed: () => Promise<Trip>): HTMLElement {
   const line = el('p', { class: 'grid-line' });
   const draw = (now: Trip) => {
     const text = now.excluded === null ? 'On the congestion grid.' : now.excluded === 'trip' ? 'Excluded from the congestion grid.' : 'Off the congestion grid: its ' + now.excluded + ' is excluded.';
-    const button = exclusionButton('trip', now.id, now.excluded === 'trip', now.excluded === 'trip' ? 'Put this trip back on the grid' : 'Exclude this trip from the grid', () => {
-      void changed().then((fresh) => draw(fresh ?? now), () => undefined);
+    const button = exclusionButton('trip', now.id, now.excluded === 'trip', now.excluded === 'trip' ? 'Put this trip back on the grid' : 'Exclude this trip from the grid', (excluded) => {
+      // The server took the change: if the trip cannot be read again, it is drawn as that change left it.
+      void changed().then(draw, () => draw({ ...now, excluded: excluded ? 'trip' : null }));
     });
     line.replaceChildren(text, ...(button ? [' ', button] : []));
   };
@@ -82,7 +94,7 @@ function gridLine(trip: Trip, changed: () => Promise<Trip | undefined>): HTMLEle
   return line;
 }
 
-async function showTrip(box: HTMLElement, trip: Trip, changed: () => Promise<Trip | undefined>): Promise<void> {
+async function showTrip(box: HTMLElement, trip: Trip, changed: () => Promise<Trip>): Promise<void> {
   const turn = shownTrip.next();
   const { points } = await getJson<{ points: Point[] }>('trips/' + encodeURIComponent(trip.id));
   // Another trip was chosen meanwhile: that one is drawn.
@@ -163,8 +175,10 @@ export async function tripsView(view: HTMLElement): Promise<void> {
         el('td', {}, duration(trip.ended_at - trip.started_at)), el('td', {}, (trip.distance_m / 1000).toFixed(2) + ' km'), el('td', {}, String(trip.point_count)),
         qualityCell(trip),
       );
-      // After an exclusion the list is read again, the trip with it, since a trip's mark depends on its device and collector too.
-      const changed = async () => (await load(true)).find((fresh) => fresh.id === trip.id);
+      // After an exclusion the list is read again, the trip with it, since a trip's mark depends on its device and collector too;
+      // a trip beyond the first page (opened after "More trips") is not in it, and its mark comes from the exclusions.
+      const changed = async (): Promise<Trip> =>
+        (await load(true)).find((fresh) => fresh.id === trip.id) ?? { ...trip, excluded: await tripExclusion(trip) };
       const open = () => void showTrip(detail, trip, changed).catch((error: unknown) => detail.replaceChildren(message(String(error), 'error')));
       row.addEventListener('click', open);
       row.addEventListener('keydown', (event) => event.key === 'Enter' && open());
