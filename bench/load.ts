@@ -18,7 +18,8 @@
 // the same chunks are written into a fresh database of the same engine two ways, one chunk after
 // another in this process: through the server's storage code ("bare"), and as the engine's raw
 // rate ("raw": on SQLite one prepared insert per point in one transaction per chunk, on
-// PostgreSQL one multi-row insert per chunk, each committed durably). The server's throughput is
+// PostgreSQL one multi-row insert per chunk over as many connections as the server has workers,
+// each committed durably). The server's throughput is
 // given as a ratio of both. Each run is bounded in time (ramp + 120 s) and stops by itself.
 import { spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
@@ -394,7 +395,7 @@ async function bareInsert(db: Db, phoneTemplates: string[][], databaseUrl: strin
  * The engine's own rate for the same points, with nothing of the server's around it: points per
  * second of insert time. The schema is the server's (created through its storage, then closed).
  */
-async function rawInsert(db: Db, phoneTemplates: string[][], databaseUrl: string | undefined): Promise<number> {
+async function rawInsert(db: Db, phoneTemplates: string[][], databaseUrl: string | undefined, parallel: number): Promise<number> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'korvenza-load-raw-'));
   await (await openStorage({ dataDir, databaseUrl: db === 'postgres' ? databaseUrl : undefined })).close();
   const chunksOf = function* () {
@@ -423,9 +424,16 @@ async function rawInsert(db: Db, phoneTemplates: string[][], databaseUrl: string
       }
       file.close();
     } else {
-      const client = new pg.Client({ connectionString: databaseUrl });
-      await client.connect();
-      await client.query('SET synchronous_commit = on');
+      // As many connections as the server has workers, each inserting its share of the chunks
+      // one after another: the rate of the wall time, as the server's is.
+      const clients = await Promise.all(
+        Array.from({ length: parallel }, async () => {
+          const client = new pg.Client({ connectionString: databaseUrl });
+          await client.connect();
+          await client.query('SET synchronous_commit = on');
+          return client;
+        }),
+      );
       const texts = new Map<number, string>();
       const textFor = (count: number) => {
         let text = texts.get(count);
@@ -437,14 +445,18 @@ async function rawInsert(db: Db, phoneTemplates: string[][], databaseUrl: string
         }
         return text;
       };
+      const shares: unknown[][][] = clients.map(() => []);
+      let next = 0;
       for (const rows of chunksOf()) {
-        const values = rows.flatMap(row);
-        const started = performance.now();
-        await client.query(textFor(rows.length), values);
-        busyMs += performance.now() - started;
+        shares[next++ % clients.length]?.push(rows.flatMap(row));
         points += rows.length;
       }
-      await client.end();
+      const started = performance.now();
+      await Promise.all(clients.map(async (client, i) => {
+        for (const values of shares[i] ?? []) await client.query(textFor(values.length / pointColumns.length), values);
+      }));
+      busyMs = performance.now() - started;
+      await Promise.all(clients.map((client) => client.end()));
     }
   } finally {
     rmSync(dataDir, { recursive: true, force: true });
@@ -492,7 +504,7 @@ async function run(
   if (!bareCache.has(bareKey)) {
     const sample = phoneTemplates.slice(0, BARE_SAMPLE_PHONES);
     bareCache.set(bareKey, await bareInsert(db, sample, cluster ? await cluster.createDatabase() : undefined));
-    rawCache.set(bareKey, await rawInsert(db, sample, cluster ? await cluster.createDatabase() : undefined));
+    rawCache.set(bareKey, await rawInsert(db, sample, cluster ? await cluster.createDatabase() : undefined, options.workers));
   }
   const pointsPerSecond = counts.points / seconds;
   const errors = [...tally.errors].map(([what, n]) => what + ' x' + n).join(', ') || '0';
