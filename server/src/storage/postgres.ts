@@ -88,9 +88,11 @@ interface ChunkWrite {
   points: number;
 }
 
-// A few batches at once per process, each of at most this many points (what arrives beyond
-// waits for the next), leave the pool connections for the research reads.
-const BATCHES_IN_FLIGHT = 4;
+// Two batches at once per process, each of at most this many points (what arrives beyond waits
+// for the next): under a burst of 2,000 phones on 8 workers, fewer and larger commits stored the
+// most (1-2 in flight about 1.3 times a bare multi-row insert on 8 connections, 4 about 0.7, 8
+// about 0.6, none 0.4), and the pool keeps connections free for the research reads.
+const BATCHES_IN_FLIGHT = 2;
 const POINTS_PER_BATCH = 50_000;
 
 // The schema lock, as a pair of 32-bit keys ("Korv", 1): the two-key space never meets the
