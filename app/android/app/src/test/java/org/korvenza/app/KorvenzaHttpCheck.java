@@ -434,14 +434,16 @@ public final class KorvenzaHttpCheck {
             check("a wrong key", send(http, snapshot(base, "fedcba9876543210fedcba9876543210", jpeg)).get(120, TimeUnit.SECONDS), "replied 401 {\"ok\":false,\"error\":\"Invalid API key\"}");
             check("a page sent as the photo", send(http, snapshot(base, key, notJpeg)).get(120, TimeUnit.SECONDS), "replied 400 {\"ok\":false,\"error\":\"photo is not a JPEG image\"}");
             check("a 24 MB photo taken", send(http, snapshot(base, key, jpeg)).get(120, TimeUnit.SECONDS), "replied 200 {\"ok\":true}");
-            // One upload holds the server's only slot, its body half sent; none may wait.
+            // One observation of the largest size, its body half sent, fills the room the server has
+            // to receive bodies in; none may wait.
             try (Socket holder = new Socket(InetAddress.getLoopbackAddress(), Integer.parseInt(base.replaceAll(".*:", "")))) {
                 holder.getOutputStream().write(
-                    ("POST /api/checkin.php HTTP/1.1\r\nHost: 127.0.0.1\r\nX-API-Key: " + key + "\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{").getBytes(StandardCharsets.US_ASCII)
+                    ("POST /api/upload_snapshot.php HTTP/1.1\r\nHost: 127.0.0.1\r\nX-API-Key: " + key
+                        + "\r\nContent-Type: multipart/form-data; boundary=x\r\nContent-Length: " + (26 * 1024 * 1024) + "\r\n\r\n-").getBytes(StandardCharsets.US_ASCII)
                 );
                 holder.getOutputStream().flush();
                 String busy = "replied 503 {\"ok\":false,\"error\":\"The server is busy; try again in a few minutes\"}";
-                // The holder takes the slot once the server has read its first body byte.
+                // The holder takes its room once the server has seen its first body byte.
                 String checkIn = "";
                 for (int tries = 0; tries < 500 && !checkIn.equals(busy); tries++) {
                     KorvenzaHttp.Request request = request(base + "/api/checkin.php", 60_000, KorvenzaHttp.Part.ofBytes("{}".getBytes(StandardCharsets.UTF_8)));
@@ -449,8 +451,8 @@ public final class KorvenzaHttpCheck {
                     request.headers.put("Content-Type", "application/json");
                     checkIn = send(http, request).get(120, TimeUnit.SECONDS);
                 }
-                check("a check-in while the slot is held", checkIn, busy);
-                check("a 24 MB photo while the slot is held", send(http, snapshot(base, key, jpeg)).get(120, TimeUnit.SECONDS), busy);
+                check("a check-in while the room is held", checkIn, busy);
+                check("a 24 MB photo while the room is held", send(http, snapshot(base, key, jpeg)).get(120, TimeUnit.SECONDS), busy);
             }
         } finally {
             http.shutdown();
