@@ -1,7 +1,7 @@
 // A collector's or a device's data deleted on request, on SQLite and PostgreSQL: every row, photo
 // and indexed point gone after the confirmation, the deletion logged, read cursors carrying on
 // across it, and the phone's later uploads of the same data not taken back in.
-import { existsSync } from 'node:fs';
+import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -116,4 +116,24 @@ describe.each(['sqlite', 'postgres'] as const)('deleting a device\'s data on %s'
     expect(events.filter((line) => line.includes('\n'))).toEqual([]);
     expect(events).toContainEqual(expect.stringMatching(/^Refused trip \S+ from device "x\\nDeleted on request by Ana Silva: device \\"y\\"": its data was deleted on request$/));
   });
+
+  if (engine === 'sqlite')
+    it('logs a deletion that committed even when a photo file cannot be removed after it', async () => {
+      const device = '77777777-2222-4333-8444-555555555555';
+      const photo = await uploadObservation(server, { device_id: device, contributor: 'Omar', kind: 'photo' }, PHOTO);
+      // In the photo's place, something the removal refuses: a folder with a file in it.
+      const file = path.join(server.dataDir, 'photos', photo + '.jpg');
+      rmSync(file);
+      mkdirSync(file);
+      writeFileSync(path.join(file, 'kept'), 'x');
+      try {
+        const failed = logged.length;
+        expect((await remove({ device_id: device, confirm: true })).status).toBe(500);
+        expect(logged.length).toBe(failed + 1);
+        expect(events.filter((line) => line.startsWith('Deleted on request by ') && line.includes(device))).toHaveLength(1);
+        expect((await researchJson<{ deletions: { value: string }[] }>(server, '/api/deletions')).deletions.map((d) => d.value)).toContain(device);
+      } finally {
+        rmSync(file, { recursive: true, force: true });
+      }
+    });
 });

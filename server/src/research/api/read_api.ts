@@ -226,11 +226,12 @@ export async function deleteRequested(body: string, who: string, res: ServerResp
   const target = deletionTarget(parsed);
   if ((parsed as Record<string, unknown>)['confirm'] !== true) throw new BadRequest('confirm must be true: deleting cannot be undone');
   const { record, photos } = await context.index.delete(target, who, at);
+  // Logged as soon as it has committed, whatever becomes of the files below.
+  log('Deleted on request by ' + who + ': ' + target.by + ' ' + JSON.stringify(target.value) + ', ' + record.trips + ' trips, ' +
+    record.points + ' points, ' + record.observations + ' observations, ' + record.photos + ' photos, ' + record.check_ins + ' check-ins');
   // Once the rows are gone: a photo left behind by a failure here is named by an id nothing
   // refers to any more, and the next deletion of it finds no row to remove.
   for (const file of photos) await fs.rm(path.join(context.photosDir, path.basename(file)), { force: true });
-  log('Deleted on request by ' + who + ': ' + target.by + ' ' + JSON.stringify(target.value) + ', ' + record.trips + ' trips, ' +
-    record.points + ' points, ' + record.observations + ' observations, ' + record.photos + ' photos, ' + record.check_ins + ' check-ins');
   sendJson(res, 200, { ok: true, deleted: record });
 }
 
