@@ -106,7 +106,7 @@ export function precacheOrder(entries: PrecacheEntry[]): { manifest: PrecacheEnt
   const rank = (url: string) => {
     if (/\.(png|svg)$/.test(url)) return 3;
     if (/^(index\.html|assets\/(index|shell|sql_worker|rolldown-runtime)-.*|.*\.wasm)$/.test(url)) return 0;
-    if (/^assets\/(capacitor|web|sqlite3-opfs-async-proxy)-/.test(url)) return 2;
+    if (/^assets\/(capacitor|web)-/.test(url)) return 2;
     return 1;
   };
   // Array.prototype.sort is stable: within a rank the build's order stays.

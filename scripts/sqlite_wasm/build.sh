@@ -3,8 +3,9 @@
 # Debian ships it, pinned by version and checksum. The build is SQLite's bare-bones WebAssembly
 # build with WAL kept (see sqlite-wasm.patch): no JSON, full-text search, R-tree, session,
 # statement or page virtual tables, which the app never uses, so the engine is about a third
-# smaller than the full official build. It keeps the same JavaScript API and the OPFS "sahpool"
-# storage the app uses.
+# smaller than the full official build. Its JavaScript keeps the OO1 API and the OPFS "sahpool"
+# storage the app's SQL worker uses, and leaves out the Worker1 message API and the other VFSes
+# (kvvfs, "opfs", "opfs-wl"), which it never loads.
 #
 #   scripts/sqlite_wasm/build.sh           build and write the files into app/vendor/sqlite-wasm/
 #   scripts/sqlite_wasm/build.sh --check   build, and fail unless the result is what the repo ships
@@ -69,7 +70,7 @@ patch -s -d "$tree" -p1 <"$here/sqlite-wasm.patch"
 # The tree's configure writes this only for a whole Emscripten SDK; Debian's tools are on PATH instead.
 printf 'bin.bash = %s\nbin.emcc = %s\nbin.wasm-strip = %s\nbin.wasm-opt = %s\nSHELL = $(bin.bash)\n' \
   "$(command -v bash)" "$(command -v emcc)" "$(command -v wasm-strip)" "$(command -v wasm-opt)" >"$tree/ext/wasm/config.make"
-make -C "$tree/ext/wasm" -j"$(nproc)" barebones=1 emcc_opt=-Oz b-bundler >"$work/wasm.log" 2>&1 || {
+make -C "$tree/ext/wasm" -j"$(nproc)" barebones=1 api.worker1=0 api.kvvfs=0 api.opfs=0 emcc_opt=-Oz b-bundler >"$work/wasm.log" 2>&1 || {
   tail -40 "$work/wasm.log" >&2
   exit 1
 }
@@ -85,11 +86,10 @@ mkdir -p "$built"
 # but the license block. The module asks for its .wasm by this name, beside itself.
 cc -O1 -o "$work/stripccomments" "$tree/tool/stripccomments.c"
 "$work/stripccomments" -k -k <"$tree/ext/wasm/jswasm/bundler/sqlite3-bundler-friendly.mjs" >"$built/sqlite3-bundler-friendly.mjs"
-"$work/stripccomments" -k <"$tree/ext/wasm/jswasm/sqlite3-opfs-async-proxy.js" >"$built/sqlite3-opfs-async-proxy.js"
 cp "$tree/ext/wasm/jswasm/bundler/sqlite3-bundler-friendly.wasm" "$built/"
 chmod 644 "$built"/*
 
-files=(sqlite3-bundler-friendly.mjs sqlite3-bundler-friendly.wasm sqlite3-opfs-async-proxy.js)
+files=(sqlite3-bundler-friendly.mjs sqlite3-bundler-friendly.wasm)
 if [ "$check" = 1 ]; then
   differ=0
   for file in "${files[@]}"; do
