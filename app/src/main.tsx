@@ -113,10 +113,14 @@ export async function main(): Promise<void> {
       <KorvenzaApp />
     </StrictMode>,
   );
-  // The upload's code is not the welcome's: it comes with the home shell's, which is on its way.
-  void import('./data/sync/engine.ts').then(({ Sync }) => Sync.tryAuto(), () => undefined);
-  // Once the first screen has been painted.
-  requestAnimationFrame(() => setTimeout(() => void cleanUpAfterStart(), 0));
+  // Once the first screen has been painted. The upload's code is not the welcome's: it comes with
+  // the home shell's, which is on its way by then (or already in, on the home shell).
+  requestAnimationFrame(() =>
+    setTimeout(() => {
+      void cleanUpAfterStart();
+      void import('./data/sync/engine.ts').then(({ Sync }) => Sync.tryAuto(), () => undefined);
+    }, 0),
+  );
 }
 
 /**

@@ -5,7 +5,6 @@ import { startAutoUploads } from '../data/sync/auto_upload.ts';
 import { AppInfo } from '../frame/app_info.ts';
 import { AppDb } from '../storage/db.ts';
 import { Reminders } from '../device/notifications.ts';
-import { removeLeftovers } from '../storage/leftovers.ts';
 import { Settings } from '../frame/settings.ts';
 
 /** The whole start where no screen waits (the headless phone, tests): the clean-up is awaited too. */
@@ -30,8 +29,9 @@ export async function startAfterSettings(): Promise<void> {
 /**
  * Removes what an interrupted run left behind. The app runs it once the first screen is drawn:
  * finding the leftovers lists the photos folder, which grows with every photo, and they only cost
- * space meanwhile. A folder that cannot be read or cleaned never fails the start.
+ * space meanwhile; its code is loaded then too. A folder that cannot be read or cleaned never fails
+ * the start.
  */
 export async function cleanUpAfterStart(): Promise<void> {
-  await removeLeftovers().catch(() => undefined);
+  await import('../storage/leftovers.ts').then(({ removeLeftovers }) => removeLeftovers()).catch(() => undefined);
 }
