@@ -46,16 +46,20 @@ it('re-reads the Data tab when it is pulled down, and not when the pull is too s
     expect(await observations.textContent()).toBe('0');
     const refresher = page.locator('ion-tab[data-tab="Data"] ion-refresher');
     await refresher.evaluate((element) => {
-      const seen = { starts: 0 };
+      const seen = { starts: 0, ends: 0 };
       (window as unknown as { refreshes: typeof seen }).refreshes = seen;
       element.addEventListener('ionRefresh', () => (seen.starts += 1));
+      element.addEventListener('ionPullEnd', () => (seen.ends += 1));
     });
-    const refreshes = () => page.evaluate(() => (window as unknown as { refreshes: { starts: number } }).refreshes.starts);
+    const seen = () => page.evaluate(() => (window as unknown as { refreshes: { starts: number; ends: number } }).refreshes);
+    const refreshes = async () => (await seen()).starts;
     const cdp = await context.newCDPSession(page);
     const heading = page.getByRole('heading', { name: 'My data' });
     await pullDown(cdp, heading, 40);
-    // The refresher settles back after a short pull without starting.
-    await expect.poll(() => refresher.evaluate((element) => element.classList.contains('refresher-active'))).toBe(false);
+    // The refresher settles back after a short pull without starting. It takes the next pull only
+    // once its settling animation has ended, which it announces with the pull's end.
+    await expect.poll(async () => (await seen()).ends).toBe(1);
+    expect(await refresher.evaluate((element) => element.classList.contains('refresher-active'))).toBe(false);
     expect(await refreshes()).toBe(0);
     expect(await observations.textContent()).toBe('0');
 
