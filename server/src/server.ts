@@ -30,6 +30,8 @@ export interface RunningServer {
    * off here was not committed and not answered, so the phone sends it again.
    */
   close(): Promise<void>;
+  /** What this process holds at this moment: uploads with a storage slot, and the bytes of bodies being received. */
+  load(): { storing: number; receivingBytes: number };
 }
 
 type Handle = (req: IncomingMessage, res: ServerResponse, urlPath: string) => Promise<unknown>;
@@ -187,6 +189,7 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
   return {
     url: `http://${host}:${port}`,
     server,
+    load: () => ({ storing: context.uploads.inProgress, receivingBytes: context.receiving.used }),
     close: () => {
       closing ??= (async () => {
         draining = true;

@@ -121,8 +121,7 @@ describe('connection limits', () => {
     holder.exec('BEGIN IMMEDIATE');
     try {
       const stuck = statusOf(checkInRequest());
-      // Nothing outside shows the moment it has taken the slot; its body is a few bytes on loopback.
-      await new Promise((resolve) => setTimeout(resolve, 300));
+      await expect.poll(() => server.load().storing, { timeout: 30_000 }).toBe(1);
       const refused = await fetch(server.url + '/api/checkin.php', { method: 'POST', headers: { 'X-API-Key': SERVER_KEY }, body: checkInBody });
       expect([refused.status, refused.headers.get('retry-after'), ((await refused.json()) as { error: string }).error]).toEqual([503, '30', expect.stringMatching(/busy/)]);
       holder.exec('COMMIT');
@@ -141,7 +140,7 @@ describe('connection limits', () => {
     // One address trickles a body that takes most of its share: the next body from it does not fit.
     const slow = from('127.0.0.2', tripHeaders(SERVER_KEY, 1_500) + '{');
     trickle(slow, 200, ' ');
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    await expect.poll(() => server.load().receivingBytes, { timeout: 30_000 }).toBe(1_500);
     const over = from('127.0.0.2', tripHeaders(SERVER_KEY, 1_000) + '{');
     expect(await over.closed).toBeLessThan(2_000);
     expect(over.received()).toMatch(/^HTTP\/1\.1 503 [^]*"ok":false,"error":"The server is busy/);
