@@ -46,12 +46,16 @@ describe('research settings', () => {
         KEY, c, { key: d, role: 'viewer', name: 'Ana Silva' }, { key: e, role: 'maintainer' },
       ]);
       expect(withFile(c + ',' + d).researchKeys).toEqual([KEY, c, d]);
+      // Listed alike twice, a key is no puzzle.
+      expect(withFile(d + ' viewer Ana\n' + d + ' viewer Ana').researchKeys).toHaveLength(3);
     });
 
     it.each([
       [c + ' admin Ana', 'KORVENZA_RESEARCH_KEYS_FILE: line 1: the role must be viewer or maintainer'],
       ['\nSecret viewer Ana', 'KORVENZA_RESEARCH_KEYS_FILE: line 2: the key is not 32 lower-case hex characters'],
       [c + ' viewer ' + 'x'.repeat(101), 'the name must be at most 100 characters'],
+      [c + ' viewer Ana\n' + c + ' maintainer Ana', 'A researcher key is listed twice with a different role or name'],
+      [c + '\n' + c + ' viewer', 'A researcher key is listed twice with a different role or name'],
     ])('refuses %j without showing the key', (text, error) => {
       expect(() => withFile(text)).toThrow(error);
       try {

@@ -176,7 +176,19 @@ function researchKeysFrom(env: NodeJS.ProcessEnv): ResearchKeyEntry[] {
       }
     });
   }
-  return [...listed, ...filed];
+  const keys = [...listed, ...filed];
+  // The same key given another role or name would leave one of them silently unused, and which the
+  // deployment meant cannot be told; the same key given alike twice is harmless.
+  const given = new Map<string, string>();
+  for (const entry of keys) {
+    const who = typeof entry === 'string' ? 'bare' : JSON.stringify([entry.role, entry.name]);
+    const before = given.get(entryKey(entry));
+    if (before !== undefined && before !== who) {
+      throw new ConfigError('A researcher key is listed twice with a different role or name (KORVENZA_RESEARCH_KEYS, KORVENZA_RESEARCH_KEYS_FILE)');
+    }
+    given.set(entryKey(entry), who);
+  }
+  return keys;
 }
 
 function portFrom(text: string | undefined): number {
