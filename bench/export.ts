@@ -19,14 +19,18 @@
 //
 // `node --import tsx bench/export.ts memory 100000 1000000` measures only the memory, once per
 // size of history (points in all, in 10 trips, and the same photos): flat memory means the same
-// figures at every size. Beside each export it runs a streamed writer of the same archive in
-// another language: Python's zipfile, reading the same database row by row and writing the same
-// CSV texts and photos through entries opened for writing, deflated at zlib's default level as the
-// export's are. Its time and peak memory are what a plain streamed writer costs on this machine.
+// figures at every size. The main thread's young generation is given at its largest too: V8 grows
+// it, up to a fixed maximum, the longer a thread keeps allocating, so a longer export may peak
+// higher by that much without holding more. Beside each export it runs a streamed writer of the
+// same archive in another language: Python's zipfile, reading the same database row by row and
+// writing the same CSV texts and photos through entries opened for writing, deflated at zlib's
+// default level as the export's are. Its time and peak memory are what a plain streamed writer
+// costs on this machine.
 import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { getHeapSpaceStatistics } from 'node:v8';
 import path from 'node:path';
 import { unzipSync, zipSync } from 'fflate';
 import { configureBuild } from '../app/src/frame/build_config.ts';
@@ -53,9 +57,32 @@ interface Result {
   archiveMb: number;
   /** The most the export held beyond its start at any written piece, after a full collection. */
   liveExtraMb?: number;
+  /** The main thread's young generation (V8's new space) at its largest, as resident memory. */
+  youngMaxMb?: number;
 }
 
 const mb = (bytes: number) => bytes / (1024 * 1024);
+
+/**
+ * Follows the main thread's young generation while an export runs. V8 grows it (up to its fixed
+ * maximum) the longer a thread keeps allocating, so a long export can reach a larger one than a
+ * short export of the same shape: part of the peak that follows how long the export runs, not
+ * what it holds.
+ */
+function followYoungGeneration(): () => number {
+  let largest = 0;
+  const sample = () => {
+    const young = getHeapSpaceStatistics().find((space) => space.space_name === 'new_space');
+    largest = Math.max(largest, young?.physical_space_size ?? 0);
+  };
+  const timer = setInterval(sample, 20);
+  timer.unref();
+  return () => {
+    clearInterval(timer);
+    sample();
+    return mb(largest);
+  };
+}
 
 async function startPhone(dir: string): Promise<NodePlatform> {
   configureBuild({ defaultServerUrl: '', defaultApiKey: '', projectUrl: '' });
@@ -120,6 +147,7 @@ async function runExport(dir: string, runs: number, sampleLive: boolean): Promis
   }
   if (runs > 1) await writeExportArchive();
   const rssBefore = process.memoryUsage().rss;
+  const youngMax = followYoungGeneration();
   let best: { ms: number; cpuMs: number; archive: string } | undefined;
   for (let run = 0; run < Math.max(1, runs - 1); run += 1) {
     const timed = await timeIt(() => writeExportArchive());
@@ -128,7 +156,7 @@ async function runExport(dir: string, runs: number, sampleLive: boolean): Promis
   const { ms, cpuMs, archive } = best as { ms: number; cpuMs: number; archive: string };
   return {
     ms, cpuMs, rssBeforeMb: mb(rssBefore), peakRssMb: process.resourceUsage().maxRSS / 1024, archiveMb: mb(statSync(archive).size),
-    liveExtraMb: mb(livePeak - liveBefore),
+    liveExtraMb: mb(livePeak - liveBefore), youngMaxMb: youngMax(),
   };
 }
 
@@ -247,8 +275,8 @@ if (mode === 'seed' && dir) {
 } else if (mode === 'memory') {
   const sizes = process.argv.slice(3).map(Number);
   console.log(`memory of one export per size of history (${TRIPS} trips, ${PHOTOS} photos of ${PHOTO_BYTES / 1024} KB)`);
-  console.log('| points | archive | export time | peak RSS | extra over start | main thread live extra | Python streamed: time | Python: peak RSS | Python: archive |');
-  console.log('|---|---|---|---|---|---|---|---|---|');
+  console.log('| points | archive | export time | peak RSS | extra over start | main thread live extra | main thread young generation | Python streamed: time | Python: peak RSS | Python: archive |');
+  console.log('|---|---|---|---|---|---|---|---|---|---|');
   for (const points of sizes.length > 0 ? sizes : [100_000, 1_000_000]) {
     const state = mkdtempSync(path.join(tmpdir(), 'korvenza-bench-export-'));
     try {
@@ -259,7 +287,7 @@ if (mode === 'seed' && dir) {
       const live = child(['export', state, 'live', '1'], ['--expose-gc'], env);
       const python = pythonZip(state);
       console.log(
-        `| ${points} | ${once.archiveMb.toFixed(1)} MB | ${(once.ms / 1000).toFixed(2)} s | ${once.peakRssMb.toFixed(0)} MB | ${(once.peakRssMb - once.rssBeforeMb).toFixed(0)} MB | ${(live.liveExtraMb ?? 0).toFixed(1)} MB | ` +
+        `| ${points} | ${once.archiveMb.toFixed(1)} MB | ${(once.ms / 1000).toFixed(2)} s | ${once.peakRssMb.toFixed(0)} MB | ${(once.peakRssMb - once.rssBeforeMb).toFixed(0)} MB | ${(live.liveExtraMb ?? 0).toFixed(1)} MB | ${(once.youngMaxMb ?? 0).toFixed(0)} MB | ` +
           `${(python.ms / 1000).toFixed(2)} s | ${python.peakRssMb.toFixed(0)} MB | ${python.archiveMb.toFixed(1)} MB |`,
       );
     } finally {
