@@ -2,8 +2,9 @@
 # Builds the browser's database engine (app/vendor/sqlite-wasm/) from SQLite's own source, as
 # Debian ships it, pinned by version and checksum. The build is SQLite's bare-bones WebAssembly
 # build with WAL kept (see sqlite-wasm.patch): no JSON, full-text search, R-tree, session,
-# statement or page virtual tables, which the app never uses, so the engine is about a third
-# smaller than the full official build. Its JavaScript keeps the OO1 API and the OPFS "sahpool"
+# statement or page virtual tables, which the app never uses, and an amalgamation without the
+# parts of SQL it never writes (GRAMMAR_OMIT below), so the engine is about half the size
+# of the full official build. Its JavaScript keeps the OO1 API and the OPFS "sahpool"
 # storage the app's SQL worker uses, and leaves out the Worker1 message API and the other VFSes
 # (kvvfs, "opfs", "opfs-wl"), which it never loads.
 #
@@ -23,6 +24,18 @@ SQLITE_VERSION=3.53.4
 DEBIAN_VERSION=3.53.4-2
 DEBIAN_SUITE=sid
 ORIG_SHA256=05366adc8ee80c6b1faa71285b49d133c2121238ca58934b077fdeb95934abd4
+
+# Parts of SQLite the app's SQL never reaches that change its parser, so the amalgamation itself
+# is generated without them: window functions, ALTER TABLE, ANALYZE, REINDEX, WITH (common table
+# expressions), generated columns, foreign keys, compound SELECTs (UNION...), CHECK constraints,
+# views, AUTOINCREMENT, upserts (ON CONFLICT DO) and EXPLAIN. Triggers stay: the app's counts
+# use them. ATTACH, VACUUM, subqueries and virtual tables cannot be left out of this version:
+# the build then fails. A stored database whose schema used any of these could not be opened,
+# so the app's schema must not start to. The build's own c-pp tool runs SQL that needs a whole
+# parser, so it is built from a second, whole amalgamation.
+GRAMMAR_OMIT="-DSQLITE_OMIT_WINDOWFUNC -DSQLITE_OMIT_ALTERTABLE -DSQLITE_OMIT_ANALYZE -DSQLITE_OMIT_REINDEX \
+-DSQLITE_OMIT_CTE -DSQLITE_OMIT_GENERATED_COLUMNS -DSQLITE_OMIT_FOREIGN_KEY -DSQLITE_OMIT_COMPOUND_SELECT \
+-DSQLITE_OMIT_CHECK -DSQLITE_OMIT_VIEW -DSQLITE_OMIT_AUTOINCREMENT -DSQLITE_OMIT_UPSERT -DSQLITE_OMIT_EXPLAIN"
 
 here="$(cd "$(dirname "$0")" && pwd)"
 repo="$(cd "$here/../.." && pwd)"
@@ -60,17 +73,25 @@ tarball="$work/src/sqlite3_$SQLITE_VERSION.orig.tar.xz"
 echo "$ORIG_SHA256  $tarball" | sha256sum -c --quiet
 
 echo "== building"
+mkdir -p "$work/whole"
+tar -xJf "$tarball" -C "$work/whole"
 tar -xJf "$tarball" -C "$work/src"
+whole="$work/whole/sqlite3-$SQLITE_VERSION"
 tree="$work/src/sqlite3-$SQLITE_VERSION"
 patch -s -d "$tree" -p1 <"$here/sqlite-wasm.patch"
-(cd "$tree" && ./configure >"$work/configure.log" 2>&1 && make sqlite3.c >"$work/amalgamation.log" 2>&1) || {
-  cat "$work/configure.log" "$work/amalgamation.log" >&2 2>/dev/null || true
-  exit 1
+amalgamation() { # folder, OPTS
+  (cd "$1" && ./configure >"$work/configure.log" 2>&1 && make sqlite3.c OPTS="$2" >"$work/amalgamation.log" 2>&1) || {
+    cat "$work/configure.log" "$work/amalgamation.log" >&2 2>/dev/null || true
+    exit 1
+  }
 }
+amalgamation "$whole" ''
+amalgamation "$tree" "$GRAMMAR_OMIT"
 # The tree's configure writes this only for a whole Emscripten SDK; Debian's tools are on PATH instead.
 printf 'bin.bash = %s\nbin.emcc = %s\nbin.wasm-strip = %s\nbin.wasm-opt = %s\nSHELL = $(bin.bash)\n' \
   "$(command -v bash)" "$(command -v emcc)" "$(command -v wasm-strip)" "$(command -v wasm-opt)" >"$tree/ext/wasm/config.make"
-make -C "$tree/ext/wasm" -j"$(nproc)" barebones=1 api.worker1=0 api.kvvfs=0 api.opfs=0 emcc_opt=-Oz b-bundler >"$work/wasm.log" 2>&1 || {
+make -C "$tree/ext/wasm" -j"$(nproc)" barebones=1 api.worker1=0 api.kvvfs=0 api.opfs=0 \
+  sqlite3.c.omit="$GRAMMAR_OMIT" sqlite3.c.cpp="$whole/sqlite3.c" emcc_opt=-Oz b-bundler >"$work/wasm.log" 2>&1 || {
   tail -40 "$work/wasm.log" >&2
   exit 1
 }
