@@ -39,13 +39,21 @@ const bridge = path.join(root, 'node_modules', '@capacitor', 'android', 'capacit
 const checkKey = '0123456789abcdef0123456789abcdef';
 const jsonJars = ['/usr/share/java/com.android.json.jar', '/usr/share/java/json-android.jar'];
 
+/**
+ * A check that failed, its reason already printed (or to print). Thrown rather than exiting, so
+ * the work folder and the research server are removed and stopped on the way out.
+ */
+class CheckFailed extends Error {}
+
+function fail(message) {
+  if (message !== undefined) console.error(message);
+  throw new CheckFailed(message ?? 'failed');
+}
+
 function run(command, args) {
   const result = spawnSync(command, args, { stdio: ['ignore', 'inherit', 'inherit'] });
-  if (result.error) {
-    console.error(`${command} could not be run (${result.error.message}); .ci/run installs it`);
-    process.exit(1);
-  }
-  if (result.status !== 0) process.exit(1);
+  if (result.error) fail(`${command} could not be run (${result.error.message}); .ci/run installs it`);
+  if (result.status !== 0) fail();
 }
 
 function javaFiles(dir) {
@@ -94,8 +102,7 @@ function researchServer() {
 async function check() {
   const json = jsonJars.find((jar) => existsSync(jar));
   if (!json) {
-    console.error("Debian's org.json (libandroid-json-java) is not installed; .ci/run installs it");
-    process.exit(1);
+    fail("Debian's org.json (libandroid-json-java) is not installed; .ci/run installs it");
   }
   const work = mkdtempSync(path.join(tmpdir(), 'korvenza-java-'));
   try {
@@ -116,12 +123,10 @@ async function check() {
       ...javaFiles(ours),
     ]);
     if (!readFileSync(locationPluginFile, 'utf8').includes('elapsedRealtimeMs')) {
-      console.error('The location plugin is not patched: run npm ci (its postinstall applies patches/)');
-      process.exit(1);
+      fail('The location plugin is not patched: run npm ci (its postinstall applies patches/)');
     }
     if (!readFileSync(cameraPluginFile, 'utf8').includes('handsOverAsTaken')) {
-      console.error('The camera plugin is not patched: run npm ci (its postinstall applies patches/)');
-      process.exit(1);
+      fail('The camera plugin is not patched: run npm ci (its postinstall applies patches/)');
     }
     run('java', [
       '--add-exports',
@@ -149,4 +154,11 @@ async function check() {
   }
 }
 
-if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) await check();
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  try {
+    await check();
+  } catch (error) {
+    if (!(error instanceof CheckFailed)) throw error;
+    process.exitCode = 1;
+  }
+}
