@@ -62,8 +62,13 @@ describe('recording on any phone, upright or on its side', () => {
       await stop.waitFor();
       const controls = [stop, page.getByRole('button', { name: 'Report jam' }), page.getByRole('button', { name: 'Photo' }), page.getByText(/^Recording · /)];
       for (const label of ['Speed', 'Distance', 'Points', 'GPS ±']) controls.push(page.getByRole('group', { name: label }));
-      const places = await Promise.all(controls.map(async (control) => String(control) + ': ' + (await placeInWindow(control))));
-      expect(places.filter((place) => !place.endsWith(': inside'))).toEqual([]);
+      // Polled: the recording view's layout (the map beside the controls on a phone on its side)
+      // is drawn a frame or more after Stop trip first shows.
+      const misplaced = async () => {
+        const places = await Promise.all(controls.map(async (control) => String(control) + ': ' + (await placeInWindow(control))));
+        return places.filter((place) => !place.endsWith(': inside'));
+      };
+      await expect.poll(misplaced).toEqual([]);
 
       await page.getByRole('button', { name: 'Report jam' }).click();
       await dialog(page, 'How is traffic right here?').getByRole('button', { name: /Heavy/ }).click();
