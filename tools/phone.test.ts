@@ -305,6 +305,32 @@ describe('the key and the automatic upload', () => {
     }
   });
 
+  it('says that the automatic upload sent the trip when the phone runs as its own process, where the upload engine loads with the pass', async () => {
+    const server = await startServer({ port: 0, host: '127.0.0.1', apiKeys: [key], dataDir: testTempDir('korvenza-upload-server-') });
+    try {
+      const state = newState();
+      const keyFile = path.join(testTempDir('korvenza-key-'), 'key');
+      writeFileSync(keyFile, key + '\n');
+      const child = spawn(process.execPath, phoneArgs(['--state', state, '--server', server.url, '--api-key-file', keyFile, '--auto-upload', 'on', 'record', '--trace', TRACE]), {
+        cwd: ROOT,
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      children.push(child);
+      let out = '';
+      child.stdout?.on('data', (chunk: Buffer) => (out += chunk.toString()));
+      child.stderr?.on('data', (chunk: Buffer) => (out += chunk.toString()));
+      const status = await new Promise<number | null>((resolve, reject) => {
+        child.on('error', reject);
+        child.on('close', resolve);
+      });
+      expect([status, out.trim().split('\n').at(-1)]).toEqual([0, 'The automatic upload sent this trip to the server.']);
+      const later = await phone(state, '--auto-upload', 'on', 'upload');
+      expect(later.printed.at(-1)).toBe('Uploaded 0 trips and 0 observations.');
+    } finally {
+      await server.close();
+    }
+  }, PROCESS_TEST_MS);
+
   it('takes the key from KORVENZA_API_KEY, and says why the automatic upload did not send the trip', async () => {
     const server = await startServer({ port: 0, host: '127.0.0.1', apiKeys: [key], dataDir: testTempDir('korvenza-upload-server-') });
     vi.stubEnv('KORVENZA_API_KEY', other);

@@ -11,6 +11,7 @@ import { lockStore, StoreInUseError, type StoreLock } from '../app/src/platform/
 import { Settings, settingsResetMessage } from '../app/src/frame/settings.ts';
 import { startCore } from '../app/src/shell/startup.ts';
 import { Sync } from '../app/src/data/sync/engine.ts';
+import { automaticUploadsEnded } from '../app/src/data/sync/auto_upload.ts';
 import { parseGlobal, UsageError, type GlobalOptions } from './phone_cli.ts';
 import type { PhoneCommand } from './phone_commands/types.ts';
 
@@ -81,6 +82,16 @@ function startupUpload(): Promise<string | undefined> {
   return Sync.uploadAll();
 }
 
+/**
+ * Every upload pass of this process ended: the automatic ones the command's trips and observations
+ * started (their engine perhaps still loading) and any other, so none still writes to the folder
+ * once its lock is let go.
+ */
+async function uploadsEnded(): Promise<void> {
+  await automaticUploadsEnded();
+  await Sync.idle();
+}
+
 /** Exit code of a command refused because another headless phone uses the state folder. */
 export const EXIT_STORE_IN_USE = 3;
 
@@ -125,7 +136,7 @@ export async function runPhone(
     // The automatic pass the app starts at launch, kept so `upload` can say what it sent.
     const startupPass = startupUpload();
     const code = await command.run(args, { phone, print, startupPass });
-    await Sync.idle();
+    await uploadsEnded();
     return code;
   } catch (error) {
     if (error instanceof UsageError) {
@@ -137,7 +148,7 @@ export async function runPhone(
       return EXIT_STORE_IN_USE;
     }
     console.error('Error: ' + (error instanceof Error ? error.message : String(error)));
-    await Sync.idle();
+    await uploadsEnded();
     return 1;
   } finally {
     await lock?.release();

@@ -1,6 +1,7 @@
 import { travelModes } from '../../app/src/frame/options.ts';
 import { readTrace, skippedText } from '../../app/src/platform/node/trace_reader.ts';
 import { replayTimeline, replayTrace } from '../../app/src/platform/node/trace_replay.ts';
+import { automaticUploadsEnded } from '../../app/src/data/sync/auto_upload.ts';
 import { Sync } from '../../app/src/data/sync/engine.ts';
 import { Settings } from '../../app/src/frame/settings.ts';
 import { AppDb } from '../../app/src/storage/db.ts';
@@ -101,6 +102,8 @@ export const command: PhoneCommand = {
  */
 async function automaticUploadText(tripId: string): Promise<string | undefined> {
   if (!Sync.configured || !Settings.instance.autoUpload) return undefined;
+  // The pass the stop announced may still be loading the engine, which then knows of no pass yet.
+  await automaticUploadsEnded();
   await Sync.idle();
   const trip = (await AppDb.instance.trips()).find((row) => row.id === tripId);
   if (Number(trip?.uploaded) === 1) return 'The automatic upload sent this trip to the server.';

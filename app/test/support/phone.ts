@@ -8,6 +8,7 @@ import { createNodePlatform, type NodePlatform, type NodePlatformOptions } from 
 import { startCore } from '../../src/shell/startup.ts';
 import { TripRecorder } from '../../src/trips/recorder.ts';
 import { Sync } from '../../src/data/sync/engine.ts';
+import { automaticUploadsEnded } from '../../src/data/sync/auto_upload.ts';
 import { settleBeforeRemoval, testTempDir } from './temp_dirs.ts';
 
 export const TEST_DEFAULT_SERVER = 'https://research.example.org';
@@ -19,7 +20,7 @@ export interface TestPhone extends NodePlatform {
 
 // An automatic upload a test's last trip or observation started may still be running, and would
 // write its failure note into the phone's folder after the folder was removed.
-const uploadsEnded = () => Sync.idle();
+const uploadsEnded = () => automaticUploadsEnded().then(() => Sync.idle());
 
 /** Installs a new phone with empty storage; pass `dir` to start an existing phone again. */
 export function freshPhone(options: Partial<NodePlatformOptions> = {}): TestPhone {

@@ -6,7 +6,15 @@
 import { onObservationSaved } from '../../observations/saved_events.ts';
 import { TripRecorder } from '../../trips/recorder.ts';
 
-const tryAuto = () => void import('./engine.ts').then(({ Sync }) => Sync.tryAuto(), () => undefined);
+// Each pass from its announcement on, the engine's loading included: until the engine is in, the
+// engine itself knows of no pass, so Sync.idle() alone would not wait for it.
+const started = new Set<Promise<void>>();
+
+function tryAuto(): void {
+  const pass = import('./engine.ts').then(({ Sync }) => Sync.tryAuto()).catch(() => undefined);
+  started.add(pass);
+  void pass.then(() => started.delete(pass));
+}
 
 let listening = false;
 
@@ -17,4 +25,13 @@ export function startAutoUploads(): void {
   // Started and not waited for: the pass reports to nobody and never fails.
   TripRecorder.onTripFinished(tryAuto);
   onObservationSaved(tryAuto);
+}
+
+/**
+ * Resolves once every automatic pass announced so far has ended, one whose engine was still
+ * loading included. A caller that waits for the uploads (the headless phone before it says what
+ * was sent or lets go of its folder) waits for this, then for Sync.idle().
+ */
+export async function automaticUploadsEnded(): Promise<void> {
+  while (started.size > 0) await Promise.all([...started]);
 }
