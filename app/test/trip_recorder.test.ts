@@ -341,7 +341,8 @@ describe('stop', () => {
     const row = await tripRow();
     expect(row).toMatchObject({ ended_at: T0 + 60_000, point_count: 3 });
     expect(row?.['distance_m']).toBeCloseTo(25, 6);
-    expect(tryAuto).toHaveBeenCalledTimes(1);
+    // The upload's code is loaded on the first pass, so the pass starts once it is in.
+    await vi.waitFor(() => expect(tryAuto).toHaveBeenCalledTimes(1));
     // The finished trip stays readable until the next start.
     expect([recorder.storedPoints, recorder.modeKey, recorder.routePoints.length]).toEqual([3, 'bus', 2]);
   });
@@ -359,7 +360,7 @@ describe('stop', () => {
     notified = 0;
     await Promise.all([recorder.stop(), recorder.stop()]);
     expect(notified).toBe(1);
-    expect(tryAuto).toHaveBeenCalledTimes(1);
+    await vi.waitFor(() => expect(tryAuto).toHaveBeenCalledTimes(1));
   });
 
   it('says why a stop could not close the trip and keeps recording with the GPS on; the next start repairs it', async () => {
