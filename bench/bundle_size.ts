@@ -20,6 +20,7 @@ import { brotliCompressSync, constants as zlib } from 'node:zlib';
 import { build } from 'vite';
 import { launchChromium } from '../app/e2e/support/chromium.ts';
 import { mark, watchMarks } from './support/app_marks.ts';
+import { cacheControlFor } from '../server/src/http/static_files.ts';
 
 const WELCOME_BUDGET = 350 * 1024;
 const SHELL_BUDGET = 480 * 1024;
@@ -37,7 +38,8 @@ const server = createServer((req, res) => {
   let file = path.join(out, pathname === '/' ? 'index.html' : pathname);
   if (!file.startsWith(out) || !existsSync(file) || statSync(file).isDirectory()) file = path.join(out, 'index.html');
   asked.push({ file: path.relative(out, file), at: Date.now() });
-  res.writeHead(200, { 'Content-Type': TYPES[path.extname(file)] ?? 'application/octet-stream', 'Cache-Control': 'no-cache' });
+  // The caching the research server gives each file: content-named assets for good, the rest revalidated.
+  res.writeHead(200, { 'Content-Type': TYPES[path.extname(file)] ?? 'application/octet-stream', 'Cache-Control': cacheControlFor(out, file) });
   res.end(readFileSync(file));
 });
 const browser = await (async () => {
