@@ -1,5 +1,9 @@
 // Observations in the built app: photos handed to the camera's file input, the position from the
 // browser's own geolocation, rows read back from the app's database and photos from its files.
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { snapshotColumns } from '../src/storage/db_schema.ts';
@@ -205,6 +209,36 @@ describe('a photo observation', () => {
       expect(photos.map(({ width, height, markTopLeft }) => ({ width, height, markTopLeft }))).toEqual([
         { width: 1440, height: 1920, markTopLeft: false },
       ]);
+    }));
+
+  it('goes into the exported archive byte for byte, deflated in the page\'s own worker', () =>
+    withObserveApp(async ({ page }) => {
+      await takePhoto(page, 'Photo observation', await jpeg(640, 480));
+      const form = dialog(page, 'New observation');
+      await form.getByRole('button', { name: 'Heavy Crawling' }).click();
+      await form.getByRole('button', { name: 'Save observation' }).click();
+      await message(page, 'Observation saved');
+      const stored = await page.evaluate(async () => {
+        const folder = await (await (await navigator.storage.getDirectory()).getDirectoryHandle('documents')).getDirectoryHandle('photos');
+        for await (const [name, handle] of folder as unknown as AsyncIterable<[string, FileSystemFileHandle]>) {
+          return { name, bytes: Array.from(new Uint8Array(await (await handle.getFile()).arrayBuffer())) };
+        }
+        return undefined;
+      });
+      expect(stored).toBeDefined();
+      await openTab(page, 'Data');
+      const download = page.waitForEvent('download');
+      await page.locator('ion-tab[data-tab="Data"]').getByRole('button', { name: 'Export ZIP' }).click();
+      const folder = mkdtempSync(path.join(tmpdir(), 'korvenza-e2e-photo-export-'));
+      try {
+        const saved = path.join(folder, (await download).suggestedFilename());
+        await (await download).saveAs(saved);
+        expect(execFileSync('unzip', ['-t', saved], { encoding: 'utf8' })).toMatch(/No errors detected/);
+        const photo = execFileSync('unzip', ['-p', saved, 'photos/' + String(stored?.name)]);
+        expect(Buffer.compare(photo, Buffer.from(stored?.bytes ?? []))).toBe(0);
+      } finally {
+        rmSync(folder, { recursive: true, force: true });
+      }
     }));
 });
 
