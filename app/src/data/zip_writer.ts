@@ -119,9 +119,9 @@ export class ZipFileWriter {
     const shared = options.worker === 'shared' ? this.#deflate : undefined;
     const file =
       options.worker === 'own'
-        ? new WorkerDeflatedFile(name, this.#mtime, onProgress)
+        ? new WorkerDeflatedFile(name, this.#mtime, (onData) => ownWorkerStream(onData, onProgress), onProgress)
         : shared !== undefined
-          ? new SharedWorkerDeflatedFile(name, this.#mtime, shared, onProgress)
+          ? new WorkerDeflatedFile(name, this.#mtime, (onData) => shared.stream(onData), onProgress)
           : new HereDeflatedFile(name, this.#mtime);
     this.#open.push(file);
     this.#zip.add(file.zipFile);
@@ -267,7 +267,8 @@ class HereDeflatedFile implements ZipInputFile, DeflatingFile {
 
 /**
  * An entry compressed in a worker: what fflate's ZipDeflate is, with the deflater moved off this
- * thread. The CRC and the size are counted here, as the bytes pass.
+ * thread, to a worker of its own or to the platform's shared one. The CRC and the size are counted
+ * here, as the bytes pass.
  */
 class WorkerDeflatedFile implements ZipInputFile, DeflatingFile {
   readonly filename: string;
@@ -279,61 +280,13 @@ class WorkerDeflatedFile implements ZipInputFile, DeflatingFile {
   crc = 0;
   done = false;
   ondata?: AsyncFlateStreamHandler;
-  readonly #deflate: AsyncDeflate;
-  #crc = -1;
-
-  constructor(filename: string, mtime: Date, onProgress: () => void) {
-    this.filename = filename;
-    this.mtime = mtime;
-    this.#deflate = new AsyncDeflate((error, data, final) => {
-      if (final || error) this.done = true;
-      this.ondata?.(error, data, final);
-      onProgress();
-    });
-    this.#deflate.ondrain = onProgress;
-  }
-
-  get zipFile(): ZipInputFile {
-    return this;
-  }
-
-  get queuedSize(): number {
-    return this.done ? 0 : this.#deflate.queuedSize;
-  }
-
-  push(bytes: Uint8Array, final: boolean): void {
-    this.#crc = crc32Update(this.#crc, bytes);
-    this.size += bytes.length;
-    if (final) this.crc = ~this.#crc >>> 0;
-    // The worker takes the whole underlying buffer; hand over a copy when `bytes` is only a view
-    // into a larger one, so nothing else loses its memory.
-    const own = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength ? bytes : bytes.slice();
-    this.#deflate.push(own, final);
-  }
-
-  terminate(): void {
-    this.done = true;
-    this.#deflate.terminate();
-  }
-}
-
-/** An entry compressed in the platform's deflate worker, beside the other entries sent there. */
-class SharedWorkerDeflatedFile implements ZipInputFile, DeflatingFile {
-  readonly filename: string;
-  readonly mtime: Date;
-  readonly compression = 8;
-  readonly flag = 0;
-  size = 0;
-  crc = 0;
-  done = false;
-  ondata?: AsyncFlateStreamHandler;
   readonly #stream: DeflateStream;
   #crc = -1;
 
-  constructor(filename: string, mtime: Date, deflate: DeflateService, onProgress: () => void) {
+  constructor(filename: string, mtime: Date, open: (onData: DeflateStreamData) => DeflateStream, onProgress: () => void) {
     this.filename = filename;
     this.mtime = mtime;
-    this.#stream = deflate.stream((error, data, final) => {
+    this.#stream = open((error, data, final) => {
       if (final || error) this.done = true;
       // The archive stops at the first error, whatever its kind.
       this.ondata?.(error as FlateError | null, data as Uint8Array<ArrayBuffer>, final);
@@ -360,6 +313,25 @@ class SharedWorkerDeflatedFile implements ZipInputFile, DeflatingFile {
     this.done = true;
     this.#stream.cancel();
   }
+}
+
+type DeflateStreamData = (error: Error | null, data: Uint8Array, final: boolean) => void;
+
+/** A worker of fflate's own for one entry, seen as the platform's deflate streams are. */
+function ownWorkerStream(onData: DeflateStreamData, onDrain: () => void): DeflateStream {
+  const deflate = new AsyncDeflate(onData);
+  deflate.ondrain = onDrain;
+  return {
+    push(bytes, final) {
+      // The worker takes the whole underlying buffer; hand over a copy when `bytes` is only a view
+      // into a larger one, so nothing else loses its memory.
+      deflate.push(bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength ? bytes : bytes.slice(), final);
+    },
+    get queuedSize() {
+      return deflate.queuedSize;
+    },
+    cancel: () => deflate.terminate(),
+  };
 }
 
 /**
