@@ -4,13 +4,14 @@
 // soon as the database does. A worker that dies while the database is down is replaced and waits
 // for the database instead of ending the server.
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
-import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { phonePoints, tripChunk, tripRow } from './support/phone_bodies.ts';
 import { startPostgres, type TestPostgres } from './support/postgres.ts';
+import { workerPids } from './support/server_command.ts';
 
 const root = path.resolve(import.meta.dirname, '../..');
 const KEY = '0123456789abcdef0123456789abcdef';
@@ -32,21 +33,6 @@ afterAll(async () => {
   await cluster?.stop();
   rmSync(dataDir, { recursive: true, force: true });
 });
-
-/** The worker processes of a primary, from /proc (Linux). */
-function workerPids(primary: number): number[] {
-  return readdirSync('/proc')
-    .filter((name) => /^\d+$/.test(name))
-    .filter((pid) => {
-      try {
-        const parent = readFileSync(`/proc/${pid}/stat`, 'utf8').replace(/^.*\) /, '').split(' ')[1];
-        return parent === String(primary) && readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('main.ts');
-      } catch {
-        return false;
-      }
-    })
-    .map(Number);
-}
 
 it('outlives restarts and a stop of its database under uploads and research reads', async () => {
   const databaseUrl = await cluster.createDatabase();

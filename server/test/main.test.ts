@@ -2,13 +2,14 @@
 // the environment, on one or several worker processes sharing one port.
 import Database from 'better-sqlite3';
 import { spawn, spawnSync, type ChildProcessWithoutNullStreams } from 'node:child_process';
-import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { afterEach, expect, it } from 'vitest';
 import { SQLITE_FILE } from '../src/storage/storage.ts';
+import { workerPids } from './support/server_command.ts';
 
 const root = path.resolve(import.meta.dirname, '../..');
 const KEY_1 = '0123456789abcdef0123456789abcdef';
@@ -69,21 +70,6 @@ function storedPoints(): unknown[] {
   } finally {
     db.close();
   }
-}
-
-/** The worker processes of a primary (its children running the server), from /proc (Linux). */
-function workerPids(primary: number): number[] {
-  return readdirSync('/proc')
-    .filter((name) => /^\d+$/.test(name))
-    .filter((pid) => {
-      try {
-        const parent = readFileSync(`/proc/${pid}/stat`, 'utf8').replace(/^.*\) /, '').split(' ')[1];
-        return parent === String(primary) && readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('main.ts');
-      } catch {
-        return false;
-      }
-    })
-    .map(Number);
 }
 
 it.each([

@@ -2,6 +2,7 @@
 // (its primary and workers), told where to listen and what to use by environment variables.
 // Every line it prints is kept, and its listening address is what the start waits for.
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
+import { readFileSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 
@@ -37,4 +38,19 @@ export function startServerCommand(env: Record<string, string>): Promise<ServerC
     });
     child.once('exit', (code) => reject(new Error('server exited with ' + code + ': ' + err.join('\n'))));
   });
+}
+
+/** The worker processes of a primary (its children running the server), from /proc (Linux). */
+export function workerPids(primary: number): number[] {
+  return readdirSync('/proc')
+    .filter((name) => /^\d+$/.test(name))
+    .filter((pid) => {
+      try {
+        const parent = readFileSync(`/proc/${pid}/stat`, 'utf8').replace(/^.*\) /, '').split(' ')[1];
+        return parent === String(primary) && readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('main.ts');
+      } catch {
+        return false;
+      }
+    })
+    .map(Number);
 }
