@@ -161,15 +161,21 @@ export async function openPostgresStorage(connectionString: string, options: Pos
   // The tombstone check runs once the owner's locks are held, in a statement of its own: a
   // statement's view of the data is taken when it starts, so one that had to wait for a deletion
   // would not see what it left.
-  const guardedWrite = async (owner: UploadOwner, work: (client: pg.PoolClient) => Promise<unknown>): Promise<WriteOutcome> => {
-    const client = await pool.connect();
-    let dropped = false;
-    try {
-      await client.query(beginHoldingOwner(owner));
+  const guardedWrite = (owner: UploadOwner, work: (client: pg.PoolClient) => Promise<unknown>): Promise<WriteOutcome> =>
+    transaction(beginHoldingOwner(owner), async (client) => {
       const gone = (await client.query(numberedTombstoneCheck, tombstoneValues(owner))).rowCount ?? 0;
       if (gone === 0) await work(client);
       await client.query(gone === 0 ? 'COMMIT' : 'ROLLBACK');
       return gone === 0 ? 'stored' : 'deleted';
+    });
+  // A transaction on a pooled connection of its own, begun with `begin` (which takes the owners'
+  // locks) and ended by `work`; rolled back when anything fails.
+  const transaction = async <T>(begin: string, work: (client: pg.PoolClient) => Promise<T>): Promise<T> => {
+    const client = await pool.connect();
+    let dropped = false;
+    try {
+      await client.query(begin);
+      return await work(client);
     } catch (error) {
       dropped = isDroppedConnection(error);
       if (!dropped) await client.query('ROLLBACK').catch(() => undefined);
@@ -205,11 +211,8 @@ export async function openPostgresStorage(connectionString: string, options: Pos
       return (await writeChunks([chunk]))[0] as WriteOutcome;
     }
   };
-  const writeChunks = async (chunks: ChunkWrite[]): Promise<WriteOutcome[]> => {
-    const client = await pool.connect();
-    let dropped = false;
-    try {
-      await client.query(beginHoldingOwners(chunks.map((chunk) => chunk.owner), chunks.map((chunk) => chunk.owner.item?.id ?? '')));
+  const writeChunks = (chunks: ChunkWrite[]): Promise<WriteOutcome[]> =>
+    transaction(beginHoldingOwners(chunks.map((chunk) => chunk.owner), chunks.map((chunk) => chunk.owner.item?.id ?? '')), async (client) => {
       const outcomes: WriteOutcome[] = [];
       for (const chunk of chunks) {
         const gone = (await client.query(numberedTombstoneCheck, tombstoneValues(chunk.owner))).rowCount ?? 0;
@@ -218,14 +221,7 @@ export async function openPostgresStorage(connectionString: string, options: Pos
       }
       await client.query('COMMIT');
       return outcomes;
-    } catch (error) {
-      dropped = isDroppedConnection(error);
-      if (!dropped) await client.query('ROLLBACK').catch(() => undefined);
-      throw error;
-    } finally {
-      client.release(dropped);
-    }
-  };
+    });
   const chunks = new WriteBatch(chunkBatch, BATCHES_IN_FLIGHT, (chunk: ChunkWrite) => chunk.points, POINTS_PER_BATCH);
 
   return {
