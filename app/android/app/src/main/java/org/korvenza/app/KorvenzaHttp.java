@@ -277,8 +277,9 @@ final class KorvenzaHttp {
             String location = response.head.field("location");
             int status = response.head.status;
             boolean redirect = status == 301 || status == 302 || status == 303 || status == 307 || status == 308;
-            // As HttpURLConnection does: a GET follows a redirect within its scheme; a POST's body
-            // is not sent twice, so its redirect is the reply.
+            // A GET follows a redirect within its own server only: the request carries the API key,
+            // which no other host is given. A POST's body is not sent twice, so its redirect is the
+            // reply, as is a redirect elsewhere.
             if (!redirect || location == null || !"GET".equals(request.method) || redirects == MAX_REDIRECTS) return response.reply;
             URI next;
             try {
@@ -286,10 +287,22 @@ final class KorvenzaHttp {
             } catch (IllegalArgumentException e) {
                 return response.reply;
             }
-            if (next.getScheme() == null || !next.getScheme().equalsIgnoreCase(uri.getScheme())) return response.reply;
+            if (!sameServer(uri, next)) return response.reply;
             exchange.closeSocket();
             uri = next;
         }
+    }
+
+    /** Whether two addresses name the same server: scheme, host and port (the scheme's own when none is given). */
+    static boolean sameServer(URI from, URI to) {
+        if (from.getScheme() == null || to.getScheme() == null || !from.getScheme().equalsIgnoreCase(to.getScheme())) return false;
+        if (from.getHost() == null || to.getHost() == null || !from.getHost().equalsIgnoreCase(to.getHost())) return false;
+        return portOf(from) == portOf(to);
+    }
+
+    private static int portOf(URI uri) {
+        if (uri.getPort() != -1) return uri.getPort();
+        return "https".equalsIgnoreCase(uri.getScheme()) ? 443 : 80;
     }
 
     private static final class Response {

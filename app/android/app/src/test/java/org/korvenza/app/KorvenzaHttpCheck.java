@@ -10,6 +10,7 @@ import java.net.InetAddress;
 import java.net.ServerSocket;
 import java.net.Socket;
 import java.net.SocketAddress;
+import java.net.URI;
 import java.nio.charset.StandardCharsets;
 import java.util.ArrayList;
 import java.util.Arrays;
@@ -50,6 +51,7 @@ public final class KorvenzaHttpCheck {
             shutdownEndsWrites(jpeg);
             limitsWhileConnecting();
             limitPassesAsItConnects(jpeg);
+            redirects();
             researchServer(jpeg, notJpeg);
         } finally {
             jpeg.delete();
@@ -403,6 +405,46 @@ public final class KorvenzaHttpCheck {
                 first = -1;
             }
             check("the socket was closed before a byte was written", String.valueOf(first), "-1");
+        } finally {
+            http.shutdown();
+        }
+    }
+
+    /** A GET follows a redirect on its own server, and hands back one to another host, where its key would go. */
+    private static void redirects() throws Exception {
+        check("a redirect to the same server", String.valueOf(KorvenzaHttp.sameServer(URI.create("https://a.example/x"), URI.create("https://A.example:443/y"))), "true");
+        check("a redirect to another port", String.valueOf(KorvenzaHttp.sameServer(URI.create("http://a.example/x"), URI.create("http://a.example:8080/y"))), "false");
+        check("a redirect to another scheme", String.valueOf(KorvenzaHttp.sameServer(URI.create("https://a.example/x"), URI.create("http://a.example/y"))), "false");
+        KorvenzaHttp http = http();
+        List<String> keysElsewhere = Collections.synchronizedList(new ArrayList<>());
+        try (Listener elsewhere = new Listener((self, socket) -> {
+                try (Socket open = socket) {
+                    String head = readHead(open.getInputStream());
+                    for (String line : head.split("\r\n")) if (line.toLowerCase(java.util.Locale.ROOT).startsWith("x-api-key:")) keysElsewhere.add(line);
+                    open.getOutputStream().write("HTTP/1.1 200 OK\r\nContent-Length: 2\r\n\r\n{}".getBytes(StandardCharsets.US_ASCII));
+                } catch (IOException e) {
+                    // The client gave up first.
+                }
+            });
+            Listener home = new Listener((self, socket) -> {
+                try (Socket open = socket) {
+                    String head = readHead(open.getInputStream());
+                    String target = head.startsWith("GET /here") ? "/there" : head.startsWith("GET /away") ? elsewhere.url("/api/ping.php") : null;
+                    String reply = target == null
+                        ? "HTTP/1.1 200 OK\r\nContent-Length: 11\r\n\r\n{\"ok\":true}"
+                        : "HTTP/1.1 302 Found\r\nLocation: " + target + "\r\nContent-Length: 0\r\n\r\n";
+                    open.getOutputStream().write(reply.getBytes(StandardCharsets.US_ASCII));
+                } catch (IOException e) {
+                    // The client gave up first.
+                }
+            })) {
+            KorvenzaHttp.Request within = request(home.url("/here"), 10_000);
+            within.headers.put("X-API-Key", "0123456789abcdef0123456789abcdef");
+            check("a GET redirected on its own server", send(http, within).get(60, TimeUnit.SECONDS), "replied 200 {\"ok\":true}");
+            KorvenzaHttp.Request away = request(home.url("/away"), 10_000);
+            away.headers.put("X-API-Key", "0123456789abcdef0123456789abcdef");
+            check("a GET redirected to another host", send(http, away).get(60, TimeUnit.SECONDS), "replied 302 ");
+            check("the key sent to the other host", String.valueOf(keysElsewhere), "[]");
         } finally {
             http.shutdown();
         }
