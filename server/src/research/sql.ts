@@ -6,6 +6,12 @@ import type Database from 'better-sqlite3';
 import pg from 'pg';
 import type { ResearchSource } from './source.ts';
 
+/**
+ * The lock key that serialises the research index's passes (on every server process) with a
+ * deletion on request, so sequences commit in order and a pass never indexes a trip being deleted.
+ */
+export const INDEX_LOCK_KEY = 0x6b6f7276;
+
 export type SqlParam = string | number | null | readonly (string | number | null)[];
 export type Row = Record<string, unknown>;
 

@@ -7,7 +7,7 @@
 // The deletion moves the research change sequence, by which every other process's map learns of it.
 import { OWNER_LOCK_SPACE, ownerLockKey } from '../../storage/deleted_data.ts';
 import { recordResearchChange } from '../changes.ts';
-import type { ResearchSql } from '../sql.ts';
+import { INDEX_LOCK_KEY, type ResearchSql } from '../sql.ts';
 
 export type DeletionTarget = { by: 'device'; value: string } | { by: 'collector'; value: string };
 
@@ -26,8 +26,6 @@ export interface DeletionRecord extends DeletionCounts {
   value: string;
 }
 
-// Serialises a deletion with the index's passes, which take the same key.
-const LOCK_KEY = 0x6b6f7276;
 
 /** The deletions' log; their tombstones (research_deleted) are the storage's, as every upload checks them. */
 export function deletionTables(): string[] {
@@ -104,7 +102,7 @@ export async function deleteData(sql: ResearchSql, target: DeletionTarget, who: 
     );
     await recordResearchChange(tx, 'deletion', at);
     return { record, photos, trips };
-  }, LOCK_KEY);
+  }, INDEX_LOCK_KEY);
 }
 
 /**
@@ -133,7 +131,7 @@ export async function sweepDeleted(sql: ResearchSql): Promise<{ rows: number; in
     }
     rows += await tx.run("DELETE FROM snapshots WHERE id IN (SELECT value FROM research_deleted WHERE kind = 'snapshot')");
     return { rows, indexedTrips };
-  }, LOCK_KEY);
+  }, INDEX_LOCK_KEY);
 }
 
 export async function deletionLog(sql: ResearchSql): Promise<DeletionRecord[]> {

@@ -9,7 +9,7 @@ import { changeHorizon } from '../../storage/schema.ts';
 import { deletionTables } from '../api/deletion.ts';
 import { exclusionTables } from '../api/exclusion.ts';
 import { summariseTrip, tripSummaryTables, unsummarisedTrips } from './quality.ts';
-import type { ResearchSql } from '../sql.ts';
+import { INDEX_LOCK_KEY, type ResearchSql } from '../sql.ts';
 
 /**
  * Resolution 10: its hexagons are about 131 m across the flats and 152 m corner to corner
@@ -23,8 +23,6 @@ export const CELL_RESOLUTION = 10;
 // SQLite's busy wait of 5 s) is still picked up. A trip checked again once this long after its
 // last change is settled and skipped, so passes stay cheap right after a burst of uploads.
 const RESCAN_MS = 10_000;
-// Serialises passes between server processes on PostgreSQL, so sequences commit in order.
-const LOCK_KEY = 0x6b6f7276;
 // The claim on the next pass lapses this long after it was taken or last renewed; a pass that
 // finds it held asks again on this beat, and goes ahead without it after the longest wait.
 const CLAIM_MS = 10_000;
@@ -144,7 +142,7 @@ export class PointIndex {
     await sql.transaction(async (tx) => {
       for (const statement of [...pointIndexTables(sql.kind), ...deletionTables(), ...exclusionTables(), ...tripSummaryTables()]) await tx.run(statement);
       await clearNoPositionPoints(tx);
-    }, LOCK_KEY);
+    }, INDEX_LOCK_KEY);
     return new PointIndex(sql, now);
   }
 
@@ -250,7 +248,7 @@ export class PointIndex {
     }
     // Trips with no figures yet: all of them the first time a server keeps figures, then only a
     // trip whose indexing failed half way.
-    for (const id of await unsummarisedTrips(this.sql)) await summariseTrip(this.sql, id, LOCK_KEY);
+    for (const id of await unsummarisedTrips(this.sql)) await summariseTrip(this.sql, id, INDEX_LOCK_KEY);
     if (latest !== undefined && latest !== seen?.value) {
       await this.sql.run(
         "INSERT INTO research_state (name, value) VALUES ('trips_seen_until', ?) ON CONFLICT (name) DO UPDATE SET value = excluded.value",
@@ -301,10 +299,10 @@ export class PointIndex {
             ]);
           }
         }
-      }, LOCK_KEY);
+      }, INDEX_LOCK_KEY);
     }
     // The trip's quality and its points per quarter hour, from every point it has now.
-    await summariseTrip(this.sql, tripId, LOCK_KEY);
+    await summariseTrip(this.sql, tripId, INDEX_LOCK_KEY);
     return unusable;
   }
 }
