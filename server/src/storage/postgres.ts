@@ -23,6 +23,7 @@ import { PhotoStore } from './photos.ts';
 import { OWNER_LOCK_SPACE, ownerLockKey, tombstoneCheck, tombstoneValues, type UploadOwner } from './deleted_data.ts';
 import { readFile, writeFile } from './pg_files.ts';
 import { takeOverFolders, type TakenOver } from './pg_takeover.ts';
+import { pgTimeLimits } from './pg_time_limits.ts';
 import type { Storage, StorageLimits, WriteOutcome } from './types.ts';
 import { isUnreachable, Outage } from './unreachable.ts';
 import { WriteBatch } from './write_batch.ts';
@@ -115,19 +116,7 @@ const POOL_SIZE = 10;
 export async function openPostgresStorage(connectionString: string, options: PostgresOptions): Promise<Storage> {
   const { limits } = options;
   await migrate(connectionString, limits);
-  const pool = new pg.Pool({
-    connectionString,
-    max: POOL_SIZE,
-    connectionTimeoutMillis: limits.connectMs,
-    statement_timeout: limits.statementMs,
-    lock_timeout: limits.lockWaitMs,
-    idle_in_transaction_session_timeout: limits.idleInTransactionMs,
-    // The client's own limit covers a server that stopped answering altogether (a cut network),
-    // where statement_timeout never fires.
-    query_timeout: limits.statementMs + limits.connectMs,
-    keepAlive: true,
-    onConnect: setDurableCommits,
-  });
+  const pool = new pg.Pool({ connectionString, max: POOL_SIZE, ...pgTimeLimits(limits), onConnect: setDurableCommits });
   // Reported once, by the connection's own handler; the pool's event repeats it for idle ones.
   pool.on('connect', (client) => client.on('error', (error) => options.onError(error)));
   gateConnections(pool, new Outage((message) => options.onError(new Error(message))));

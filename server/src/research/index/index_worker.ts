@@ -16,6 +16,7 @@ import { latestResearchChange } from '../changes.ts';
 import { excludedSets, exclusions, type ExcludedSets } from '../api/exclusion.ts';
 import { SampleStore } from './sample_store.ts';
 import { researchSql, type ResearchSql } from '../sql.ts';
+import { pgTimeLimits } from '../../storage/pg_time_limits.ts';
 import { isUnreachable } from '../../storage/unreachable.ts';
 
 export type IndexSource = { kind: 'sqlite'; file: string } | { kind: 'postgres'; url: string };
@@ -70,19 +71,9 @@ function open(source: IndexSource, role: 'index' | 'map', limits: ThreadDatabase
       },
     };
   }
-  // One connection each: a thread runs one query at a time.
-  // With the upload pool's time limits: a connection attempt or a query that never settles (a
-  // database restarting, a cut network) fails within them, and the questions queued behind it go on.
-  const pool = new pg.Pool({
-    connectionString: source.url,
-    max: 1,
-    connectionTimeoutMillis: limits.connectMs,
-    statement_timeout: limits.statementMs,
-    lock_timeout: limits.lockWaitMs,
-    idle_in_transaction_session_timeout: limits.idleInTransactionMs,
-    query_timeout: limits.statementMs + limits.connectMs,
-    keepAlive: true,
-  });
+  // One connection each: a thread runs one query at a time, with the upload pool's kinds of time
+  // limits, so the questions queued behind one that never settles go on.
+  const pool = new pg.Pool({ connectionString: source.url, max: 1, ...pgTimeLimits(limits) });
   // A connection the database ended is replaced at the next query; it must not end the thread.
   // The pool hears of it only while the connection lies idle: one taken out for a transaction
   // has no listener of the pool's, and its error event would be thrown in this thread and end it
